@@ -1,0 +1,50 @@
+// The one place where the app touches the network.
+
+export interface HttpRequest {
+  url: string;
+  /** null for a query request, whose body is empty. */
+  body: string | null;
+  /** The single header a request carries, when it has a body. */
+  contentType?: string;
+}
+
+export interface HttpReply {
+  status: number;
+  text: string;
+  contentType: string;
+}
+
+/**
+ * Sends one POST and calls `done` exactly once: with the reply, or with null
+ * when no reply arrived (connection refused or broken off). Never retries,
+ * never times out, never cancels.
+ */
+export interface HttpTransport {
+  post(request: HttpRequest, done: (reply: HttpReply | null) => void): void;
+}
+
+export const fetchTransport: HttpTransport = {
+  post(request, done) {
+    const headers: Record<string, string> = {};
+    if (request.contentType) headers['Content-Type'] = request.contentType;
+    fetch(request.url, {
+      method: 'POST',
+      headers,
+      body: request.body ?? undefined,
+      // The session cookie must travel with every script, also cross-origin from the phone shell.
+      credentials: 'include',
+    }).then(
+      async (response) => {
+        let text = '';
+        try {
+          text = await response.text();
+        } catch {
+          done(null);
+          return;
+        }
+        done({ status: response.status, text, contentType: response.headers.get('content-type') ?? '' });
+      },
+      () => done(null),
+    );
+  },
+};

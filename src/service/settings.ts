@@ -1,0 +1,21 @@
+// The app's two settings. Both default to the page's own origin; a build can set
+// them (VITE_TAVRELLE_SERVICE_BASE, VITE_TAVRELLE_IMAGE_BASE), e.g. for the phone app.
+export interface ServiceSettings {
+  /** Scheme and host of the service, without a trailing slash. */
+  serviceBase: string;
+  /** Scheme and host that serves the pictures, without a trailing slash. */
+  imageBase: string;
+}
+
+function pageOrigin(): string {
+  return typeof window !== 'undefined' && window.location ? window.location.origin : '';
+}
+
+function setting(value: string | undefined): string {
+  return (value && value.trim() ? value.trim() : pageOrigin()).replace(/\/+$/, '');
+}
+
+export const serviceSettings: ServiceSettings = {
+  serviceBase: setting(import.meta.env?.VITE_TAVRELLE_SERVICE_BASE),
+  imageBase: setting(import.meta.env?.VITE_TAVRELLE_IMAGE_BASE),
+};

@@ -1,0 +1,22 @@
+// Everything a screen controller receives in its constructor.
+import type { LocalStore } from '../platform/localStore';
+import type { Log } from '../platform/log';
+import type { NoteFactory } from '../service/noteFactory';
+import type { ServiceClient } from '../service/ServiceClient';
+import type { UserFactory } from '../service/userFactory';
+import type { AppContext, Navigator, RouteParams, ScreenUi, SignalBus } from './types';
+
+export interface ScreenDeps {
+  app: AppContext;
+  nav: Navigator;
+  /** Listeners registered through this bus are removed when the screen is discarded. */
+  signals: SignalBus;
+  notes: NoteFactory;
+  users: UserFactory;
+  client: ServiceClient;
+  localStore: LocalStore;
+  log: Log;
+  ui: ScreenUi;
+  /** The route parameter(s), as text from the address. */
+  params: RouteParams;
+}

@@ -1,0 +1,44 @@
+// Which controller and which template each screen kind uses. Controllers are
+// small and load with the shell; templates load lazily, each in its own chunk.
+// Each template receives its controller (the reactive proxy) as the prop `ctrl`.
+import type { Component } from 'vue';
+import type { ScreenDeps } from './ScreenDeps';
+import type { ScreenCtrl } from './types';
+
+export type ScreenKind =
+  | 'login' | 'agreement'
+  | 'feed' | 'favorites' | 'notewall' | 'notifications' | 'search'
+  | 'noteview' | 'userview' | 'addcomment' | 'newnote' | 'amenview' | 'favview'
+  | 'updatenote' | 'follower' | 'following' | 'profile';
+
+export interface ScreenDefinition {
+  /** The title bar's text, unless the controller has a `title` of its own. */
+  title: string;
+  create(deps: ScreenDeps): ScreenCtrl;
+  component: () => Promise<{ default: Component }>;
+}
+
+// Until a screen is built, its route shows the title bar and nothing else.
+function scaffold(title: string): ScreenDefinition {
+  return { title, create: () => ({}), component: () => import('./PlaceholderScreen.vue') };
+}
+
+export const screens: Record<ScreenKind, ScreenDefinition> = {
+  login: scaffold('Tavrelle'),
+  agreement: scaffold('Agreement'),
+  feed: scaffold('Tavrelle'),
+  favorites: scaffold('Favorites'),
+  notewall: scaffold('My Notes'),
+  notifications: scaffold('Notifications'),
+  search: scaffold('Search'),
+  noteview: scaffold('Note'),
+  userview: scaffold('User'),
+  addcomment: scaffold('Comment'),
+  newnote: scaffold('New Note'),
+  amenview: scaffold('Amens'),
+  favview: scaffold('Favorites'),
+  updatenote: scaffold('Edit Note'),
+  follower: scaffold('Followers'),
+  following: scaffold('Following'),
+  profile: scaffold('Profile'),
+};

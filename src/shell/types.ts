@@ -1,0 +1,62 @@
+// The contracts between the shell and the screens.
+import type { UserRecord } from '../service/records';
+
+export type TabCode = 'feed' | 'fav' | 'wall' | 'event' | 'search';
+
+export interface AppContext {
+  /** The signed-in person; absent until sign-in, then one shared record for the run. */
+  user?: UserRecord;
+  /** The current tab code; absent until the first tab root is about to be shown. */
+  tab?: TabCode;
+  /** True inside the phone app shell with its device bridge. */
+  native: boolean;
+  /** Shows the loading overlay (100 ms show delay, 5000 ms at most). */
+  showSpinner(): void;
+  /** Hides it; does nothing when it is not shown. */
+  hideSpinner(): void;
+}
+
+export type SignalName = 'refreshFeed' | 'refreshFav' | 'refreshWall' | 'refreshSearch' | 'refreshUser';
+
+export interface SignalBus {
+  /** Calls every handler of the signal now, in registration order, and returns after the last. */
+  raise(name: SignalName): void;
+  /** Registers a handler; returns its removal. */
+  listen(name: SignalName, handler: () => void): () => void;
+}
+
+export type RouteParams = Record<string, string>;
+
+export interface Navigator {
+  showRoute(name: string, params?: RouteParams): void;
+  followLink(address: string): void;
+  navigateBack(): void;
+  replaceHistory(name: string): void;
+}
+
+/**
+ * The small handle a controller has on its own screen's UI. The template binds
+ * the real actions when it is mounted; before that, calls do nothing.
+ */
+export interface ScreenUi {
+  /** Ends the pull-to-refresh indicator. */
+  endRefresher(): void;
+  /** Re-arms the scroll trigger, which then tests the scroll position again. */
+  rearmScroll(): void;
+  /** Scrolls the screen's list to its top. */
+  scrollToTop(): void;
+}
+
+/** What a screen controller may have. The shell calls these on the reactive proxy. */
+export interface ScreenCtrl {
+  /**
+   * Runs once, right after the shell wrapped the controller with Vue's reactive:
+   * register signal listeners here (not in the constructor), so that handlers
+   * act on the reactive proxy and what they change is shown.
+   */
+  created?(): void;
+  /** Runs each time the screen is about to be shown. */
+  beforeShow?(): void;
+  /** The title, when it depends on state; otherwise the screen definition's title. */
+  title?: string;
+}

@@ -35,8 +35,10 @@ export interface Navigator {
 }
 
 /**
- * The small handle a controller has on its own screen's UI. The template binds
- * the real actions when it is mounted; before that, calls do nothing.
+ * The small handle a controller has on its own screen's UI. Implemented by
+ * ScreenUiHandle: the frame passes it to the template as the prop `ui`, and the
+ * template calls `ui.bind({ endRefresher, rearmScroll, scrollToTop })` when it is
+ * mounted; before that, calls do nothing.
  */
 export interface ScreenUi {
   /** Ends the pull-to-refresh indicator. */

@@ -19,4 +19,10 @@ export interface ScreenDeps {
   ui: ScreenUi;
   /** The route parameter(s), as text from the address. */
   params: RouteParams;
+  /**
+   * Set to discarded by the navigator when the screen is left by going back (or
+   * its history is replaced). A reply that arrives after that must change
+   * nothing that is shown: controllers test `lifetime.discarded` first.
+   */
+  lifetime: { discarded: boolean };
 }

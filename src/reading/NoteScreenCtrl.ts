@@ -1,0 +1,144 @@
+// What every screen that shows note cards shares: the Amen and Favorite
+// toggles, the report sheet's state and operations, and the links of a card.
+// Screens differ only in what they do once a reply has arrived; they override
+// the `after...` hooks for that.
+import { markRaw } from 'vue';
+import type { NoteRecord, Num, UserRecord } from '../service/records';
+import { isSet, toCount } from '../service/values';
+import { reactionDescr } from '../service/noteFactory';
+import type { ScreenDeps } from '../shell/ScreenDeps';
+import type { ScreenCtrl, TabCode } from '../shell/types';
+
+/** The seven reasons of the report sheet, by the value sent. */
+export const reportReasons: ReadonlyArray<{ value: number; text: string }> = [
+  { value: 1, text: "It's bad language" },
+  { value: 2, text: "It's sexually explicit" },
+  { value: 3, text: "It's harassment or hate speech" },
+  { value: 4, text: 'Threatening, violent or suicidal' },
+  { value: 5, text: 'It describes something illegal' },
+  { value: 6, text: "It's spam" },
+  { value: 7, text: "It's something else" },
+];
+
+export type CardLinkKind = 'userview' | 'noteview' | 'amenview' | 'favview' | 'addcomment' | 'updatenote';
+
+export abstract class NoteScreenCtrl implements ScreenCtrl {
+  deps: ScreenDeps;
+  user: UserRecord | undefined = undefined;
+  tab: TabCode | undefined = undefined;
+
+  // Report state: the note being reported, its author, and the chosen reason.
+  noteid: Num = 0;
+  notefid: Num = 0;
+  notename = '';
+  reason: Num = 'xx';
+  /** True while the report sheet is shown. */
+  reportopen = false;
+
+  constructor(deps: ScreenDeps) {
+    // The collaborators are services, not state: keep Vue from wrapping them.
+    this.deps = markRaw(deps);
+  }
+
+  /** The address of a card's link, in the stack of the current tab. */
+  cardLink(kind: CardLinkKind, param: Num): string {
+    return `/tab/${this.tab}${kind}/${param}`;
+  }
+
+  followLink(address: string): void {
+    this.deps.nav.followLink(address);
+  }
+
+  makeNoteAmen(note: NoteRecord): void {
+    const user = this.user;
+    if (!user) return;
+    if (isSet(note.amen)) {
+      note.amen = 0;
+      note.amens = toCount(note.amens) - 1;
+      this.deps.notes.deleteNoteAmen(note.id, user.id ?? user.fid);
+    } else {
+      note.amen = 1;
+      note.amens = toCount(note.amens) + 1;
+      this.deps.notes.insertNoteAmen(note.id, user.id ?? user.fid, note.fid, user.name, note.descr);
+    }
+    this.afterAmenSent();
+  }
+
+  makeNoteFavorite(note: NoteRecord): void {
+    const user = this.user;
+    if (!user) return;
+    const turningOn = !isSet(note.favorite);
+    const result = turningOn
+      ? this.deps.notes.insertNoteFavorite(note.id, user.id ?? user.fid, note.fid, user.name, reactionDescr(note.descr))
+      : this.deps.notes.deleteNoteFavorite(note.id, user.id ?? user.fid);
+    note.favorite = turningOn ? 1 : 0;
+    note.favorites = toCount(note.favorites) + (turningOn ? 1 : -1);
+    result.then(() => {
+      if (!this.deps.lifetime.discarded) this.afterFavorite(note, turningOn);
+    });
+  }
+
+  openReport(note: NoteRecord): void {
+    this.resetReport();
+    this.noteid = note.id;
+    this.notefid = note.fid;
+    this.notename = note.name;
+    this.reportopen = true;
+  }
+
+  reportObjectionable(): void {
+    const user = this.user;
+    if (!user) return;
+    this.deps.notes.reportObjectionable(this.noteid, user.fid, this.reason).then(() => {
+      if (this.deps.lifetime.discarded) return;
+      this.raise('refreshFeed', 'refreshFav', 'refreshSearch');
+      this.closeModal();
+      this.afterReport();
+    });
+  }
+
+  unFollow(): void {
+    const user = this.user;
+    if (!user) return;
+    this.deps.users.unFollow(user.id ?? user.fid, this.notefid).then(() => {
+      if (this.deps.lifetime.discarded) return;
+      this.raise('refreshFeed', 'refreshFav', 'refreshSearch', 'refreshUser');
+      this.closeModal();
+      this.afterUnfollow();
+    });
+  }
+
+  closeModal(): void {
+    this.reportopen = false;
+    this.resetReport();
+  }
+
+  resetReport(): void {
+    this.noteid = 0;
+    this.notefid = 0;
+    this.notename = '';
+    this.reason = 'xx';
+  }
+
+  raise(...names: Parameters<ScreenDeps['signals']['raise']>[0][]): void {
+    for (const name of names) this.deps.signals.raise(name);
+  }
+
+  // Per-screen follow-ups. The defaults are what most screens do.
+
+  /** After a successful favorite reply: most screens reload Favorites. */
+  afterFavorite(note: NoteRecord, turnedOn: boolean): void {
+    void note;
+    void turnedOn;
+    this.deps.signals.raise('refreshFav');
+  }
+
+  /** Right after an Amen request was sent, before any reply. */
+  afterAmenSent(): void {}
+
+  /** After a successful report, once the sheet is closed. */
+  afterReport(): void {}
+
+  /** After a successful unfollow, once the sheet is closed. */
+  afterUnfollow(): void {}
+}

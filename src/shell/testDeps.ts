@@ -1,0 +1,117 @@
+// A ready-made set of screen collaborators for controller tests: a service
+// client over FakeTransport, the real stores, a navigator that records what it
+// was asked, a signal bus that dispatches for real and records each raise, and
+// a screen UI handle whose actions are counted.
+import { reactive } from 'vue';
+import { FakeTransport } from '../platform/fakeTransport';
+import { MemoryLocalStore } from '../platform/localStore';
+import { memoryLog } from '../platform/log';
+import { NoteFactory } from '../service/noteFactory';
+import type { UserRecord } from '../service/records';
+import { ServiceClient } from '../service/ServiceClient';
+import { UserFactory } from '../service/userFactory';
+import type { ScreenDeps } from './ScreenDeps';
+import { ScreenUiHandle } from './ScreenUiHandle';
+import type { AppContext, Navigator, RouteParams, ScreenCtrl, SignalBus, SignalName } from './types';
+
+export class RecordingNavigator implements Navigator {
+  calls: string[] = [];
+  showRoute(name: string, params?: RouteParams): void {
+    this.calls.push(`showRoute ${name}${params ? ' ' + JSON.stringify(params) : ''}`);
+  }
+  followLink(address: string): void {
+    this.calls.push(`followLink ${address}`);
+  }
+  navigateBack(): void {
+    this.calls.push('navigateBack');
+  }
+  replaceHistory(name: string): void {
+    this.calls.push(`replaceHistory ${name}`);
+  }
+}
+
+export class RecordingSignalBus implements SignalBus {
+  handlers = new Map<SignalName, (() => void)[]>();
+  raised: SignalName[] = [];
+  raise(name: SignalName): void {
+    this.raised.push(name);
+    for (const handler of [...(this.handlers.get(name) ?? [])]) handler();
+  }
+  listen(name: SignalName, handler: () => void): () => void {
+    const list = this.handlers.get(name) ?? [];
+    list.push(handler);
+    this.handlers.set(name, list);
+    return () => {
+      const at = list.indexOf(handler);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+}
+
+export class CountingUi extends ScreenUiHandle {
+  counts = { endRefresher: 0, rearmScroll: 0, scrollToTop: 0 };
+  constructor() {
+    super();
+    this.bind({
+      endRefresher: () => void this.counts.endRefresher++,
+      rearmScroll: () => void this.counts.rearmScroll++,
+      scrollToTop: () => void this.counts.scrollToTop++,
+    });
+  }
+}
+
+export const testUser: UserRecord = {
+  id: 7, fid: 7, name: 'Ruth Amsel', username: 'ruth@example.test', agreement: 1, lasteventid: 0, avatarpicnum: 0,
+};
+
+export interface TestDeps extends ScreenDeps {
+  transport: FakeTransport;
+  nav: RecordingNavigator;
+  signals: RecordingSignalBus;
+  ui: CountingUi;
+  localStore: MemoryLocalStore;
+  log: ScreenDeps['log'] & { lines: string[] };
+  spinner: { shown: number; hidden: number };
+}
+
+/** Collaborators for one screen; pass `shared` to give several screens one app, bus and stores. */
+export function makeTestDeps(
+  options: { params?: RouteParams; user?: UserRecord | null; native?: boolean; shared?: TestDeps } = {},
+): TestDeps {
+  const shared = options.shared;
+  const transport = shared?.transport ?? new FakeTransport();
+  const client = shared?.client ?? new ServiceClient(transport, { serviceBase: 'http://svc.test', imageBase: 'http://img.test' });
+  const spinner = shared?.spinner ?? { shown: 0, hidden: 0 };
+  const app: AppContext =
+    shared?.app ??
+    reactive<AppContext>({
+      user: options.user === null ? undefined : { ...(options.user ?? testUser) },
+      tab: undefined,
+      native: options.native ?? false,
+      showSpinner: () => void spinner.shown++,
+      hideSpinner: () => void spinner.hidden++,
+    });
+  return {
+    transport,
+    client,
+    app,
+    spinner,
+    nav: shared?.nav ?? new RecordingNavigator(),
+    signals: shared?.signals ?? new RecordingSignalBus(),
+    notes: shared?.notes ?? (reactive(new NoteFactory(client)) as NoteFactory),
+    users: shared?.users ?? new UserFactory(client),
+    localStore: shared?.localStore ?? new MemoryLocalStore(),
+    log: shared?.log ?? memoryLog(),
+    ui: new CountingUi(),
+    params: options.params ?? {},
+    lifetime: { discarded: false },
+  };
+}
+
+/** Creates a controller the way the shell does: reactive proxy, created(), then beforeShow(). */
+export function openScreen<C extends ScreenCtrl>(create: (deps: ScreenDeps) => C, deps: ScreenDeps): C {
+  const ctrl = reactive(create(deps)) as C;
+  ctrl.created?.();
+  ctrl.beforeShow?.();
+  return ctrl;
+}

@@ -1,9 +1,11 @@
 // Forms, sends and reads every service request.
-// (Contract: the implementation is filled in with its tests.)
-import type { HttpTransport } from '../platform/http';
-import { ServiceResult } from './result';
-import type { ScriptName, ScriptReply, ScriptValues } from './scripts';
+import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http';
+import { ServiceResult, type ServiceFailure } from './result';
+import { scripts, type QueryValue, type ScriptName, type ScriptReply, type ScriptValues } from './scripts';
 import { serviceSettings, type ServiceSettings } from './settings';
+
+/** The service reads the body as JSON whatever this says; it is kept for the service's sake. */
+export const BODY_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
 export class ServiceClient {
   constructor(
@@ -13,8 +15,90 @@ export class ServiceClient {
 
   /** Sends one script; keys go in catalogue order whatever the order of `values`. */
   send<S extends ScriptName>(script: S, values: ScriptValues<S>): ServiceResult<ScriptReply<S>> {
-    void script;
-    void values;
-    throw new Error('not built yet');
+    const result = new ServiceResult<ScriptReply<S>>();
+    this.transport.post(buildRequest(script, values, this.settings), (reply) => {
+      if (reply && reply.status >= 200 && reply.status <= 299) result.succeed(readReply(reply) as ScriptReply<S>);
+      else result.fail(failureOf(reply));
+    });
+    return result;
   }
+}
+
+/** The HTTP request for a script: the catalogue decides query or body, and the order of keys. */
+export function buildRequest<S extends ScriptName>(
+  script: S,
+  values: ScriptValues<S>,
+  settings: ServiceSettings = serviceSettings,
+): HttpRequest {
+  const { kind, keys } = scripts[script];
+  const url = `${settings.serviceBase}/tavrelle/ajax/${script}`;
+  // Values a caller left undefined are absent: they are not sent at all.
+  const present = (keys as readonly string[])
+    .map((key) => [key, (values as Record<string, unknown>)[key]] as const)
+    .filter(([, value]) => value !== undefined);
+  if (kind === 'body') {
+    return { url, body: JSON.stringify(Object.fromEntries(present)), contentType: BODY_CONTENT_TYPE };
+  }
+  const query = present.map(([key, value]) => `${key}=${encodeQueryValue(value as QueryValue)}`).join('&');
+  return { url: query ? `${url}?${query}` : url, body: null };
+}
+
+/** A query value as text: a number as its digits, a flag as "true"/"false", null as "null". */
+export function queryValueText(value: QueryValue): string {
+  if (value === null) return 'null';
+  return String(value);
+}
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const utf8 = new TextEncoder();
+
+/**
+ * Percent-encodes every UTF-8 byte except the unreserved characters. Stricter
+ * than encodeURIComponent, which leaves !'()* as they are.
+ */
+export function percentEncode(text: string): string {
+  let out = '';
+  for (const byte of utf8.encode(text)) {
+    const ch = String.fromCharCode(byte);
+    out += byte < 0x80 && UNRESERVED.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+export function encodeQueryValue(value: QueryValue): string {
+  return percentEncode(queryValueText(value));
+}
+
+function isJsonContentType(contentType: string): boolean {
+  const media = contentType.split(';')[0].trim().toLowerCase();
+  return media === 'application/json' || media === 'text/json' || media.endsWith('+json');
+}
+
+function looksLikeJson(text: string): boolean {
+  const t = text.trim();
+  return (t.startsWith('[') && t.endsWith(']')) || (t.startsWith('{') && t.endsWith('}'));
+}
+
+/** A reply as read: JSON when labelled or shaped so (and parsable), otherwise its text. */
+export function readReply(reply: HttpReply): unknown {
+  if (reply.text === '') return '';
+  if (!isJsonContentType(reply.contentType) && !looksLikeJson(reply.text)) return reply.text;
+  try {
+    return JSON.parse(reply.text) as unknown;
+  } catch {
+    return reply.text;
+  }
+}
+
+/** The failure for a reply outside 200-299, or for no reply at all (status 0). */
+export function failureOf(reply: HttpReply | null): ServiceFailure {
+  if (!reply) return { status: 0, reply: undefined, message: '' };
+  const read = readReply(reply);
+  return { status: reply.status, reply: read, message: messageOf(read) };
+}
+
+function messageOf(reply: unknown): string {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return '';
+  const message = (reply as { message?: unknown }).message;
+  return typeof message === 'string' ? message : '';
 }

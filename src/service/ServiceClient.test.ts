@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeTransport } from '../platform/fakeTransport';
+import type { HttpReply } from '../platform/http';
+import type { ServiceFailure } from './result';
+import { BODY_CONTENT_TYPE, buildRequest, percentEncode, readReply, ServiceClient } from './ServiceClient';
+import { scripts, type ScriptName } from './scripts';
+import { replyIs, replyIsEmpty } from './values';
+
+const settings = { serviceBase: 'https://svc.example', imageBase: 'https://img.example' };
+const AJAX = 'https://svc.example/tavrelle/ajax/';
+
+function setup() {
+  const transport = new FakeTransport();
+  return { transport, client: new ServiceClient(transport, settings) };
+}
+
+/** The raw query string of a request, as it went on the wire. */
+const rawQuery = (url: string) => url.slice(url.indexOf('?') + 1);
+
+describe('query requests', () => {
+  it.each([
+    ['a&b c+d', 'a%26b%20c%2Bd'],
+    ["!'()*", '%21%27%28%29%2A'],
+    ['AZaz09-._~', 'AZaz09-._~'],
+    ['José Müller', 'Jos%C3%A9%20M%C3%BCller'],
+    ['日本', '%E6%97%A5%E6%9C%AC'],
+    ['\u{1F600}', '%F0%9F%98%80'],
+    ['/?#=%', '%2F%3F%23%3D%25'],
+    ['', ''],
+  ])('percent-encodes %j as %s', (text, encoded) => {
+    expect(percentEncode(text)).toBe(encoded);
+    const r = buildRequest('searchNotes3.php', { fid: 7, lastnoteid: 0, searchstr: text }, settings);
+    expect(rawQuery(r.url)).toBe(`fid=7&lastnoteid=0&searchstr=${encoded}`);
+  });
+
+  it.each([
+    ['a number as its digits', 12, '12'],
+    ['a text unchanged', '12', '12'],
+    ['true as "true"', true, 'true'],
+    ['false as "false"', false, 'false'],
+    ['null as "null"', null, 'null'],
+  ])('writes %s', (_name, value, text) => {
+    const r = buildRequest('updateOptions.php', { fid: 1, privacy: value as boolean, cloaking: false }, settings);
+    expect(rawQuery(r.url)).toBe(`fid=1&privacy=${text}&cloaking=false`);
+  });
+
+  it('sends keys in catalogue order, whatever the order of the values object', () => {
+    const r = buildRequest('login.php', { validlogin: 1, name: 'N', password: 'p', username: 'u@x' }, settings);
+    expect(r.url).toBe(`${AJAX}login.php?username=u%40x&password=p&name=N&validlogin=1`);
+  });
+
+  it('leaves an undefined key out and sends a query request with no body and no content type', () => {
+    const r = buildRequest('getNote.php', { NoteID: 5, fid: undefined }, settings);
+    expect(r).toEqual({ url: `${AJAX}getNote.php?NoteID=5`, body: null });
+  });
+
+  it('sends the profile options as "true" and "false" through the client', () => {
+    const { transport, client } = setup();
+    client.send('updateOptions.php', { cloaking: false, privacy: true, fid: 3 });
+    const sent = transport.only('updateOptions.php');
+    expect(sent.query).toEqual([['fid', '3'], ['privacy', 'true'], ['cloaking', 'false']]);
+    expect(sent.request.body).toBeNull();
+    expect(sent.request.contentType).toBeUndefined();
+  });
+});
+
+describe('body requests', () => {
+  it('writes members in catalogue order with their JSON types and the form content type', () => {
+    const r = buildRequest(
+      'insertComment.php',
+      { notedescr: 'short', efid: '9', descr: 'a &amp; b', name: 'Ruth', fid: 7, NoteID: 12 },
+      settings,
+    );
+    expect(r.url).toBe(`${AJAX}insertComment.php`);
+    expect(r.contentType).toBe(BODY_CONTENT_TYPE);
+    expect(r.contentType).toBe('application/x-www-form-urlencoded');
+    expect(r.body).toBe('{"NoteID":12,"fid":7,"name":"Ruth","descr":"a &amp; b","efid":"9","notedescr":"short"}');
+  });
+
+  it('leaves an absent member out rather than sending null', () => {
+    const r = buildRequest('updateNote.php', { noteid: 4, fid: 7, title: 't', descr: 'd', picnum: 2 }, settings);
+    expect(r.body).toBe('{"noteid":4,"fid":7,"title":"t","descr":"d","picnum":2}');
+    expect(JSON.parse(r.body!)).not.toHaveProperty('picture');
+  });
+
+  it('keeps a member the caller gave, null included', () => {
+    const r = buildRequest('updateNote.php', { noteid: 4, fid: 7, title: 't', descr: 'd', picnum: '3', picture: null }, settings);
+    expect(r.body).toBe('{"noteid":4,"fid":7,"title":"t","descr":"d","picnum":"3","picture":null}');
+  });
+
+  it('sends text outside ASCII as JSON text, not escaped', () => {
+    const { transport, client } = setup();
+    client.send('updateProfileAvatar.php', { name: 'Zoë', fid: 7, avatarpicnum: '2', avatarpicture: 'QUJD' });
+    const sent = transport.only('updateProfileAvatar.php');
+    expect(sent.request.url).toBe(`${AJAX}updateProfileAvatar.php`);
+    expect(sent.request.body).toContain('"name":"Zoë"');
+    expect(sent.body).toEqual({ name: 'Zoë', fid: 7, avatarpicnum: '2', avatarpicture: 'QUJD' });
+  });
+});
+
+describe('every script', () => {
+  it('goes to its own address with every catalogue key', () => {
+    for (const name of Object.keys(scripts) as ScriptName[]) {
+      const { kind, keys } = scripts[name];
+      const values = Object.fromEntries(keys.map((key, i) => [key, i + 1]));
+      const r = buildRequest(name, values as never, settings);
+      if (kind === 'query') {
+        expect(r.url).toBe(`${AJAX}${name}?${keys.map((key, i) => `${key}=${i + 1}`).join('&')}`);
+        expect(r.body).toBeNull();
+      } else {
+        expect(r.url).toBe(`${AJAX}${name}`);
+        expect(Object.keys(JSON.parse(r.body!))).toEqual([...keys]);
+      }
+    }
+    expect(Object.keys(scripts)).toHaveLength(35);
+  });
+});
+
+describe('reading replies', () => {
+  const reply = (text: string, contentType = 'text/html; charset=UTF-8', status = 200): HttpReply => ({ status, text, contentType });
+
+  it.each([
+    ['JSON content type', reply('[{"id":1}]', 'application/json'), [{ id: 1 }]],
+    ['JSON content type with charset', reply('{"a":1}', 'Application/JSON; charset=utf-8'), { a: 1 }],
+    ['JSON number under a JSON type', reply('1', 'application/json'), 1],
+    ['array shape under a text type', reply('  [1,2]\n'), [1, 2]],
+    ['object shape under a text type', reply('{"message":"x"}'), { message: 'x' }],
+    ['bare text', reply('Invalid Username'), 'Invalid Username'],
+    ['the text 1 under a text type', reply('1'), '1'],
+    ['empty reply', reply(''), ''],
+    ['empty reply under a JSON type', reply('', 'application/json'), ''],
+    ['array-shaped text that is not JSON', reply('[not json]'), '[not json]'],
+    ['broken JSON under a JSON type', reply('{oops', 'application/json'), '{oops'],
+    ['only the opening bracket', reply('[1, 2'), '[1, 2'],
+  ])('%s', (_name, httpReply, expected) => {
+    expect(readReply(httpReply)).toEqual(expected);
+  });
+});
+
+describe('results', () => {
+  it('succeeds for 200 to 299 with the reply as read, whatever the body', () => {
+    for (const status of [200, 204, 299]) {
+      const { transport, client } = setup();
+      const seen: unknown[] = [];
+      client.send('getEvents.php', { fid: 1 }).then((r) => seen.push(r), () => seen.push('failed'));
+      transport.only('getEvents.php').reply(status, [{ id: 3 }]);
+      expect(seen).toEqual([[{ id: 3 }]]);
+    }
+  });
+
+  it.each([
+    ['500 with a JSON array body', 500, [{ id: 1 }], { status: 500, reply: [{ id: 1 }], message: '' }],
+    ['403 with a message', 403, { message: 'Not yours' }, { status: 403, reply: { message: 'Not yours' }, message: 'Not yours' }],
+    ['400 with a message that is not text', 400, { message: 5 }, { status: 400, reply: { message: 5 }, message: '' }],
+    ['404 with bare text', 404, 'Not Found', { status: 404, reply: 'Not Found', message: '' }],
+    ['302 redirect', 302, '', { status: 302, reply: '', message: '' }],
+    ['199', 199, '', { status: 199, reply: '', message: '' }],
+    ['300', 300, '', { status: 300, reply: '', message: '' }],
+  ])('fails for %s', (_name, status, body, failure) => {
+    const { transport, client } = setup();
+    const seen: unknown[] = [];
+    client.send('getEvents.php', { fid: 1 }).then(() => seen.push('succeeded'), (f) => seen.push(f));
+    transport.only('getEvents.php').reply(status, body);
+    expect(seen).toEqual([failure]);
+  });
+
+  it('fails with status 0, no reply and no message when no reply came', () => {
+    const { transport, client } = setup();
+    let failure: ServiceFailure | undefined;
+    client.send('getEvents.php', { fid: 1 }).catch((f) => (failure = f));
+    transport.only('getEvents.php').drop();
+    expect(failure).toEqual({ status: 0, reply: undefined, message: '' });
+  });
+
+  it('compares JSON replies with bare texts by value', () => {
+    const { transport, client } = setup();
+    const seen: unknown[] = [];
+    client.send('updateProfile.php', { username: 'a', newusername: 'b', password: 'c', name: 'd' }).then((r) => seen.push(r));
+    client.send('login.php', { username: 'a', password: 'b', name: '', validlogin: 1 }).then((r) => seen.push(r));
+    transport.only('updateProfile.php').reply(200, '1', 'application/json');
+    transport.only('login.php').ok([]);
+    expect(replyIs(seen[0], '1')).toBe(true);
+    expect(replyIsEmpty(seen[1])).toBe(true);
+  });
+
+  it('runs every continuation exactly once, in the order attached, also those attached after the end', () => {
+    const { transport, client } = setup();
+    const order: string[] = [];
+    const result = client.send('getEvents.php', { fid: 1 });
+    result.then(() => order.push('first'));
+    result.then(() => order.push('second'), () => order.push('never'));
+    transport.only('getEvents.php').ok([]);
+    result.then(() => order.push('late'));
+    result.succeed([]);
+    result.fail({ status: 0, reply: undefined, message: '' });
+    expect(order).toEqual(['first', 'second', 'late']);
+  });
+
+  it('keeps replies apart when they arrive out of order', () => {
+    const { transport, client } = setup();
+    const order: string[] = [];
+    client.send('getComments.php', { NoteID: 1 }).then((r) => order.push(`1:${JSON.stringify(r)}`));
+    client.send('getComments.php', { NoteID: 2 }).then((r) => order.push(`2:${JSON.stringify(r)}`));
+    const [first, second] = transport.pending('getComments.php');
+    second.ok([{ n: 2 }]);
+    first.ok([]);
+    expect(order).toEqual(['2:[{"n":2}]', '1:[]']);
+  });
+
+  describe('a failure nobody handles', () => {
+    const unhandled = vi.fn();
+    beforeEach(() => {
+      unhandled.mockClear();
+      process.on('unhandledRejection', unhandled);
+    });
+    afterEach(() => {
+      process.off('unhandledRejection', unhandled);
+    });
+
+    it('is dropped quietly, not raised as an unhandled rejection', async () => {
+      const { transport, client } = setup();
+      const ran: string[] = [];
+      client.send('getEvents.php', { fid: 1 }).then(() => ran.push('success'));
+      client.send('updateEvent.php', { id: 1 });
+      transport.only('getEvents.php').reply(500, { message: 'down' });
+      transport.only('updateEvent.php').drop();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(ran).toEqual([]);
+      expect(unhandled).not.toHaveBeenCalled();
+    });
+  });
+});

@@ -4,6 +4,8 @@
 import type { Component } from 'vue';
 import type { ScreenDeps } from './ScreenDeps';
 import type { ScreenCtrl } from './types';
+import { AgreementCtrl } from '../account/AgreementCtrl';
+import { LoginCtrl } from '../account/LoginCtrl';
 
 export type ScreenKind =
   | 'login' | 'agreement'
@@ -24,8 +26,8 @@ function scaffold(title: string): ScreenDefinition {
 }
 
 export const screens: Record<ScreenKind, ScreenDefinition> = {
-  login: scaffold('Tavrelle'),
-  agreement: scaffold('Agreement'),
+  login: { title: 'Tavrelle', create: (deps) => new LoginCtrl(deps), component: () => import('../account/LoginScreen.vue') },
+  agreement: { title: 'Agreement', create: (deps) => new AgreementCtrl(deps), component: () => import('../account/AgreementScreen.vue') },
   feed: scaffold('Tavrelle'),
   favorites: scaffold('Favorites'),
   notewall: scaffold('My Notes'),

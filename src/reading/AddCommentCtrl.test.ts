@@ -19,13 +19,15 @@ describe('eventDescr', () => {
   });
 });
 
-/** A comment screen on the Feed tab showing the feed list's note 12. */
+/**
+ * A comment screen on the Feed tab showing the feed list's note 12. Its comment
+ * fetch is left unanswered, so the count stays as the note arrived with it.
+ */
 function commentScreen(note: Partial<NoteRecord> = {}): { deps: TestDeps; ctrl: AddCommentCtrl; listed: NoteRecord } {
   const deps = makeTestDeps({ params: { noteid: '12' } });
   deps.app.tab = 'feed';
   deps.notes.feednotes = [testNote({ id: 12, ...note })];
   const ctrl = openScreen((d) => new AddCommentCtrl(d), deps);
-  deps.transport.only('getComments.php').ok([]);
   return { deps, ctrl, listed: deps.notes.feednotes[0] };
 }
 

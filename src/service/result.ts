@@ -12,7 +12,8 @@ export interface ServiceFailure {
   message: string;
 }
 
-type Continuation<T> = { success?: (reply: T) => void; failure?: (failure: ServiceFailure) => void };
+// Method syntax keeps a result of a narrower reply usable as ServiceResult<unknown>.
+type Continuation<T> = { success?(reply: T): void; failure?(failure: ServiceFailure): void };
 
 export class ServiceResult<T = unknown> {
   state: 'pending' | 'success' | 'failure' = 'pending';

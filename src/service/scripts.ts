@@ -97,4 +97,4 @@ export const scripts = {
 
 export type ScriptName = keyof typeof scripts;
 export type ScriptValues<S extends ScriptName> = NonNullable<(typeof scripts)[S]['_values']>;
-export type ScriptReply<S extends ScriptName> = NonNullable<(typeof scripts)[S]['_reply']>;
+export type ScriptReply<S extends ScriptName> = Exclude<(typeof scripts)[S]['_reply'], undefined>;

@@ -7,7 +7,6 @@ import type { ScreenCtrl } from '../shell/types';
 
 export class AgreementCtrl implements ScreenCtrl {
   deps: ScreenDeps;
-  readonly title = 'Agreement';
   /** The signed-in person's fid, taken once when the screen is created. */
   fid: Num | undefined;
 

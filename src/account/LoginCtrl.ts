@@ -44,7 +44,6 @@ export function emailFieldValue(text: string, typeMismatch: boolean): string | u
 
 export class LoginCtrl implements ScreenCtrl {
   deps: ScreenDeps;
-  readonly title = 'Tavrelle';
 
   name = '';
   /** The e-mail field's value: missing while its text is not an address. */

@@ -49,8 +49,14 @@ export interface ScreenUi {
   scrollToTop(): void;
 }
 
-/** What a screen controller may have. The shell calls these on the reactive proxy. */
-export interface ScreenCtrl {
+/**
+ * What a screen controller may have. The shell calls these on the reactive proxy.
+ * (`object &` keeps a controller that has none of them yet acceptable: an
+ * interface of optional members alone would refuse it as having nothing in common.)
+ */
+export type ScreenCtrl = object & ScreenHooks;
+
+export interface ScreenHooks {
   /**
    * Runs once, right after the shell wrapped the controller with Vue's reactive:
    * register signal listeners here (not in the constructor), so that handlers

@@ -1,0 +1,48 @@
+// The device bridge: the phone app's web-view bridge (Capacitor) behind a
+// small interface, so the start-up steps can be tested with a fake.
+import { Capacitor } from '@capacitor/core';
+
+export type DevicePlugin = 'Keyboard' | 'StatusBar';
+
+export interface DeviceBridge {
+  /** Runs `ready` once the bridge can take calls. */
+  whenReady(ready: () => void): void;
+  /** True inside the phone app's web view. */
+  isNativePlatform(): boolean;
+  hasPlugin(name: DevicePlugin): boolean;
+  hideKeyboardAccessoryBar(): Promise<void>;
+  /** Leaves the keyboard's own scrolling of the page switched on. */
+  keepKeyboardScrolling(): Promise<void>;
+  setDefaultStatusBarStyle(): Promise<void>;
+  /** Tells the page it runs full screen, under the status bar. */
+  setFullScreen(): void;
+}
+
+export const capacitorBridge: DeviceBridge = {
+  whenReady(ready) {
+    // Capacitor's bridge is in place before the page's scripts run; waiting
+    // for the document keeps the order the same in every web view.
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => ready(), { once: true });
+    else queueMicrotask(ready);
+  },
+  isNativePlatform: () => Capacitor.isNativePlatform(),
+  hasPlugin: (name) => Capacitor.isPluginAvailable(name),
+  // The plugins load only when asked for, which is only when present.
+  async hideKeyboardAccessoryBar() {
+    const { Keyboard } = await import('@capacitor/keyboard');
+    await Keyboard.setAccessoryBarVisible({ isVisible: false });
+  },
+  async keepKeyboardScrolling() {
+    const { Keyboard } = await import('@capacitor/keyboard');
+    await Keyboard.setScroll({ isDisabled: false });
+  },
+  async setDefaultStatusBarStyle() {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Default });
+  },
+  setFullScreen() {
+    // The viewport already covers the whole display (viewport-fit=cover) and
+    // Ionic pads its bars by the safe areas; the class lets styles tell.
+    document.documentElement.classList.add('fullscreen');
+  },
+};

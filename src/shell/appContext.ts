@@ -1,0 +1,20 @@
+// The app-wide context: one object for the run, read by every screen.
+import type { UserRecord } from '../service/records';
+import type { LoadingOverlay } from './loadingOverlay';
+import type { AppContext, TabCode } from './types';
+
+export class AppState implements AppContext {
+  user?: UserRecord = undefined;
+  tab?: TabCode = undefined;
+  native = false;
+
+  constructor(public overlay: LoadingOverlay) {}
+
+  showSpinner(): void {
+    this.overlay.show();
+  }
+
+  hideSpinner(): void {
+    this.overlay.hide();
+  }
+}

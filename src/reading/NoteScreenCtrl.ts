@@ -40,9 +40,14 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
     this.deps = markRaw(deps);
   }
 
+  /** A link's address: the screen kind in the stack of the current tab, with its parameter if it takes one. */
+  tabLink(kind: string, param?: Num): string {
+    return param === undefined ? `/tab/${this.tab}${kind}` : `/tab/${this.tab}${kind}/${param}`;
+  }
+
   /** The address of a card's link, in the stack of the current tab. */
   cardLink(kind: CardLinkKind, param: Num): string {
-    return `/tab/${this.tab}${kind}/${param}`;
+    return this.tabLink(kind, param);
   }
 
   followLink(address: string): void {
@@ -68,11 +73,12 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
     const user = this.user;
     if (!user) return;
     const turningOn = !isSet(note.favorite);
+    // Shown before anything is sent, and kept whatever the reply.
+    note.favorite = turningOn ? 1 : 0;
+    note.favorites = toCount(note.favorites) + (turningOn ? 1 : -1);
     const result = turningOn
       ? this.deps.notes.insertNoteFavorite(note.id, user.id ?? user.fid, note.fid, user.name, reactionDescr(note.descr))
       : this.deps.notes.deleteNoteFavorite(note.id, user.id ?? user.fid);
-    note.favorite = turningOn ? 1 : 0;
-    note.favorites = toCount(note.favorites) + (turningOn ? 1 : -1);
     result.then(() => {
       if (!this.deps.lifetime.discarded) this.afterFavorite(note, turningOn);
     });

@@ -6,6 +6,9 @@ import type { ScreenDeps } from './ScreenDeps';
 import type { ScreenCtrl } from './types';
 import { AgreementCtrl } from '../account/AgreementCtrl';
 import { LoginCtrl } from '../account/LoginCtrl';
+import { NoteFavoriteCtrl } from '../reading/NoteFavoriteCtrl';
+import { NoteFeedCtrl } from '../reading/NoteFeedCtrl';
+import { NoteWallCtrl } from '../reading/NoteWallCtrl';
 
 export type ScreenKind =
   | 'login' | 'agreement'
@@ -28,9 +31,9 @@ function scaffold(title: string): ScreenDefinition {
 export const screens: Record<ScreenKind, ScreenDefinition> = {
   login: { title: 'Tavrelle', create: (deps) => new LoginCtrl(deps), component: () => import('../account/LoginScreen.vue') },
   agreement: { title: 'Agreement', create: (deps) => new AgreementCtrl(deps), component: () => import('../account/AgreementScreen.vue') },
-  feed: scaffold('Tavrelle'),
-  favorites: scaffold('Favorites'),
-  notewall: scaffold('My Notes'),
+  feed: { title: 'Tavrelle', create: (deps) => new NoteFeedCtrl(deps), component: () => import('../reading/NoteFeedScreen.vue') },
+  favorites: { title: 'Favorites', create: (deps) => new NoteFavoriteCtrl(deps), component: () => import('../reading/NoteFavoriteScreen.vue') },
+  notewall: { title: 'My Notes', create: (deps) => new NoteWallCtrl(deps), component: () => import('../reading/NoteWallScreen.vue') },
   notifications: scaffold('Notifications'),
   search: scaffold('Search'),
   noteview: scaffold('Note'),

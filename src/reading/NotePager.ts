@@ -1,0 +1,70 @@
+// The screen side of paging a note list, shared by every paged note screen.
+// The store replaces or extends its list on each reply; the screen then takes
+// that list, works out whether the end was reached, and moves its cursor.
+import type { NoteRecord, Num } from '../service/records';
+import type { ServiceResult } from '../service/result';
+import type { ScreenDeps } from '../shell/ScreenDeps';
+
+/** A full page; a reply with fewer notes ends the list. */
+export const PAGE_SIZE = 10;
+
+/** Where the scroll trigger of each list fires, as a fraction of the largest scroll offset. */
+export const TRIGGER_AT = { feed: 0.95, other: 0.9 } as const;
+
+export interface PagedScreen {
+  notes: NoteRecord[];
+  /** The id of the last note of the latest non-empty reply; 0 asks for the first page. */
+  lastnoteid: Num;
+  /** True once a reply brought fewer than a full page. */
+  endofdata: boolean;
+}
+
+/** The steps after a page reply, once the store has applied it. */
+export function takePage(screen: PagedScreen, reply: NoteRecord[], list: NoteRecord[], ui: ScreenDeps['ui']): void {
+  screen.notes = list;
+  screen.endofdata = reply.length < PAGE_SIZE;
+  if (reply.length > 0) screen.lastnoteid = reply[reply.length - 1].id;
+  ui.endRefresher();
+  ui.rearmScroll();
+}
+
+/**
+ * Waits for a page request's reply and takes it, unless the screen was
+ * discarded meanwhile. `listAfter` gives the list to show once the reply is in
+ * (the store's list for the tab roots). A failed page changes nothing; only
+ * the pull-to-refresh indicator is ended, so the person can pull again. The
+ * scroll trigger stays busy: re-arming it would ask again at once, in a loop,
+ * while the service is away.
+ */
+export function followPage(
+  screen: PagedScreen,
+  request: ServiceResult<NoteRecord[]>,
+  listAfter: (reply: NoteRecord[]) => NoteRecord[],
+  deps: Pick<ScreenDeps, 'ui' | 'lifetime'>,
+): void {
+  request.then(
+    (reply) => {
+      if (deps.lifetime.discarded) return;
+      const page = Array.isArray(reply) ? reply : [];
+      takePage(screen, page, listAfter(page), deps.ui);
+    },
+    () => {
+      if (!deps.lifetime.discarded) deps.ui.endRefresher();
+    },
+  );
+}
+
+/** Notes that a list draws: those the person has not reported. */
+export function drawnNotes(notes: NoteRecord[]): NoteRecord[] {
+  return notes.filter((note) => note.reason === null || note.reason === undefined);
+}
+
+/** The empty state shows only at the end, with no notes at all (reported ones count). */
+export function listIsEmpty(screen: PagedScreen): boolean {
+  return screen.endofdata && screen.notes.length === 0;
+}
+
+/** "Load More Results?" outside the phone app, before the end, with 10 or more notes held. */
+export function canLoadMore(screen: PagedScreen, native: boolean): boolean {
+  return !native && !screen.endofdata && screen.notes.length > PAGE_SIZE - 1;
+}

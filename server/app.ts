@@ -1,0 +1,176 @@
+// The Fastify instance: reads requests the way the app sends them, dispatches
+// the scripts, serves pictures and the built app.
+import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { accessTable, checkAccess, FailureLimiter, SESSION_COOKIE, SESSION_IDLE_SECONDS, Sessions } from './auth';
+import { openDatabase } from './db/database';
+import { prepareQueries } from './db/queries';
+import { createDemo } from './demo';
+import { Refusal } from './errors';
+import { Params, type Values } from './params';
+import { PictureStore } from './pictures';
+import type { ScriptContext, ServiceParts } from './scripts/context';
+import { scripts } from './scripts';
+import { nowSeconds } from './text';
+
+export const BODY_LIMIT = 8 * 1024 * 1024;
+const FAULT_MESSAGE = 'Something went wrong on our side.';
+
+export interface AppOptions {
+  /** The folder of the database and the pictures. */
+  dataDir: string;
+  /** Fill a new database with the demo community, signing in with this password. */
+  demoPassword?: string | null;
+  /** The built app; missing: a short page that says how to build it. */
+  distDir?: string;
+  /** Other origins allowed to call the service with credentials. */
+  corsOrigins?: string[];
+  /** Failed sign-ins allowed per address and per e-mail address in the window. */
+  signinLimit?: { failures: number; windowSeconds: number };
+  logger?: boolean | { level: string };
+  now?: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tavrelle: ServiceParts & { createdDatabase: boolean };
+  }
+}
+
+// Logs name the request without its query string: that is where sign-in digests travel.
+const requestSerializer = (req: { method: string; url: string; ip?: string }) => ({
+  method: req.method,
+  url: req.url.split('?')[0],
+  remoteAddress: req.ip,
+});
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const now = options.now ?? nowSeconds;
+  const { db, created } = openDatabase(options.dataDir);
+  const limit = options.signinLimit ?? { failures: 10, windowSeconds: 15 * 60 };
+  const parts: ServiceParts = {
+    db,
+    q: prepareQueries(db),
+    pictures: new PictureStore(join(options.dataDir, 'images')),
+    sessions: new Sessions(db, now),
+    signinLimiter: new FailureLimiter(limit.failures, limit.windowSeconds, now),
+    now,
+  };
+  parts.sessions.dropExpired();
+  if (created && options.demoPassword) await createDemo(parts, options.demoPassword);
+
+  const logger = options.logger ?? false;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: logger === false ? false : { ...(logger === true ? {} : logger), serializers: { req: requestSerializer } },
+  });
+  app.decorate('tavrelle', { ...parts, createdDatabase: created });
+  app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((error, request, reply) => {
+    const status = error instanceof Refusal ? error.status : (error as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: error instanceof Refusal ? error.message : refusalText(status) });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: FAULT_MESSAGE });
+  });
+
+  // The app sends its JSON bodies under this content type.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+    const textBody = String(body);
+    if (textBody.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(textBody));
+    } catch {
+      done(new Refusal(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  await app.register(cookie);
+  if (options.corsOrigins?.length) {
+    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'] });
+  }
+
+  app.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) => runScript(parts, request, reply));
+
+  app.get<{ Params: { fid: string; file: string } }>('/tavrelle/images/:fid/:file', (request, reply) => {
+    const picture = parts.pictures.read(request.params.fid, request.params.file);
+    if (!picture) return reply.code(404).send({ message: 'There is no such picture.' });
+    return reply
+      .header('Content-Type', picture.type)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(picture.bytes);
+  });
+
+  await serveApp(app, options.distDir);
+
+  return app;
+}
+
+function refusalText(status: number): string {
+  if (status === 413) return 'The request is larger than 8 MiB.';
+  if (status === 415) return 'The request has a content type the service does not read.';
+  return 'The request could not be read.';
+}
+
+async function runScript(parts: ServiceParts, request: FastifyRequest<{ Params: { script: string } }>, reply: FastifyReply) {
+  const name = request.params.script;
+  const script = Object.hasOwn(scripts, name) ? scripts[name] : undefined;
+  if (!script) return reply.code(404).send({ message: `There is no script named ${name}.` });
+
+  const values = script.kind === 'body' ? bodyValues(request.body) : (request.query as Values);
+  const params = new Params(values);
+  const asker = parts.sessions.find(request.cookies[SESSION_COOKIE]);
+  checkAccess(parts.db, accessTable[name], asker, params);
+
+  const ctx: ScriptContext = {
+    ...parts,
+    p: params,
+    asker,
+    address: request.ip,
+    startSession(token) {
+      reply.setCookie(SESSION_COOKIE, token, {
+        httpOnly: true,
+        sameSite: 'strict',
+        path: '/',
+        secure: request.protocol === 'https',
+        maxAge: SESSION_IDLE_SECONDS,
+      });
+    },
+  };
+  const answer = await script.run(ctx);
+  if ('json' in answer) return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.json));
+  return reply.type('text/plain; charset=utf-8').send(answer.text);
+}
+
+function bodyValues(body: unknown): Values {
+  if (body === undefined) throw new Refusal(400, 'The request has no body.');
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Refusal(400, 'The request body must be a JSON object.');
+  }
+  return body as Values;
+}
+
+const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Tavrelle</title>
+<p>The Tavrelle service is running, but the app is not built yet. Run <code>npm run build</code>, or start with <code>npm start</code>.</p>`;
+
+/** The built app at "/", and its index.html for any other address outside /tavrelle/. */
+async function serveApp(app: FastifyInstance, distDir?: string) {
+  const index = distDir && existsSync(join(distDir, 'index.html')) ? readFileSync(join(distDir, 'index.html')) : null;
+  if (distDir && index) {
+    await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true, cacheControl: false });
+  }
+  const sendIndex = (reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index ?? NOT_BUILT);
+  app.get('/', (_request, reply) => sendIndex(reply));
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (request.method === 'GET' && !path.startsWith('/tavrelle/')) return sendIndex(reply);
+    return reply.code(404).send({ message: 'There is nothing at this address.' });
+  });
+}

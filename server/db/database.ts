@@ -1,0 +1,38 @@
+// Opens the service's database: WAL, foreign keys on, migrations applied.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { migrations } from './migrations';
+
+export type Db = Database.Database;
+
+export interface OpenedDatabase {
+  db: Db;
+  /** True when this start created the database (no migration had run before). */
+  created: boolean;
+}
+
+export function openDatabase(dataDir: string): OpenedDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'tavrelle.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  // Unicode-aware lower case, for name and short-text matching.
+  db.function('fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
+  const created = migrate(db) === 0;
+  return { db, created };
+}
+
+/** Applies the migrations not yet applied; returns the version found before. */
+export function migrate(db: Db): number {
+  const before = db.pragma('user_version', { simple: true }) as number;
+  for (let version = before; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return before;
+}

@@ -1,0 +1,154 @@
+// Every statement the scripts run, prepared once. No SQL is built from input:
+// values travel only as bound parameters.
+import type { Db } from './database';
+
+/** The cursor of a first page: above every note id. */
+export const FIRST_PAGE = Number.MAX_SAFE_INTEGER;
+export const PAGE_SIZE = 10;
+/** How many of the newest notes a search text too short for the trigram index looks through. */
+export const SHORT_SEARCH_WINDOW = 2000;
+
+// A note as the asking person (@asker) sees it.
+const noteColumns = `
+  n.id, n.fid, p.name, n.cdate, n.title, n.descr, n.picnum, p.avatarpicnum,
+  n.amens, n.comments, n.favorites,
+  EXISTS (SELECT 1 FROM amens a WHERE a.noteid = n.id AND a.fid = @asker) AS amen,
+  EXISTS (SELECT 1 FROM favorites f WHERE f.noteid = n.id AND f.fid = @asker) AS favorite,
+  (SELECT COALESCE(r.reason, 'xx') FROM reports r WHERE r.noteid = n.id AND r.fid = @asker) AS reason`;
+
+const follows = (who: string, whom: string) =>
+  `EXISTS (SELECT 1 FROM follows fo WHERE fo.fid = ${who} AND fo.ffid = ${whom} AND fo.approved = 1)`;
+
+// Listed at all: published, author not suspended, and the asker may see the author's notes.
+const visible = `n.state = 0 AND p.suspended = 0
+  AND (p.privacy = 0 OR n.fid = @asker OR ${follows('@asker', 'n.fid')})`;
+
+/**
+ * The feed in two forms with the same result. Few candidate notes: gather the
+ * followed people's notes through the author index and sort them. Many: walk
+ * the notes newest first and keep those by followed people, which stops after
+ * a page. The scripts pick the cheaper one (see feedPlan).
+ */
+export const feedSql = {
+  byAuthors: `SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid
+    WHERE n.fid IN (SELECT ffid FROM follows WHERE fid = @asker AND approved = 1 UNION ALL SELECT @asker)
+      AND n.id < @cursor AND n.state = 0 AND p.suspended = 0
+    ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
+  newestFirst: `SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid
+    WHERE n.id < @cursor AND n.state = 0 AND p.suspended = 0
+      AND (+n.fid = @asker OR ${follows('@asker', 'n.fid')})
+    ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
+  candidates: `SELECT
+      (SELECT notecount FROM people WHERE id = @asker)
+      + COALESCE((SELECT SUM(p.notecount) FROM follows f JOIN people p ON p.id = f.ffid
+                  WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates,
+      COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
+};
+
+/** Walking newest first visits about PAGE_SIZE * total / candidates notes; gathering visits all candidates. */
+export function feedPlan(candidates: number, total: number): 'byAuthors' | 'newestFirst' {
+  return candidates * candidates > PAGE_SIZE * total ? 'newestFirst' : 'byAuthors';
+}
+
+const userColumns = `p.id AS fid, p.name, p.avatarpicnum, p.privacy,
+  (SELECT approved FROM follows WHERE fid = @asker AND ffid = p.id) AS approved`;
+
+export function prepareQueries(db: Db) {
+  const s = (sql: string) => db.prepare(sql);
+  return {
+    // People
+    personByEmail: s('SELECT * FROM people WHERE email = ?'),
+    personById: s('SELECT * FROM people WHERE id = ?'),
+    emailTaken: s('SELECT id FROM people WHERE email = ? AND id <> ?'),
+    insertPerson: s(`INSERT INTO people (email, name, namefold, pwhash, cdate)
+      VALUES (@email, @name, @namefold, @pwhash, @cdate)`),
+    setAgreement: s('UPDATE people SET agreement = 1 WHERE id = ?'),
+    setOptions: s('UPDATE people SET privacy = @privacy, cloaking = @cloaking WHERE id = @fid'),
+    setLogin: s('UPDATE people SET email = @email, name = @name, namefold = @namefold, pwhash = @pwhash WHERE id = @fid'),
+    setAvatar: s('UPDATE people SET avatarpicnum = ? WHERE id = ?'),
+    setBanner: s('UPDATE people SET bannerpicnum = ? WHERE id = ?'),
+    setLasteventid: s('UPDATE people SET lasteventid = ? WHERE id = ?'),
+    userView: s(`SELECT p.id AS fid, p.name, p.email, p.avatarpicnum, p.bannerpicnum, p.privacy, p.cloaking,
+        (SELECT approved FROM follows WHERE fid = @asker AND ffid = p.id) AS approved,
+        p.notecount AS notes,
+        (SELECT COUNT(*) FROM follows WHERE ffid = p.id AND approved = 1) AS followers,
+        (SELECT COUNT(*) FROM follows WHERE fid = p.id AND approved = 1) AS following
+      FROM people p WHERE p.id = @fid AND p.suspended = 0`),
+    searchPeople: s(`SELECT ${userColumns} FROM people p
+      WHERE instr(p.namefold, @text) > 0 AND p.suspended = 0 AND p.id <> @asker
+        AND (p.cloaking = 0 OR ${follows('@asker', 'p.id')})
+      ORDER BY p.namefold, p.id LIMIT 50`),
+    suggestPeople: s(`SELECT ${userColumns} FROM people p
+      WHERE p.suspended = 0 AND p.id <> @asker AND p.cloaking = 0
+        AND NOT EXISTS (SELECT 1 FROM follows WHERE fid = @asker AND ffid = p.id)
+      ORDER BY p.notecount DESC, p.id LIMIT 20`),
+    following: s(`SELECT ${userColumns} FROM follows f JOIN people p ON p.id = f.ffid
+      WHERE f.fid = @asker AND p.suspended = 0 ORDER BY p.namefold, p.id`),
+    followers: s(`SELECT ${userColumns} FROM follows f JOIN people p ON p.id = f.fid
+      WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0 ORDER BY p.namefold, p.id`),
+
+    // Follows
+    follow: s('SELECT approved FROM follows WHERE fid = ? AND ffid = ?'),
+    insertFollow: s('INSERT INTO follows (fid, ffid, approved, cdate) VALUES (?, ?, ?, ?)'),
+    approveFollow: s('UPDATE follows SET approved = 1 WHERE fid = ? AND ffid = ? AND approved = 0'),
+    deleteFollow: s('DELETE FROM follows WHERE fid = ? AND ffid = ?'),
+
+    // Notes: pages
+    feedCandidates: s(feedSql.candidates),
+    feedByAuthors: s(feedSql.byAuthors),
+    feedNewestFirst: s(feedSql.newestFirst),
+    wallPage: s(`SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid
+      WHERE n.fid = @asker AND n.id < @cursor AND n.state = 0 ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`),
+    userPage: s(`SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid
+      WHERE n.fid = @author AND n.id < @cursor AND ${visible} ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`),
+    favoritePage: s(`SELECT ${noteColumns} FROM favorites fv JOIN notes n ON n.id = fv.noteid JOIN people p ON p.id = n.fid
+      WHERE fv.fid = @asker AND fv.noteid < @cursor AND ${visible} ORDER BY fv.noteid DESC LIMIT ${PAGE_SIZE}`),
+    searchPage: s(`SELECT ${noteColumns} FROM notes_fts s JOIN notes n ON n.id = s.rowid JOIN people p ON p.id = n.fid
+      WHERE notes_fts MATCH @match AND s.rowid < @cursor AND ${visible} ORDER BY s.rowid DESC LIMIT ${PAGE_SIZE}`),
+    shortSearchPage: s(`SELECT ${noteColumns}
+      FROM (SELECT id FROM notes WHERE id < @cursor ORDER BY id DESC LIMIT ${SHORT_SEARCH_WINDOW}) w
+      JOIN notes n ON n.id = w.id JOIN people p ON p.id = n.fid
+      WHERE (instr(fold(n.title), @text) > 0 OR instr(fold(n.descr), @text) > 0) AND ${visible}
+      ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`),
+    visibleNote: s(`SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid WHERE n.id = @noteid AND ${visible}`),
+
+    // Notes: changes
+    insertNote: s(`INSERT INTO notes (fid, title, descr, picnum, cdate) VALUES (@fid, @title, @descr, 0, @cdate)`),
+    noteById: s('SELECT * FROM notes WHERE id = ?'),
+    updateNote: s('UPDATE notes SET title = @title, descr = @descr WHERE id = @noteid'),
+    setNotePicnum: s('UPDATE notes SET picnum = ? WHERE id = ?'),
+    setNoteState: s('UPDATE notes SET state = ? WHERE id = ?'),
+
+    // Comments and reactions
+    comments: s(`SELECT c.fid, p.name, p.avatarpicnum, c.cdate, c.descr FROM comments c JOIN people p ON p.id = c.fid
+      WHERE c.noteid = ? AND p.suspended = 0 ORDER BY c.id LIMIT 1000`),
+    insertComment: s('INSERT INTO comments (noteid, fid, descr, cdate) VALUES (?, ?, ?, ?)'),
+    amens: s(`SELECT a.fid, p.name, p.avatarpicnum, a.cdate FROM amens a JOIN people p ON p.id = a.fid
+      WHERE a.noteid = ? AND p.suspended = 0 ORDER BY a.cdate DESC LIMIT 1000`),
+    favs: s(`SELECT a.fid, p.name, p.avatarpicnum, a.cdate FROM favorites a JOIN people p ON p.id = a.fid
+      WHERE a.noteid = ? AND p.suspended = 0 ORDER BY a.cdate DESC LIMIT 1000`),
+    insertAmen: s('INSERT OR IGNORE INTO amens (noteid, fid, cdate) VALUES (?, ?, ?)'),
+    deleteAmen: s('DELETE FROM amens WHERE noteid = ? AND fid = ?'),
+    insertFavorite: s('INSERT OR IGNORE INTO favorites (noteid, fid, cdate) VALUES (?, ?, ?)'),
+    deleteFavorite: s('DELETE FROM favorites WHERE noteid = ? AND fid = ?'),
+
+    // Reports
+    upsertReport: s(`INSERT INTO reports (noteid, fid, reason, title, descr, cdate) VALUES (@noteid, @fid, @reason, @title, @descr, @cdate)
+      ON CONFLICT (noteid, fid) DO UPDATE SET reason = excluded.reason, cdate = excluded.cdate, title = excluded.title,
+        descr = excluded.descr, resolved = NULL, resolution = NULL`),
+
+    // Events
+    insertEvent: s(`INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate)
+      VALUES (@type, @kind, @fid, @efid, @noteid, @descr, @approved, @cdate)`),
+    reactionEventExists: s('SELECT 1 FROM events WHERE efid = ? AND fid = ? AND type = 1 AND kind = ? AND noteid = ?'),
+    dropFollowEvents: s('DELETE FROM events WHERE efid = ? AND fid = ? AND type = 0'),
+    setFollowEvents: s('UPDATE events SET approved = ? WHERE efid = ? AND fid = ? AND type = 0 AND approved IS NOT NULL'),
+    events: s(`SELECT e.id, e.type, e.efid, e.fid, e.noteid, p.name, e.descr, e.cdate, e.seen, e.approved, p.avatarpicnum
+      FROM events e JOIN people p ON p.id = e.efid WHERE e.fid = ? ORDER BY e.id DESC LIMIT 100`),
+    markEventSeen: s('UPDATE events SET seen = 1 WHERE id = ?'),
+    newestEvent: s('SELECT COALESCE(MAX(id), 0) AS id FROM events WHERE fid = ?'),
+    countEventsAfter: s('SELECT COUNT(*) AS n FROM events WHERE fid = ? AND id > ?'),
+  };
+}
+
+export type Queries = ReturnType<typeof prepareQueries>;

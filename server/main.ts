@@ -1,0 +1,101 @@
+// Starts the service: `npm start -- [--port N] [--host H] [--data DIR] [--no-demo] [--no-build]`.
+// Every option also has a setting in the environment (see server/README.md).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app';
+import { DEMO_EMAIL } from './demo';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_DEMO_PASSWORD = 'tavrelle';
+
+export interface StartSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  demo: boolean;
+  build: boolean;
+  demoPassword: string;
+  /** True when the operator set the demo password; it is then never printed. */
+  demoPasswordSet: boolean;
+  corsOrigins: string[];
+  logLevel: string;
+}
+
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSettings {
+  const flag = (name: string) => argv.includes(`--${name}`);
+  const option = (name: string) => {
+    const i = argv.indexOf(`--${name}`);
+    return i >= 0 ? argv[i + 1] : undefined;
+  };
+  const off = (value: string | undefined) => value !== undefined && /^(0|false|no|off)$/i.test(value);
+  const port = Number(option('port') ?? env.TAVRELLE_PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`The port must be a number from 0 to 65535.`);
+  return {
+    port,
+    host: option('host') ?? env.TAVRELLE_HOST ?? '127.0.0.1',
+    dataDir: resolve(option('data') ?? env.TAVRELLE_DATA ?? join(ROOT, 'data')),
+    demo: !flag('no-demo') && !off(env.TAVRELLE_DEMO),
+    build: !flag('no-build') && !off(env.TAVRELLE_BUILD),
+    demoPassword: env.TAVRELLE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoPasswordSet: Boolean(env.TAVRELLE_DEMO_PASSWORD),
+    corsOrigins: (env.TAVRELLE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    logLevel: env.TAVRELLE_LOG_LEVEL ?? 'info',
+  };
+}
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return readdirSync(path).reduce((newest, entry) => Math.max(newest, newestChange(join(path, entry))), info.mtimeMs);
+}
+
+/** Builds the app when dist/ is missing or older than its sources. A failed build leaves the service running. */
+function buildAppWhenStale(): void {
+  const built = newestChange(join(ROOT, 'dist', 'index.html'));
+  const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestChange(join(ROOT, p))));
+  if (built >= sources) return;
+  if (!existsSync(join(ROOT, 'index.html'))) {
+    console.log('The app has no index.html yet; serving the service alone.');
+    return;
+  }
+  console.log('Building the app (dist/ is missing or older than src/)...');
+  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  if (result.status !== 0) console.log('The app did not build; the service starts without it.');
+}
+
+function signInHint(settings: StartSettings, hasDemo: boolean): string {
+  if (!hasDemo) return 'create an account on the sign-in screen';
+  const password = settings.demoPasswordSet ? 'the password in TAVRELLE_DEMO_PASSWORD' : `password ${settings.demoPassword}`;
+  return `sign in as ${DEMO_EMAIL} with ${password}`;
+}
+
+async function main() {
+  const settings = readSettings(process.argv.slice(2), process.env);
+  if (settings.build) buildAppWhenStale();
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    demoPassword: settings.demo ? settings.demoPassword : null,
+    distDir: join(ROOT, 'dist'),
+    corsOrigins: settings.corsOrigins,
+    logger: { level: settings.logLevel },
+  });
+  const hasDemo = Boolean(app.tavrelle.q.personByEmail.get(DEMO_EMAIL));
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Tavrelle is running at http://${host}:${port} — ${signInHint(settings, hasDemo)}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

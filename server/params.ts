@@ -1,0 +1,89 @@
+// Reads and checks a request's values. Every failed check is a 400 with a
+// message naming the value; handlers read all their values before changing anything.
+import { badRequest } from './errors';
+import { isDigest, isEmail } from './text';
+
+export type Values = Record<string, unknown>;
+
+const MAX_ID = 2 ** 53 - 1;
+
+export class Params {
+  constructor(public values: Values) {}
+
+  has(name: string): boolean {
+    const v = this.values[name];
+    return v !== undefined && v !== null;
+  }
+
+  private raw(name: string): unknown {
+    if (!this.has(name)) throw badRequest(`The value "${name}" is missing.`);
+    return this.values[name];
+  }
+
+  private scalar(name: string): string {
+    const v = this.raw(name);
+    if (typeof v === 'string') return v;
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+    throw badRequest(`The value "${name}" must be text or a number.`);
+  }
+
+  /** A positive whole number naming a person, note or event. */
+  id(name: string): number {
+    const n = this.wholeNumber(name);
+    if (n < 1) throw badRequest(`The value "${name}" must be a positive whole number.`);
+    return n;
+  }
+
+  /** A whole number of 0 or more, such as a paging cursor. */
+  count(name: string): number {
+    return this.wholeNumber(name);
+  }
+
+  private wholeNumber(name: string): number {
+    const text = this.scalar(name).trim();
+    if (!/^\d{1,16}$/.test(text) || Number(text) > MAX_ID) {
+      throw badRequest(`The value "${name}" must be a whole number.`);
+    }
+    return Number(text);
+  }
+
+  /** Text of at most `max` UTF-16 units (the form in which it is stored). */
+  text(name: string, max: number): string {
+    const text = this.scalar(name);
+    if (text.length > max) throw badRequest(`The value "${name}" is longer than ${max} characters.`);
+    return text;
+  }
+
+  /** Text that may be absent; absent gives the empty text. */
+  optionalText(name: string, max: number): string {
+    return this.has(name) ? this.text(name, max) : '';
+  }
+
+  /** "true"/"false" (also 1/0). */
+  flag(name: string): boolean {
+    const text = this.scalar(name).trim().toLowerCase();
+    if (text === 'true' || text === '1') return true;
+    if (text === 'false' || text === '0') return false;
+    throw badRequest(`The value "${name}" must be true or false.`);
+  }
+
+  digest(name: string): string {
+    const text = this.scalar(name);
+    if (!isDigest(text)) throw badRequest(`The value "${name}" must be a password digest.`);
+    return text;
+  }
+
+  email(name: string): string {
+    const text = this.scalar(name).trim();
+    if (!isEmail(text)) throw badRequest(`The value "${name}" must be an e-mail address.`);
+    return text;
+  }
+
+  /** A display name: 1 to 60 characters after trimming. */
+  name(name: string): string {
+    const text = this.text(name, 200).trim();
+    if (text.length === 0) throw badRequest(`The value "${name}" must not be empty.`);
+    if (text.length > 60) throw badRequest(`The value "${name}" is longer than 60 characters.`);
+    return text;
+  }
+}

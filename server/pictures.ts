@@ -1,0 +1,88 @@
+// Picture uploads and picture files. Uploads arrive as base64 text; they are
+// kept as sent, under their owner's folder, by the app's naming rule. Every
+// path is built from whole numbers only, so no request can name another file.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { badRequest } from './errors';
+
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
+
+export type PictureKind = 'avatar' | 'banner';
+
+const signatures: { type: string; test: (b: Buffer) => boolean }[] = [
+  { type: 'image/jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { type: 'image/png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
+  { type: 'image/gif', test: (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
+  { type: 'image/webp', test: (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+];
+
+/** The content type of picture bytes by their magic bytes, or null when they are no picture we take. */
+export function pictureType(bytes: Buffer): string | null {
+  return signatures.find((s) => s.test(bytes))?.type ?? null;
+}
+
+/** Decodes an upload; refuses anything that is not strict base64 of a picture within the limit. */
+export function decodePicture(name: string, text: unknown): Buffer {
+  if (typeof text !== 'string' || text.length === 0) throw badRequest(`The picture "${name}" is missing.`);
+  const compact = text.replace(/\s+/g, '');
+  if (compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) {
+    throw badRequest(`The picture "${name}" is not valid base64 text.`);
+  }
+  if ((compact.length / 4) * 3 > MAX_PICTURE_BYTES + 2) throw badRequest(`The picture "${name}" is larger than 5 MiB.`);
+  const bytes = Buffer.from(compact, 'base64');
+  if (bytes.length > MAX_PICTURE_BYTES) throw badRequest(`The picture "${name}" is larger than 5 MiB.`);
+  if (!pictureType(bytes)) throw badRequest(`The picture "${name}" is not a JPEG, GIF, PNG or WebP picture.`);
+  return bytes;
+}
+
+const wholeNumber = (n: number) => Number.isSafeInteger(n) && n > 0;
+
+export class PictureStore {
+  constructor(public root: string) {}
+
+  private folder(fid: number): string {
+    if (!wholeNumber(fid)) throw new Error('bad picture owner');
+    return join(this.root, String(fid));
+  }
+
+  profilePath(fid: number, kind: PictureKind, num: number): string {
+    if (!wholeNumber(num)) throw new Error('bad picture number');
+    return join(this.folder(fid), `${kind}_${num}.jpg`);
+  }
+
+  notePath(fid: number, noteid: number, num: number): string {
+    if (!wholeNumber(noteid) || !wholeNumber(num)) throw new Error('bad note picture');
+    return join(this.folder(fid), `${noteid}_${num}.jpg`);
+  }
+
+  /** Writes the whole file or nothing (a reader never sees half a picture). */
+  save(path: string, bytes: Buffer): void {
+    mkdirSync(join(path, '..'), { recursive: true });
+    const temporary = `${path}.${process.pid}.tmp`;
+    writeFileSync(temporary, bytes);
+    renameSync(temporary, path);
+  }
+
+  /**
+   * The file at a picture address, or null. The address must match the naming
+   * rule exactly: <fid>/avatar_<n>.jpg, <fid>/banner_<n>.jpg or <fid>/<noteid>_<n>.jpg.
+   */
+  read(fidText: string, fileText: string): { bytes: Buffer; type: string } | null {
+    if (!/^[1-9]\d{0,15}$/.test(fidText)) return null;
+    const match = /^(?:(avatar|banner)|([1-9]\d{0,15}))_([1-9]\d{0,15})\.jpg$/.exec(fileText);
+    if (!match) return null;
+    const fid = Number(fidText);
+    const num = Number(match[3]);
+    const path = match[1]
+      ? this.profilePath(fid, match[1] as PictureKind, num)
+      : this.notePath(fid, Number(match[2]), num);
+    let bytes: Buffer;
+    try {
+      bytes = readFileSync(path);
+    } catch {
+      return null;
+    }
+    const type = pictureType(bytes);
+    return type ? { bytes, type } : null;
+  }
+}

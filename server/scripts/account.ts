@@ -1,0 +1,134 @@
+// Sign-in, account creation, terms, options, login details and profile pictures.
+import { digestMatches, hashDigest } from '../auth';
+import { Refusal } from '../errors';
+import { decodePicture, type PictureKind } from '../pictures';
+import { asker, done, json, text, type ScriptContext, type ScriptDef } from './context';
+
+type PersonRow = {
+  id: number; email: string; name: string; pwhash: string; agreement: number; lasteventid: number;
+  avatarpicnum: number; bannerpicnum: number; privacy: number; cloaking: number; suspended: number;
+};
+
+const tooMany = () => new Refusal(429, 'Too many failed sign-ins. Please wait a few minutes and try again.');
+
+/** The signed-in person's own record, carrying back the digest that was sent. */
+function signedInRecord(person: PersonRow, digest: string) {
+  return {
+    id: person.id,
+    fid: person.id,
+    name: person.name,
+    username: person.email,
+    password: digest,
+    agreement: person.agreement,
+    lasteventid: person.lasteventid,
+    avatarpicnum: person.avatarpicnum,
+    bannerpicnum: person.bannerpicnum,
+    privacy: person.privacy,
+    cloaking: person.cloaking,
+  };
+}
+
+async function login(ctx: ScriptContext) {
+  const { p, q, signinLimiter: limiter } = ctx;
+  const email = p.email('username');
+  const digest = p.digest('password');
+  const creating = p.count('validlogin') === 0;
+  const name = creating ? p.name('name') : '';
+  const keys = [`address:${ctx.address}`, `email:${email.toLowerCase()}`];
+  if (keys.some((k) => limiter.blocked(k))) throw tooMany();
+
+  let person = q.personByEmail.get(email) as PersonRow | undefined;
+  if (creating) {
+    if (person) return text('Invalid Username');
+    const pwhash = await hashDigest(digest);
+    // Someone may have taken the address while the hash was computed.
+    if (q.personByEmail.get(email)) return text('Invalid Username');
+    const { lastInsertRowid } = q.insertPerson.run({ email, name, namefold: name.toLowerCase(), pwhash, cdate: ctx.now() });
+    person = q.personById.get(Number(lastInsertRowid)) as PersonRow;
+  } else {
+    if (!person) {
+      keys.forEach((k) => limiter.fail(k));
+      return json([]);
+    }
+    if (!(await digestMatches(digest, person.pwhash))) {
+      keys.forEach((k) => limiter.fail(k));
+      return json([{ password: '' }]);
+    }
+  }
+  if (person.suspended) throw new Refusal(403, 'This account has been suspended.');
+  ctx.startSession(ctx.sessions.create(person.id));
+  return json([signedInRecord(person, digest)]);
+}
+
+/** A person as someone sees them; only their own record carries the e-mail address. */
+export function userView(ctx: ScriptContext, viewer: number, fid: number) {
+  const row = ctx.q.userView.get({ asker: viewer, fid }) as (Record<string, unknown> & { email: string }) | undefined;
+  if (!row) return [];
+  const { email, ...record } = row;
+  return [fid === viewer ? { ...record, username: email } : record];
+}
+
+function updateProfilePicture(kind: PictureKind): ScriptDef {
+  return {
+    kind: 'body',
+    run(ctx) {
+      const fid = asker(ctx);
+      const num = ctx.p.id(`${kind}picnum`);
+      const bytes = decodePicture(`${kind}picture`, ctx.p.values[`${kind}picture`]);
+      ctx.pictures.save(ctx.pictures.profilePath(fid, kind, num), bytes);
+      (kind === 'avatar' ? ctx.q.setAvatar : ctx.q.setBanner).run(num, fid);
+      return text(kind === 'avatar' ? 'Profile picture saved.' : 'Banner picture saved.');
+    },
+  };
+}
+
+export const accountScripts: Record<string, ScriptDef> = {
+  'login.php': { kind: 'query', run: login },
+
+  'updateAgreement.php': {
+    kind: 'query',
+    run(ctx) {
+      ctx.q.setAgreement.run(asker(ctx));
+      return done();
+    },
+  },
+
+  'getUser.php': {
+    kind: 'query',
+    run: (ctx) => json(userView(ctx, asker(ctx), ctx.p.id('ffid'))),
+  },
+
+  'updateOptions.php': {
+    kind: 'query',
+    run(ctx) {
+      const fid = asker(ctx);
+      const privacy = ctx.p.flag('privacy') ? 1 : 0;
+      const cloaking = ctx.p.flag('cloaking') ? 1 : 0;
+      ctx.q.setOptions.run({ fid, privacy, cloaking });
+      return json(userView(ctx, fid, fid));
+    },
+  },
+
+  // "1" when something changed; "0" when the new address is someone else's or nothing changed.
+  'updateProfile.php': {
+    kind: 'query',
+    async run(ctx) {
+      const { p, q } = ctx;
+      const fid = asker(ctx);
+      const email = p.email('newusername');
+      const digest = p.digest('password');
+      const name = p.name('name');
+      if (q.emailTaken.get(email, fid)) return text('0');
+      const person = q.personById.get(fid) as PersonRow;
+      const samePassword = await digestMatches(digest, person.pwhash);
+      if (samePassword && person.email === email && person.name === name) return text('0');
+      const pwhash = samePassword ? person.pwhash : await hashDigest(digest);
+      if (q.emailTaken.get(email, fid)) return text('0');
+      q.setLogin.run({ fid, email, name, namefold: name.toLowerCase(), pwhash });
+      return text('1');
+    },
+  },
+
+  'updateProfileBanner.php': updateProfilePicture('banner'),
+  'updateProfileAvatar.php': updateProfilePicture('avatar'),
+};

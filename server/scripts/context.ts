@@ -1,0 +1,56 @@
+// What a script receives, and what it answers.
+import type { FailureLimiter, Sessions } from '../auth';
+import type { Db } from '../db/database';
+import type { Queries } from '../db/queries';
+import type { Params } from '../params';
+import type { PictureStore } from '../pictures';
+import { cdateText } from '../text';
+
+export interface ServiceParts {
+  db: Db;
+  q: Queries;
+  pictures: PictureStore;
+  sessions: Sessions;
+  /** Failed sign-ins per network address and per e-mail address. */
+  signinLimiter: FailureLimiter;
+  now: () => number;
+}
+
+export interface ScriptContext extends ServiceParts {
+  p: Params;
+  /** The session's person; null only for the public sign-in script. */
+  asker: number | null;
+  /** The network address the request came from. */
+  address: string;
+  /** Sets the session cookie on the reply. */
+  startSession(token: string): void;
+}
+
+export type ScriptReply = { json: unknown } | { text: string };
+
+export interface ScriptDef {
+  /** Where the script's values come from: the query string or the JSON body. */
+  kind: 'query' | 'body';
+  run(ctx: ScriptContext): ScriptReply | Promise<ScriptReply>;
+}
+
+export const json = (value: unknown): ScriptReply => ({ json: value });
+export const text = (value: string): ScriptReply => ({ text: value });
+/** The reply of a script whose reply the app does not read. */
+export const done = (): ScriptReply => ({ text: '1' });
+
+export function asker(ctx: ScriptContext): number {
+  if (ctx.asker === null) throw new Error('script needs a session');
+  return ctx.asker;
+}
+
+type NoteRow = { cdate: number; amen: number; favorite: number } & Record<string, unknown>;
+
+/** A note row as the app reads it. */
+export function noteRecord(row: NoteRow) {
+  return { ...row, cdate: cdateText(row.cdate) };
+}
+
+export function withCdate<T extends { cdate: number }>(row: T) {
+  return { ...row, cdate: cdateText(row.cdate) };
+}

@@ -6,8 +6,10 @@ import type { ScreenDeps } from './ScreenDeps';
 import type { ScreenCtrl } from './types';
 import { AgreementCtrl } from '../account/AgreementCtrl';
 import { LoginCtrl } from '../account/LoginCtrl';
+import { AddCommentCtrl } from '../reading/AddCommentCtrl';
 import { NoteFavoriteCtrl } from '../reading/NoteFavoriteCtrl';
 import { NoteFeedCtrl } from '../reading/NoteFeedCtrl';
+import { NoteViewCtrl } from '../reading/NoteViewCtrl';
 import { NoteWallCtrl } from '../reading/NoteWallCtrl';
 
 export type ScreenKind =
@@ -36,9 +38,9 @@ export const screens: Record<ScreenKind, ScreenDefinition> = {
   notewall: { title: 'My Notes', create: (deps) => new NoteWallCtrl(deps), component: () => import('../reading/NoteWallScreen.vue') },
   notifications: scaffold('Notifications'),
   search: scaffold('Search'),
-  noteview: scaffold('Note'),
+  noteview: { title: 'Note', create: (deps) => new NoteViewCtrl(deps), component: () => import('../reading/NoteViewScreen.vue') },
   userview: scaffold('User'),
-  addcomment: scaffold('Comment'),
+  addcomment: { title: 'Comment', create: (deps) => new AddCommentCtrl(deps), component: () => import('../reading/AddCommentScreen.vue') },
   newnote: scaffold('New Note'),
   amenview: scaffold('Amens'),
   favview: scaffold('Favorites'),

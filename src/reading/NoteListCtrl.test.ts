@@ -1,0 +1,267 @@
+import { toRaw } from 'vue';
+import { describe, expect, it } from 'vitest';
+import { FakeTransport } from '../platform/fakeTransport';
+import type { NoteFactory } from '../service/noteFactory';
+import type { NoteRecord, UserRecord } from '../service/records';
+import type { ScreenDeps } from '../shell/ScreenDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { NoteFavoriteCtrl } from './NoteFavoriteCtrl';
+import { NoteFeedCtrl } from './NoteFeedCtrl';
+import type { NoteListCtrl } from './NoteListCtrl';
+import { NoteWallCtrl } from './NoteWallCtrl';
+import { testNote } from './testNote';
+
+/** Notes with ids from `first` on, as the service sends them (ids as text, to test by-value handling). */
+function page(count: number, first = 1): NoteRecord[] {
+  return Array.from({ length: count }, (_, i) => testNote({ id: String(first + i) }));
+}
+
+interface ListCase {
+  name: string;
+  create: (deps: ScreenDeps) => NoteListCtrl;
+  script: string;
+  tab: string;
+  signal: 'refreshFeed' | 'refreshFav' | 'refreshWall';
+  storeList: (notes: NoteFactory) => NoteRecord[];
+}
+
+const lists: ListCase[] = [
+  { name: 'Feed', create: (d) => new NoteFeedCtrl(d), script: 'getFeedNotes3.php', tab: 'feed', signal: 'refreshFeed', storeList: (n) => n.feednotes },
+  { name: 'Favorites', create: (d) => new NoteFavoriteCtrl(d), script: 'getFavoriteNotes3.php', tab: 'fav', signal: 'refreshFav', storeList: (n) => n.favnotes },
+  { name: 'My Notes', create: (d) => new NoteWallCtrl(d), script: 'getWallNotes3.php', tab: 'wall', signal: 'refreshWall', storeList: (n) => n.wallnotes },
+];
+
+function open(c: ListCase, deps: TestDeps = makeTestDeps()) {
+  const ctrl = openScreen(c.create, deps);
+  // My Notes fetches its header on show; answer it so only page requests remain.
+  for (const r of deps.transport.pending('getUser.php')) r.ok([{ ...testUser }]);
+  return { ctrl, deps };
+}
+
+function answerPage(c: ListCase, deps: TestDeps, notes: NoteRecord[]): Record<string, string> {
+  const request = deps.transport.only(c.script);
+  const params = FakeTransport.params(request);
+  request.ok(notes);
+  return params;
+}
+
+describe.each(lists)('paging on $name', (c) => {
+  it('asks for nothing when created or shown', () => {
+    const { deps } = open(c);
+    expect(deps.transport.pending(c.script)).toEqual([]);
+  });
+
+  it('a reply of exactly 10 is not the end; the next page starts after the tenth note; an empty page ends it', () => {
+    const { ctrl, deps } = open(c);
+    ctrl.getNotes();
+    expect(answerPage(c, deps, page(10))).toEqual({ fid: String(testUser.fid), lastnoteid: '0' });
+    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([false, '10', 10]);
+    expect(deps.ui.counts).toMatchObject({ endRefresher: 1, rearmScroll: 1 });
+
+    ctrl.getNotes();
+    expect(answerPage(c, deps, [])).toEqual({ fid: String(testUser.fid), lastnoteid: '10' });
+    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([true, '10', 10]);
+    expect(deps.ui.counts.rearmScroll).toBe(2);
+  });
+
+  it('a short page ends the list and moves the cursor to its last note', () => {
+    const { ctrl, deps } = open(c);
+    ctrl.getNotes();
+    answerPage(c, deps, page(10));
+    ctrl.getNotes();
+    answerPage(c, deps, page(3, 11));
+    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.map((n) => n.id).at(-1)]).toEqual([true, '13', '13']);
+  });
+
+  it('takes the new list the store installs for each page, not the one it held', () => {
+    const { ctrl, deps } = open(c);
+    ctrl.getNotes();
+    answerPage(c, deps, page(10));
+    const firstList = toRaw(ctrl.notes);
+    expect(firstList).toBe(toRaw(c.storeList(deps.notes)));
+    ctrl.getNotes();
+    answerPage(c, deps, page(10, 11));
+    expect(toRaw(ctrl.notes)).not.toBe(firstList);
+    expect(toRaw(ctrl.notes)).toBe(toRaw(c.storeList(deps.notes)));
+    expect(firstList).toHaveLength(10);
+    expect(ctrl.notes).toHaveLength(20);
+  });
+
+  it('a refresh after the end keeps the end flag until the first page, which brings the trigger back', () => {
+    const { ctrl, deps } = open(c);
+    ctrl.getNotes();
+    answerPage(c, deps, page(4));
+    expect(ctrl.endofdata).toBe(true);
+    ctrl.doRefresh();
+    for (const r of deps.transport.pending('getUser.php')) r.ok([{ ...testUser }]);
+    expect(ctrl.endofdata).toBe(true);
+    expect(answerPage(c, deps, page(10, 50)).lastnoteid).toBe('0');
+    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([false, '59', 10]);
+  });
+
+  it('a failed page changes nothing and does not re-arm the trigger', () => {
+    const { ctrl, deps } = open(c);
+    ctrl.getNotes();
+    answerPage(c, deps, page(10));
+    ctrl.getNotes();
+    deps.transport.only(c.script).reply(500, { message: 'down' });
+    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([false, '10', 10]);
+    expect(deps.ui.counts.rearmScroll).toBe(1);
+    expect(deps.log.lines).toEqual([]);
+  });
+
+  it('beforeShow writes the tab code and takes the store list afresh', () => {
+    const { ctrl, deps } = open(c);
+    expect([deps.app.tab, ctrl.tab, ctrl.user?.name]).toEqual([c.tab, c.tab, testUser.name]);
+    // Another screen reloads this list in the store while this one is hidden.
+    const other = c.create(makeTestDeps({ shared: deps }));
+    other.user = deps.app.user;
+    other.getNotes();
+    answerPage(c, deps, page(2, 70));
+    expect(ctrl.notes).toHaveLength(0);
+    deps.app.tab = 'search';
+    ctrl.beforeShow();
+    expect(ctrl.notes.map((n) => n.id)).toEqual(['70', '71']);
+    expect(deps.app.tab).toBe(c.tab);
+  });
+
+  it(`reloads from the first page on ${c.signal} and says so in the log`, () => {
+    const { ctrl, deps } = open(c);
+    ctrl.getNotes();
+    answerPage(c, deps, page(10));
+    deps.signals.raise(c.signal);
+    expect(FakeTransport.params(deps.transport.only(c.script)).lastnoteid).toBe('0');
+    expect(deps.log.lines.at(-1)).toBe(`got ${c.signal}. calling doRefresh`);
+    expect(ctrl.lastnoteid).toBe(0);
+  });
+
+  it('a reply after the screen was discarded changes nothing shown; the store still takes it', () => {
+    const { ctrl, deps } = open(c);
+    ctrl.getNotes();
+    deps.lifetime.discarded = true;
+    answerPage(c, deps, page(10));
+    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.endofdata]).toEqual([0, 0, false]);
+    expect(deps.ui.counts).toMatchObject({ endRefresher: 0, rearmScroll: 0 });
+    expect(c.storeList(deps.notes)).toHaveLength(10);
+  });
+
+  it('overlapping requests each apply their own reply, in the order they arrive', () => {
+    const { ctrl, deps } = open(c);
+    ctrl.getNotes();
+    answerPage(c, deps, page(10));
+    ctrl.getNotes(); // next page, cursor 10
+    ctrl.doRefresh(); // first page, cursor 0
+    for (const r of deps.transport.pending('getUser.php')) r.ok([{ ...testUser }]);
+    const [next, first] = deps.transport.pending(c.script);
+    first.ok(page(10, 100));
+    next.ok(page(5, 11));
+    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.endofdata]).toEqual([15, '15', true]);
+  });
+});
+
+describe('pull-to-refresh', () => {
+  it('on the Feed logs, goes back to the top and ends the indicator before the reply', () => {
+    const { ctrl, deps } = open(lists[0]);
+    ctrl.lastnoteid = '40';
+    ctrl.doRefresh();
+    expect(deps.log.lines).toEqual(['Feed doRefresh']);
+    expect(deps.ui.counts).toEqual({ endRefresher: 1, rearmScroll: 0, scrollToTop: 1 });
+    expect(FakeTransport.params(deps.transport.only('getFeedNotes3.php')).lastnoteid).toBe('0');
+    deps.transport.only('getFeedNotes3.php').ok(page(3));
+    expect(deps.ui.counts.endRefresher).toBe(2);
+  });
+
+  it.each([lists[1], lists[2]])('on $name ends the indicator on the reply only, without scrolling', (c) => {
+    const { ctrl, deps } = open(c);
+    ctrl.lastnoteid = '40';
+    ctrl.doRefresh();
+    for (const r of deps.transport.pending('getUser.php')) r.ok([{ ...testUser }]);
+    expect(deps.ui.counts).toEqual({ endRefresher: 0, rearmScroll: 0, scrollToTop: 0 });
+    answerPage(c, deps, page(3));
+    expect(deps.ui.counts).toEqual({ endRefresher: 1, rearmScroll: 1, scrollToTop: 0 });
+  });
+
+  it('on the Feed signal the list scrolls to the top even while another screen is shown', () => {
+    const { deps } = open(lists[0]);
+    deps.app.tab = 'fav';
+    deps.signals.raise('refreshFeed');
+    expect(deps.ui.counts.scrollToTop).toBe(1);
+    expect(deps.log.lines).toEqual(['Feed doRefresh', 'got refreshFeed. calling doRefresh']);
+  });
+});
+
+describe('what the list shows', () => {
+  it.each([
+    [false, false, 10, true],
+    [false, false, 9, false],
+    [false, true, 12, false],
+    [true, false, 12, false],
+  ])('native %s, end %s, %i notes: Load More %s', (native, end, count, shown) => {
+    const { ctrl } = open(lists[0], makeTestDeps({ native }));
+    ctrl.notes = page(count);
+    ctrl.endofdata = end;
+    expect(ctrl.showLoadMore).toBe(shown);
+  });
+
+  it('reported notes are held and counted but not drawn; all reported shows no empty state', () => {
+    const { ctrl } = open(lists[0]);
+    ctrl.notes = [testNote({ id: 1, reason: 3 }), testNote({ id: 2, reason: null }), testNote({ id: 3, reason: '1' })];
+    ctrl.endofdata = true;
+    expect(ctrl.drawnNotes.map((n) => n.id)).toEqual([2]);
+    ctrl.notes = [testNote({ reason: 3 })];
+    expect([ctrl.drawnNotes.length, ctrl.isEmpty]).toEqual([0, false]);
+  });
+
+  it.each(lists)('$name shows its empty state only once an empty first page ended the list', (c) => {
+    const { ctrl, deps } = open(c);
+    expect(ctrl.isEmpty).toBe(false);
+    ctrl.getNotes();
+    answerPage(c, deps, []);
+    expect(ctrl.isEmpty).toBe(true);
+  });
+});
+
+describe('the My Notes header', () => {
+  const userview: UserRecord = { fid: 7, name: 'Ruth Amsel', username: 'ruth@example.test', notes: '4', followers: 2, following: 9, avatarpicnum: 1, bannerpicnum: 3 };
+
+  it('is fetched on every show and every refresh, asking about the person themselves', () => {
+    const deps = makeTestDeps();
+    const ctrl = openScreen((d) => new NoteWallCtrl(d), deps) as NoteWallCtrl;
+    const asked = deps.transport.only('getUser.php');
+    expect(FakeTransport.params(asked)).toEqual({ fid: String(testUser.fid), ffid: String(testUser.fid) });
+    asked.ok([userview, { fid: 99, name: 'other' }]);
+    expect(ctrl.userview).toEqual(userview);
+    ctrl.beforeShow();
+    deps.signals.raise('refreshWall');
+    expect(deps.transport.pending('getUser.php')).toHaveLength(2);
+  });
+
+  it('keeps the header it had when the fetch fails or comes back empty', () => {
+    const deps = makeTestDeps();
+    const ctrl = openScreen((d) => new NoteWallCtrl(d), deps) as NoteWallCtrl;
+    deps.transport.only('getUser.php').ok([userview]);
+    ctrl.beforeShow();
+    deps.transport.only('getUser.php').reply(500, { message: 'down' });
+    ctrl.beforeShow();
+    deps.transport.only('getUser.php').ok([]);
+    expect(ctrl.userview).toEqual(userview);
+  });
+
+  it('links to the people lists and the profile editor of the My Notes tab', () => {
+    const deps = makeTestDeps();
+    const ctrl = openScreen((d) => new NoteWallCtrl(d), deps) as NoteWallCtrl;
+    deps.transport.only('getUser.php').ok([{ ...userview, fid: '7' }]);
+    expect([ctrl.headerLink('follower'), ctrl.headerLink('following'), ctrl.headerLink('profile')]).toEqual([
+      '/tab/wallfollower/7', '/tab/wallfollowing/7', '/tab/wallprofile/7',
+    ]);
+    expect(ctrl.tabLink('newnote')).toBe('/tab/wallnewnote');
+  });
+
+  it('a header reply after the screen was discarded is not shown', () => {
+    const deps = makeTestDeps();
+    const ctrl = openScreen((d) => new NoteWallCtrl(d), deps) as NoteWallCtrl;
+    deps.lifetime.discarded = true;
+    deps.transport.only('getUser.php').ok([userview]);
+    expect(ctrl.userview).toBeUndefined();
+  });
+});

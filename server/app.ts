@@ -31,7 +31,7 @@ export interface AppOptions {
   corsOrigins?: string[];
   /** Failed sign-ins allowed per address and per e-mail address in the window. */
   signinLimit?: { failures: number; windowSeconds: number };
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   now?: () => number;
 }
 

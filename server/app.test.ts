@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appDigest } from './text';
+import { as, call, postNote, signUp, startService, type TestService } from './testing';
+
+describe('sign-in limits', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ signinLimit: { failures: 3, windowSeconds: 600 } });
+  });
+  afterAll(() => service.close());
+
+  it('answers 429 with a message after repeated failures for one address, even with the right password', async () => {
+    const lee = await signUp(service.app, 'Lee Limited', 'right');
+    const attempt = (password: string) => call(service.app, 'login.php', { username: lee.email, password: appDigest(password), name: '', validlogin: 1 });
+    for (let i = 0; i < 3; i++) expect((await attempt('wrong')).json()).toEqual([{ password: '' }]);
+    const blocked = await attempt('right');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().message).toMatch(/Too many/);
+  });
+});
+
+describe('serving', () => {
+  let service: TestService;
+  const lines: string[] = [];
+  const distDir = mkdtempSync(join(tmpdir(), 'tavrelle-dist-'));
+  beforeAll(async () => {
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Tavrelle app</title>');
+    writeFileSync(join(distDir, 'app.js'), 'console.log(1)');
+    service = await startService({
+      distDir,
+      corsOrigins: ['capacitor://localhost'],
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/tab/feed', '/anything/else?x=1'])('GET %s opens the app page', async (url) => {
+    const reply = await service.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain('Tavrelle app');
+  });
+
+  it('serves the built files themselves', async () => {
+    const reply = await service.app.inject({ method: 'GET', url: '/app.js' });
+    expect(reply.body).toBe('console.log(1)');
+  });
+
+  it('lets a listed origin call with credentials, and no other', async () => {
+    const allowed = await service.app.inject({ method: 'OPTIONS', url: '/tavrelle/ajax/getEvents.php', headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' } });
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(allowed.headers['access-control-allow-credentials']).toBe('true');
+    const other = await service.app.inject({ method: 'POST', url: '/tavrelle/ajax/getEvents.php?fid=1', headers: { origin: 'https://evil.test' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('answers a fault of its own with 500 and a general message, logged with detail but without secrets', async () => {
+    const una = await signUp(service.app, 'Una Unlucky', 'hidden-password');
+    const noteid = await postNote(service.app, una, 'unlucky');
+    service.app.tavrelle.db.exec('ALTER TABLE comments RENAME TO comments_gone');
+    const reply = await call(service.app, 'getComments.php', { NoteID: noteid }, una.cookie);
+    service.app.tavrelle.db.exec('ALTER TABLE comments_gone RENAME TO comments');
+    expect(reply.statusCode).toBe(500);
+    expect(reply.json()).toEqual({ message: 'Something went wrong on our side.' });
+    const log = lines.join('\n');
+    expect(log).toMatch(/no such table/);
+    expect(log).not.toContain(appDigest('hidden-password'));
+    expect(log).not.toContain(una.cookie);
+    expect(log).toContain('/tavrelle/ajax/login.php');
+    await as(service.app, una, 'getEvents.php', { fid: una.fid });
+  });
+});

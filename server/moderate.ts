@@ -1,0 +1,97 @@
+// The moderators' command-line tool:
+//   npm run moderate -- [--data DIR] list | show ID | remove-note ID | suspend FID | dismiss ID
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from './db/database';
+import { Refusal } from './errors';
+import { age, Moderation, PROMISE_SECONDS, reasonText, type ReportRow } from './moderation';
+import { cdateText, nowSeconds } from './text';
+
+const USAGE = 'Usage: npm run moderate -- [--data DIR] list | show ID | remove-note ID | suspend FID | dismiss ID';
+
+// Stored text is escaped for the app; moderators read it plain.
+const plain = (text: string) =>
+  text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+const oneLine = (text: string, max: number) => {
+  const flat = plain(text).replace(/\s+/g, ' ').trim();
+  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+};
+const when = (seconds: number) => cdateText(seconds - 3600);
+
+function describeReport(r: ReportRow, now: number): string[] {
+  return [
+    `Report ${r.id} on note ${r.noteid} by ${r.authorname} (person ${r.author})`,
+    `  reported by ${r.reporter} (person ${r.fid}) at ${when(r.cdate)}, ${age(now - r.cdate)} ago`,
+    `  reason: ${reasonText(r.reason)}`,
+    `  title as reported: ${plain(r.title) || '(none)'}`,
+    `  text as reported: ${plain(r.descr) || '(none)'}`,
+    `  note now: ${['published', 'withdrawn by its author', 'removed'][r.notestate] ?? r.notestate}`,
+    `  status: ${r.resolved === null ? 'open' : `${r.resolution} at ${when(r.resolved)}`}`,
+  ];
+}
+
+/** Runs one command and returns what it prints; throws a Refusal for a wrong use. */
+export function runCommand(moderation: Moderation, args: string[], now: number): string[] {
+  const [command, idText] = args;
+  const id = () => {
+    if (!idText || !/^[1-9]\d{0,15}$/.test(idText)) throw new Refusal(400, `${command} needs a positive whole number.\n${USAGE}`);
+    return Number(idText);
+  };
+  switch (command) {
+    case 'list': {
+      const open = moderation.openReports();
+      if (!open.length) return ['No open reports.'];
+      return [
+        `${open.length} open report(s), oldest first (the promise is an answer within 24 h):`,
+        ...open.map((r) => {
+          const late = now - r.cdate > PROMISE_SECONDS ? 'OVERDUE ' : '';
+          return `${late}#${r.id}  ${age(now - r.cdate)} old  note ${r.noteid} by ${r.authorname}  ${reasonText(r.reason)}  "${oneLine(r.title || r.descr, 50)}"`;
+        }),
+      ];
+    }
+    case 'show': {
+      const report = moderation.report(id());
+      const others = moderation.reportsOnNote(report.noteid).filter((r) => r.id !== report.id);
+      return [
+        ...describeReport(report, now),
+        ...(others.length ? [`  other reports on this note: ${others.map((r) => `#${r.id} (${r.resolved === null ? 'open' : r.resolution})`).join(', ')}`] : []),
+      ];
+    }
+    case 'remove-note': {
+      const n = id();
+      const resolved = moderation.removeNote(n);
+      return [`Note ${n} removed; ${resolved} open report(s) resolved.`];
+    }
+    case 'suspend': {
+      const fid = id();
+      const resolved = moderation.suspend(fid);
+      return [`Person ${fid} suspended and signed out; ${resolved} open report(s) on their notes resolved.`];
+    }
+    case 'dismiss': {
+      const n = id();
+      moderation.dismiss(n);
+      return [`Report ${n} dismissed.`];
+    }
+    default:
+      throw new Refusal(400, USAGE);
+  }
+}
+
+function main() {
+  const argv = process.argv.slice(2);
+  const at = argv.indexOf('--data');
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+  const dataDir = resolve(at >= 0 ? argv[at + 1] : process.env.TAVRELLE_DATA ?? join(root, 'data'));
+  const args = at >= 0 ? [...argv.slice(0, at), ...argv.slice(at + 2)] : argv;
+  const { db } = openDatabase(dataDir);
+  try {
+    console.log(runCommand(new Moderation(db, nowSeconds), args, nowSeconds()).join('\n'));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = error instanceof Refusal ? 2 : 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

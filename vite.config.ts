@@ -12,7 +12,19 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's components index only re-exports; marking it free of side
+        // effects keeps the overlay controllers, gestures and animations it
+        // names out of the bundle when only `initialize` is used.
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]index\.js$/.test(id),
+      },
+    },
+  },
   server: { proxy: { '/tavrelle': serviceTarget } },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

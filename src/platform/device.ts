@@ -1,6 +1,6 @@
 // The device bridge: the phone app's web-view bridge (Capacitor) behind a
 // small interface, so the start-up steps can be tested with a fake.
-import { Capacitor } from '@capacitor/core';
+import type { CapacitorGlobal } from '@capacitor/core';
 
 export type DevicePlugin = 'Keyboard' | 'StatusBar';
 
@@ -18,15 +18,22 @@ export interface DeviceBridge {
   setFullScreen(): void;
 }
 
+// Capacitor loads after the first screen is drawn: sign-in does not need it.
+let capacitor: CapacitorGlobal | undefined;
+
 export const capacitorBridge: DeviceBridge = {
   whenReady(ready) {
-    // Capacitor's bridge is in place before the page's scripts run; waiting
-    // for the document keeps the order the same in every web view.
-    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => ready(), { once: true });
-    else queueMicrotask(ready);
+    const documentReady = new Promise<void>((done) => {
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => done(), { once: true });
+      else done();
+    });
+    void Promise.all([import('@capacitor/core'), documentReady]).then(([core]) => {
+      capacitor = core.Capacitor;
+      ready();
+    });
   },
-  isNativePlatform: () => Capacitor.isNativePlatform(),
-  hasPlugin: (name) => Capacitor.isPluginAvailable(name),
+  isNativePlatform: () => capacitor?.isNativePlatform() ?? false,
+  hasPlugin: (name) => capacitor?.isPluginAvailable(name) ?? false,
   // The plugins load only when asked for, which is only when present.
   async hideKeyboardAccessoryBar() {
     const { Keyboard } = await import('@capacitor/keyboard');

@@ -1,0 +1,40 @@
+// A server for the feed benchmark, started as its own process:
+//   tsx bench/feedServer.ts app|bare DATA_DIR
+// "app" is the Tavrelle service; "bare" is node:http + better-sqlite3 running the same feed query.
+import Database from 'better-sqlite3';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { buildApp } from '../server/app';
+import { FIRST_PAGE, feedPlan, feedSql } from '../server/db/queries';
+import { cdateText } from '../server/text';
+
+const [mode, dataDir] = process.argv.slice(2);
+
+async function startApp() {
+  const app = await buildApp({ dataDir, logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+function startBare(): Promise<number> {
+  const db = new Database(join(dataDir, 'tavrelle.db'));
+  db.pragma('journal_mode = WAL');
+  const candidates = db.prepare(feedSql.candidates);
+  const byAuthors = db.prepare(feedSql.byAuthors);
+  const newestFirst = db.prepare(feedSql.newestFirst);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const asker = Number(url.searchParams.get('fid'));
+    const cursor = Number(url.searchParams.get('lastnoteid')) || FIRST_PAGE;
+    const c = candidates.get({ asker }) as { candidates: number; total: number };
+    const rows = (feedPlan(c.candidates, c.total) === 'newestFirst' ? newestFirst : byAuthors).all({ asker, cursor }) as { cdate: number }[];
+    const body = JSON.stringify(rows.map((r) => ({ ...r, cdate: cdateText(r.cdate) })));
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(body);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)));
+}
+
+const port = mode === 'bare' ? await startBare() : await startApp();
+console.log(`ready ${port}`);

@@ -1,0 +1,162 @@
+// Service benchmarks (figures only, no pass or fail):
+// - feed throughput and latency at 32 concurrent clients, against a bare node:http server running the same query;
+// - page latency and note search latency at 10,000 against 1,000,000 notes.
+// The generated database lives in a temporary folder and is removed afterwards.
+// Sizes can be lowered for a quick look: BENCH_PEOPLE, BENCH_NOTES, BENCH_SECONDS.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app';
+import { SESSION_COOKIE } from '../server/auth';
+import { openDatabase } from '../server/db/database';
+import { addNotes, addPeople, benchSessions, seeded } from './serviceData';
+
+const PEOPLE = Number(process.env.BENCH_PEOPLE ?? 10_000);
+const SMALL = 10_000;
+const LARGE = Number(process.env.BENCH_NOTES ?? 1_000_000);
+const FOLLOWS_EACH = 50;
+const CLIENTS = 32;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+
+const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-bench-'));
+const random = seeded(42);
+
+const ms = (ns: bigint | number) => Number(ns) / 1e6;
+const fmt = (n: number, digits = 2) => n.toFixed(digits);
+function percentile(sorted: number[], p: number) {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+function timed<T>(label: string, work: () => T): T {
+  const t = process.hrtime.bigint();
+  const result = work();
+  console.log(`  ${label}: ${fmt(ms(process.hrtime.bigint() - t) / 1000, 1)} s`);
+  return result;
+}
+
+type Session = { fid: number; cookie: string };
+
+/** Median and p99 of in-process requests (the whole Fastify pipeline, no network). */
+async function latency(sessions: Session[], sizeLabel: string) {
+  const app = await buildApp({ dataDir, logger: false });
+  const measure = async (label: string, url: (s: Session, i: number) => string, runs = 400) => {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const s = sessions[i % sessions.length];
+      const t = process.hrtime.bigint();
+      const reply = await app.inject({ method: 'POST', url: url(s, i), headers: { cookie: `${SESSION_COOKIE}=${s.cookie}` } });
+      times.push(ms(process.hrtime.bigint() - t));
+      if (reply.statusCode !== 200) throw new Error(`${label}: ${reply.statusCode} ${reply.body}`);
+    }
+    times.sort((a, b) => a - b);
+    return { label, p50: percentile(times, 50), p99: percentile(times, 99) };
+  };
+  // A cursor deep in the feed: the id of the note at a third of the way.
+  const total = (app.tavrelle.db.prepare('SELECT MAX(id) AS n FROM notes').get() as { n: number }).n;
+  const results = [
+    await measure('feed, first page', (s) => `/tavrelle/ajax/getFeedNotes3.php?fid=${s.fid}&lastnoteid=0`),
+    await measure('feed, deep page', (s) => `/tavrelle/ajax/getFeedNotes3.php?fid=${s.fid}&lastnoteid=${Math.floor(total / 3)}`),
+    await measure('own notes page', (s) => `/tavrelle/ajax/getWallNotes3.php?fid=${s.fid}&lastnoteid=0`),
+    await measure('search "grace" (common)', (s) => `/tavrelle/ajax/searchNotes3.php?fid=${s.fid}&lastnoteid=0&searchstr=grace`),
+    await measure('search "olive honey" (rare)', (s) => `/tavrelle/ajax/searchNotes3.php?fid=${s.fid}&lastnoteid=0&searchstr=olive%20honey`),
+    await measure('search "zq" (short, no match)', (s) => `/tavrelle/ajax/searchNotes3.php?fid=${s.fid}&lastnoteid=0&searchstr=zq`),
+  ];
+  await app.close();
+  console.log(`\nLatency at ${sizeLabel} notes (in process, ms):`);
+  for (const r of results) console.log(`  ${r.label.padEnd(32)} p50 ${fmt(r.p50).padStart(7)}   p99 ${fmt(r.p99).padStart(7)}`);
+  return results;
+}
+
+function startServer(mode: 'app' | 'bare'): Promise<{ port: number; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'feedServer.ts'), mode, dataDir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const match = /ready (\d+)/.exec(chunk.toString());
+      if (match) resolve({ port: Number(match[1]), stop: () => child.kill() });
+    });
+    child.on('exit', (code) => reject(new Error(`${mode} server ended with ${code}`)));
+  });
+}
+
+/** CLIENTS loops, each sending the next request when its reply is in, for SECONDS. */
+async function load(port: number, sessions: Session[]) {
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const times: number[] = [];
+  const end = Date.now() + SECONDS * 1000;
+  const one = (s: Session) =>
+    new Promise<void>((resolve, reject) => {
+      const t = process.hrtime.bigint();
+      const req = request(
+        { port, host: '127.0.0.1', method: 'POST', agent, path: `/tavrelle/ajax/getFeedNotes3.php?fid=${s.fid}&lastnoteid=0`, headers: { cookie: `${SESSION_COOKIE}=${s.cookie}` } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+            times.push(ms(process.hrtime.bigint() - t));
+            resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  const started = Date.now();
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, i) => {
+      while (Date.now() < end) await one(sessions[i % sessions.length]);
+    }),
+  );
+  const seconds = (Date.now() - started) / 1000;
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { rps: times.length / seconds, p50: percentile(times, 50), p99: percentile(times, 99) };
+}
+
+async function throughput(sessions: Session[]) {
+  const results: Record<string, Awaited<ReturnType<typeof load>>> = {};
+  for (const mode of ['bare', 'app'] as const) {
+    const server = await startServer(mode);
+    await load(server.port, sessions); // warm-up run, not counted
+    results[mode] = await load(server.port, sessions);
+    server.stop();
+  }
+  console.log(`\ngetFeedNotes3.php, ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each, ${LARGE.toLocaleString('en')} notes:`);
+  for (const [mode, r] of Object.entries(results)) {
+    const name = mode === 'app' ? 'Tavrelle service (Fastify)' : 'bare node:http + better-sqlite3';
+    console.log(`  ${name.padEnd(32)} ${fmt(r.rps, 0).padStart(7)} req/s   p50 ${fmt(r.p50)} ms   p99 ${fmt(r.p99)} ms`);
+  }
+  console.log(`  ratio (service / bare): ${fmt(results.app.rps / results.bare.rps)} (goal: at least 0.8)`);
+}
+
+async function main() {
+  console.log(`Benchmark database in ${dataDir}`);
+  const { db } = openDatabase(dataDir);
+  console.log(`Generating ${PEOPLE.toLocaleString('en')} people (${FOLLOWS_EACH} follows each) and ${SMALL.toLocaleString('en')} notes:`);
+  timed('people and follows', () => addPeople(db, PEOPLE, FOLLOWS_EACH, random));
+  timed('notes', () => addNotes(db, PEOPLE, SMALL, random));
+  const sessions = benchSessions(db, 200);
+  db.close();
+  const small = await latency(sessions, SMALL.toLocaleString('en'));
+
+  const { db: db2 } = openDatabase(dataDir);
+  console.log(`\nGrowing to ${LARGE.toLocaleString('en')} notes:`);
+  timed('notes', () => addNotes(db2, PEOPLE, LARGE, random));
+  timed('analyze', () => db2.exec('ANALYZE'));
+  db2.close();
+  const large = await latency(sessions, LARGE.toLocaleString('en'));
+
+  console.log(`\nGrowth from ${SMALL.toLocaleString('en')} to ${LARGE.toLocaleString('en')} notes (p50 ratio; goals: pages at most 1.3, search at most 2):`);
+  small.forEach((r, i) => console.log(`  ${r.label.padEnd(32)} ${fmt(large[i].p50 / r.p50)}x`));
+
+  await throughput(sessions.slice(0, CLIENTS));
+}
+
+main()
+  .catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(dataDir, { recursive: true, force: true }));

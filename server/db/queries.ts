@@ -34,7 +34,7 @@ export const feedSql = {
     WHERE n.fid IN (SELECT ffid FROM follows WHERE fid = @asker AND approved = 1 UNION ALL SELECT @asker)
       AND n.id < @cursor AND n.state = 0 AND p.suspended = 0
     ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
-  newestFirst: `SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid
+  newestFirst: `SELECT ${noteColumns} FROM notes n NOT INDEXED CROSS JOIN people p ON p.id = n.fid
     WHERE n.id < @cursor AND n.state = 0 AND p.suspended = 0
       AND (+n.fid = @asker OR ${follows('@asker', 'n.fid')})
     ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
@@ -45,9 +45,13 @@ export const feedSql = {
       COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
 };
 
-/** Walking newest first visits about PAGE_SIZE * total / candidates notes; gathering visits all candidates. */
+/**
+ * Walking newest first visits about PAGE_SIZE * total / candidates notes; gathering visits every candidate.
+ * A walked note costs about six gathered ones (measured: a follow lookup per note against an index entry).
+ */
+const WALK_COST = 6;
 export function feedPlan(candidates: number, total: number): 'byAuthors' | 'newestFirst' {
-  return candidates * candidates > PAGE_SIZE * total ? 'newestFirst' : 'byAuthors';
+  return candidates * candidates > WALK_COST * PAGE_SIZE * total ? 'newestFirst' : 'byAuthors';
 }
 
 const userColumns = `p.id AS fid, p.name, p.avatarpicnum, p.privacy,

@@ -31,7 +31,11 @@ export interface Navigator {
   showRoute(name: string, params?: RouteParams): void;
   followLink(address: string): void;
   navigateBack(): void;
-  replaceHistory(name: string): void;
+  /**
+   * Replaces the whole history with the route: no back button, nothing earlier
+   * to go back to. Shown without animation unless `animated` is asked for.
+   */
+  replaceHistory(name: string, options?: { animated?: boolean }): void;
 }
 
 /**

@@ -1,5 +1,5 @@
 // Starts the service: `npm start -- [--port N] [--host H] [--data DIR] [--no-demo] [--no-build]`.
-// Every option also has a setting in the environment (see server/README.md).
+// Every option also has a setting in the environment (see the README's section on the service).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';

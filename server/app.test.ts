@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,4 +74,47 @@ describe('serving', () => {
     expect(log).toContain('/tavrelle/ajax/login.php');
     await as(service.app, una, 'getEvents.php', { fid: una.fid });
   });
+});
+
+describe('serving a build made while the service runs', () => {
+  let service: TestService;
+  const base = mkdtempSync(join(tmpdir(), 'tavrelle-build-'));
+  const distDir = join(base, 'dist');
+  beforeAll(async () => {
+    // dist/ does not exist yet when the service starts.
+    writeFileSync(join(base, 'outside.txt'), 'not part of the app');
+    service = await startService({ distDir });
+  });
+  afterAll(async () => {
+    await service.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+  const get = (url: string) => service.app.inject({ method: 'GET', url });
+
+  it('serves the new index and the new script files, and HTML only for addresses that are no file', async () => {
+    expect((await get('/')).body).toContain('not built yet');
+    mkdirSync(join(distDir, 'assets'), { recursive: true });
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><script src="/assets/index-1.js"></script>');
+    writeFileSync(join(distDir, 'assets', 'index-1.js'), 'export const build = 1;');
+    expect((await get('/tab/feed')).body).toContain('index-1.js');
+    const first = await get('/assets/index-1.js');
+    expect(first.headers['content-type']).toMatch(/javascript/);
+    expect(first.body).toBe('export const build = 1;');
+
+    // The next build replaces the index and its hashed files.
+    rmSync(join(distDir, 'assets', 'index-1.js'));
+    writeFileSync(join(distDir, 'index.html'), '<!doctype html><script src="/assets/index-2.js"></script>');
+    writeFileSync(join(distDir, 'assets', 'index-2.js'), 'export const build = 2;');
+    expect((await get('/')).body).toContain('index-2.js');
+    expect((await get('/assets/index-2.js')).body).toBe('export const build = 2;');
+    expect((await get('/assets/index-1.js')).body).toContain('index-2.js');
+  });
+
+  it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/..%5coutside.txt'])(
+    'never reads outside dist/: GET %s',
+    async (url) => {
+      const reply = await get(url);
+      expect(reply.body).not.toContain('not part of the app');
+    },
+  );
 });

@@ -4,8 +4,8 @@ import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { accessTable, checkAccess, FailureLimiter, SESSION_COOKIE, SESSION_IDLE_SECONDS, Sessions } from './auth';
 import { openDatabase } from './db/database';
 import { prepareQueries } from './db/queries';
@@ -159,14 +159,18 @@ function bodyValues(body: unknown): Values {
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Tavrelle</title>
 <p>The Tavrelle service is running, but the app is not built yet. Run <code>npm run build</code>, or start with <code>npm start</code>.</p>`;
 
-/** The built app at "/", and its index.html for any other address outside /tavrelle/. */
+/**
+ * The built app at "/", and its index.html for any other address outside /tavrelle/.
+ * Both are looked up per request, so a build made while the service runs is served at once
+ * (its index names new script files). Only files under distDir are ever read.
+ */
 async function serveApp(app: FastifyInstance, distDir?: string) {
-  const index = distDir && existsSync(join(distDir, 'index.html')) ? readFileSync(join(distDir, 'index.html')) : null;
-  if (distDir && index) {
-    await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true, cacheControl: false });
-  }
-  const sendIndex = (reply: FastifyReply) =>
-    reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index ?? NOT_BUILT);
+  const root = distDir ? resolve(distDir) : null;
+  if (root) await app.register(fastifyStatic, { root, index: false, wildcard: true, cacheControl: false });
+  const sendIndex = async (reply: FastifyReply) => {
+    const index = root ? await readFile(join(root, 'index.html')).catch(() => null) : null;
+    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index ?? NOT_BUILT);
+  };
   app.get('/', (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];

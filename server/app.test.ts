@@ -118,3 +118,29 @@ describe('serving a build made while the service runs', () => {
     },
   );
 });
+
+describe('the session cookie', () => {
+  it.each([
+    { setting: undefined, sameSite: 'Strict', secure: false },
+    { setting: 'Lax', sameSite: 'Lax', secure: false },
+    // Browsers drop a SameSite=None cookie that is not Secure, even over plain http.
+    { setting: 'None', sameSite: 'None', secure: true },
+  ] as const)('SameSite $setting gives SameSite=$sameSite, Secure $secure', async ({ setting, sameSite, secure }) => {
+    const service = await startService({ cookieSameSite: setting });
+    try {
+      const reply = await call(service.app, 'login.php', { username: 'sam@example.test', password: appDigest('pw'), name: 'Sam', validlogin: 0 });
+      const header = String(reply.headers['set-cookie']);
+      expect(header).toMatch(/^tavrelle_session=[^;]+;/);
+      expect(header).toContain(`SameSite=${sameSite}`);
+      expect(header).toContain('HttpOnly');
+      expect(header).toContain('Path=/');
+      expect(/;\s*Secure/i.test(header)).toBe(secure);
+      // The cookie set this way opens the session.
+      const cookie = reply.cookies.find((c) => c.name === 'tavrelle_session')!;
+      const events = await call(service.app, 'getEvents.php', { fid: reply.json()[0].fid }, cookie.value);
+      expect(events.statusCode).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+});

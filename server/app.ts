@@ -17,6 +17,9 @@ import type { ScriptContext, ServiceParts } from './scripts/context';
 import { scripts } from './scripts';
 import { nowSeconds } from './text';
 
+export const COOKIE_SAMESITE_VALUES = ['Strict', 'Lax', 'None'] as const;
+export type CookieSameSite = (typeof COOKIE_SAMESITE_VALUES)[number];
+
 export const BODY_LIMIT = 8 * 1024 * 1024;
 const FAULT_MESSAGE = 'Something went wrong on our side.';
 
@@ -29,6 +32,8 @@ export interface AppOptions {
   distDir?: string;
   /** Other origins allowed to call the service with credentials. */
   corsOrigins?: string[];
+  /** The session cookie's SameSite attribute (default Strict). None is always sent Secure, as browsers require. */
+  cookieSameSite?: CookieSameSite;
   /** Failed sign-ins allowed per address and per e-mail address in the window. */
   signinLimit?: { failures: number; windowSeconds: number };
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
@@ -96,7 +101,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'] });
   }
 
-  app.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) => runScript(parts, request, reply));
+  const sameSite = options.cookieSameSite ?? 'Strict';
+  app.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) => runScript(parts, sameSite, request, reply));
 
   app.get<{ Params: { fid: string; file: string } }>('/tavrelle/images/:fid/:file', (request, reply) => {
     const picture = parts.pictures.read(request.params.fid, request.params.file);
@@ -118,7 +124,7 @@ function refusalText(status: number): string {
   return 'The request could not be read.';
 }
 
-async function runScript(parts: ServiceParts, request: FastifyRequest<{ Params: { script: string } }>, reply: FastifyReply) {
+async function runScript(parts: ServiceParts, sameSite: CookieSameSite, request: FastifyRequest<{ Params: { script: string } }>, reply: FastifyReply) {
   const name = request.params.script;
   const script = Object.hasOwn(scripts, name) ? scripts[name] : undefined;
   if (!script) return reply.code(404).send({ message: `There is no script named ${name}.` });
@@ -136,9 +142,9 @@ async function runScript(parts: ServiceParts, request: FastifyRequest<{ Params: 
     startSession(token) {
       reply.setCookie(SESSION_COOKIE, token, {
         httpOnly: true,
-        sameSite: 'strict',
+        sameSite: sameSite === 'Strict' ? 'strict' : sameSite === 'Lax' ? 'lax' : 'none',
         path: '/',
-        secure: request.protocol === 'https',
+        secure: sameSite === 'None' || request.protocol === 'https',
         maxAge: SESSION_IDLE_SECONDS,
       });
     },

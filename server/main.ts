@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app';
+import { buildApp, COOKIE_SAMESITE_VALUES, type CookieSameSite } from './app';
 import { DEMO_EMAIL } from './demo';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +20,7 @@ export interface StartSettings {
   /** True when the operator set the demo password; it is then never printed. */
   demoPasswordSet: boolean;
   corsOrigins: string[];
+  cookieSameSite: CookieSameSite;
   logLevel: string;
 }
 
@@ -41,8 +42,17 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     demoPassword: env.TAVRELLE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordSet: Boolean(env.TAVRELLE_DEMO_PASSWORD),
     corsOrigins: (env.TAVRELLE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    cookieSameSite: readSameSite(env.TAVRELLE_COOKIE_SAMESITE),
     logLevel: env.TAVRELLE_LOG_LEVEL ?? 'info',
   };
+}
+
+/** Strict, Lax or None, in any letter case; anything else stops the start rather than weaken the cookie on a typo. */
+function readSameSite(value: string | undefined): CookieSameSite {
+  if (value === undefined || value.trim() === '') return 'Strict';
+  const found = COOKIE_SAMESITE_VALUES.find((v) => v.toLowerCase() === value.trim().toLowerCase());
+  if (!found) throw new Error(`TAVRELLE_COOKIE_SAMESITE must be one of ${COOKIE_SAMESITE_VALUES.join(', ')}.`);
+  return found;
 }
 
 function newestChange(path: string): number {
@@ -80,6 +90,7 @@ async function main() {
     demoPassword: settings.demo ? settings.demoPassword : null,
     distDir: join(ROOT, 'dist'),
     corsOrigins: settings.corsOrigins,
+    cookieSameSite: settings.cookieSameSite,
     logger: { level: settings.logLevel },
   });
   const hasDemo = Boolean(app.tavrelle.q.personByEmail.get(DEMO_EMAIL));

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
+import { tuneConnection } from '../server/db/database';
 import { FIRST_PAGE, feedPlan, feedSql } from '../server/db/queries';
 import { cdateText } from '../server/text';
 
@@ -19,7 +20,7 @@ async function startApp() {
 
 function startBare(): Promise<number> {
   const db = new Database(join(dataDir, 'tavrelle.db'));
-  db.pragma('journal_mode = WAL');
+  tuneConnection(db); // the same connection settings as the service
   const candidates = db.prepare(feedSql.candidates);
   const byAuthors = db.prepare(feedSql.byAuthors);
   const newestFirst = db.prepare(feedSql.newestFirst);

@@ -11,13 +11,15 @@ import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { SESSION_COOKIE } from '../server/auth';
 import { openDatabase } from '../server/db/database';
-import { addNotes, addPeople, benchSessions, seeded } from './serviceData';
+import { addNotes, addOwnPages, addPeople, benchSessions, seeded } from './serviceData';
 
 const PEOPLE = Number(process.env.BENCH_PEOPLE ?? 10_000);
 const SMALL = 10_000;
 const LARGE = Number(process.env.BENCH_NOTES ?? 1_000_000);
 const FOLLOWS_EACH = 50;
 const CLIENTS = 32;
+const ASKERS = 200;
+const RUNS = 1000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-bench-'));
@@ -40,17 +42,22 @@ type Session = { fid: number; cookie: string };
 /** Median and p99 of in-process requests (the whole Fastify pipeline, no network). */
 async function latency(sessions: Session[], sizeLabel: string) {
   const app = await buildApp({ dataDir, logger: false });
-  const measure = async (label: string, url: (s: Session, i: number) => string, runs = 400) => {
+  const measure = async (label: string, url: (s: Session, i: number) => string) => {
     const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const s = sessions[i % sessions.length];
+    let rows = 0;
+    // The first pass over every asker warms caches and statements alike at both sizes; it is not counted.
+    for (let i = -sessions.length; i < RUNS; i++) {
+      const s = sessions[(i + sessions.length) % sessions.length];
       const t = process.hrtime.bigint();
       const reply = await app.inject({ method: 'POST', url: url(s, i), headers: { cookie: `${SESSION_COOKIE}=${s.cookie}` } });
-      times.push(ms(process.hrtime.bigint() - t));
       if (reply.statusCode !== 200) throw new Error(`${label}: ${reply.statusCode} ${reply.body}`);
+      if (i >= 0) {
+        times.push(ms(process.hrtime.bigint() - t));
+        rows += (reply.json() as unknown[]).length;
+      }
     }
     times.sort((a, b) => a - b);
-    return { label, p50: percentile(times, 50), p99: percentile(times, 99) };
+    return { label, p50: percentile(times, 50), p99: percentile(times, 99), rows: rows / RUNS };
   };
   // A cursor deep in the feed: the id of the note at a third of the way.
   const total = (app.tavrelle.db.prepare('SELECT MAX(id) AS n FROM notes').get() as { n: number }).n;
@@ -64,7 +71,7 @@ async function latency(sessions: Session[], sizeLabel: string) {
   ];
   await app.close();
   console.log(`\nLatency at ${sizeLabel} notes (in process, ms):`);
-  for (const r of results) console.log(`  ${r.label.padEnd(32)} p50 ${fmt(r.p50).padStart(7)}   p99 ${fmt(r.p99).padStart(7)}`);
+  for (const r of results) console.log(`  ${r.label.padEnd(32)} p50 ${fmt(r.p50).padStart(7)}   p99 ${fmt(r.p99).padStart(7)}   notes per reply ${fmt(r.rows, 1)}`);
   return results;
 }
 
@@ -136,15 +143,18 @@ async function main() {
   const { db } = openDatabase(dataDir);
   console.log(`Generating ${PEOPLE.toLocaleString('en')} people (${FOLLOWS_EACH} follows each) and ${SMALL.toLocaleString('en')} notes:`);
   timed('people and follows', () => addPeople(db, PEOPLE, FOLLOWS_EACH, random));
-  timed('notes', () => addNotes(db, PEOPLE, SMALL, random));
-  const sessions = benchSessions(db, 200);
+  timed('notes', () => {
+    addOwnPages(db, ASKERS, 10, random);
+    addNotes(db, PEOPLE, SMALL, random);
+  });
+  const sessions = benchSessions(db, ASKERS);
   db.close();
   const small = await latency(sessions, SMALL.toLocaleString('en'));
 
   const { db: db2 } = openDatabase(dataDir);
   console.log(`\nGrowing to ${LARGE.toLocaleString('en')} notes:`);
   timed('notes', () => addNotes(db2, PEOPLE, LARGE, random));
-  timed('analyze', () => db2.exec('ANALYZE'));
+  // No ANALYZE: the service never runs it, and with its statistics the note search measured slower.
   db2.close();
   const large = await latency(sessions, LARGE.toLocaleString('en'));
 

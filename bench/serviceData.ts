@@ -42,6 +42,20 @@ export function addPeople(db: Db, count: number, followsEach: number, random: ()
 const phrase = (random: () => number, n: number) =>
   Array.from({ length: n }, () => words[Math.floor(random() * words.length)]).join(' ');
 
+/**
+ * A page of notes by each of the first `people` people (the benchmark's askers), written first, so that
+ * their own-notes page is a full page at every size and the sizes compare the same work.
+ */
+export function addOwnPages(db: Db, people: number, perPerson: number, random: () => number) {
+  const insert = db.prepare('INSERT INTO notes (fid, title, descr, picnum, cdate) VALUES (?, ?, ?, 0, ?)');
+  const start = nowSeconds() - 400 * 86400;
+  db.transaction(() => {
+    for (let k = 0; k < perPerson; k++) {
+      for (let fid = 1; fid <= people; fid++) insert.run(fid, phrase(random, 3), phrase(random, 12), start + k);
+    }
+  })();
+}
+
 /** Adds notes by random authors, in time order, up to `total` notes in all. */
 export function addNotes(db: Db, people: number, total: number, random: () => number) {
   const insert = db.prepare('INSERT INTO notes (fid, title, descr, picnum, cdate) VALUES (?, ?, ?, 0, ?)');

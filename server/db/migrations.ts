@@ -143,4 +143,10 @@ export const migrations: readonly string[] = [
     INSERT INTO notes_fts(notes_fts, rowid, title, descr) VALUES ('delete', OLD.id, OLD.title, OLD.descr);
     INSERT INTO notes_fts(rowid, title, descr) VALUES (NEW.id, NEW.title, NEW.descr); END;
   `,
+  // 2: the author index carries the note state, so the feed, own-notes and user pages find a page's
+  // published notes from the index alone (no table row read per candidate note).
+  `
+  CREATE INDEX notes_by_author_state ON notes(fid, state, id);
+  DROP INDEX notes_by_author;
+  `,
 ];

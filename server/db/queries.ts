@@ -30,10 +30,16 @@ const visible = `n.state = 0 AND p.suspended = 0
  * a page. The scripts pick the cheaper one (see feedPlan).
  */
 export const feedSql = {
-  byAuthors: `SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid
-    WHERE n.fid IN (SELECT ffid FROM follows WHERE fid = @asker AND approved = 1 UNION ALL SELECT @asker)
-      AND n.id < @cursor AND n.state = 0 AND p.suspended = 0
-    ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
+  // The page's ids come from the author index alone; only those ten notes are then read in full.
+  byAuthors: `SELECT ${noteColumns} FROM (
+      SELECT id FROM notes
+      WHERE fid IN (SELECT f.ffid FROM follows f JOIN people fp ON fp.id = f.ffid
+                    WHERE f.fid = @asker AND f.approved = 1 AND fp.suspended = 0
+                    UNION ALL SELECT id FROM people WHERE id = @asker AND suspended = 0)
+        AND state = 0 AND id < @cursor
+      ORDER BY id DESC LIMIT ${PAGE_SIZE}) page
+    JOIN notes n ON n.id = page.id JOIN people p ON p.id = n.fid
+    ORDER BY n.id DESC`,
   newestFirst: `SELECT ${noteColumns} FROM notes n NOT INDEXED CROSS JOIN people p ON p.id = n.fid
     WHERE n.id < @cursor AND n.state = 0 AND p.suspended = 0
       AND (+n.fid = @asker OR ${follows('@asker', 'n.fid')})

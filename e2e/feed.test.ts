@@ -1,0 +1,174 @@
+// The Feed of the demo account: paging by scrolling and by "Load More
+// Results?", pull-to-refresh, Amen and the report sheet.
+import type { Page, Route } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { action, cardSignature, cards, cardsOf, postNote, pullToRefresh, replyOf, reportSheet, scrollDown, signIn, tally } from './helpers';
+
+const laterPage = (url: URL) => url.searchParams.get('lastnoteid') !== '0';
+
+/** Holds the Feed's later-page requests until released, so the test decides when each reply comes. */
+async function holdLaterPages(page: Page): Promise<{ held: Route[]; release(): Promise<void> }> {
+  const held: Route[] = [];
+  await page.route(
+    (url) => url.pathname === '/tavrelle/ajax/getFeedNotes3.php' && laterPage(url),
+    (route) => void held.push(route),
+  );
+  return {
+    held,
+    release: async () => {
+      await Promise.all(held.map((route) => route.continue()));
+      await page.unrouteAll();
+    },
+  };
+}
+
+const fids = new WeakMap<Page, number | string>();
+const signedInFid = (page: Page) => fids.get(page)!;
+
+test.beforeEach(async ({ page }) => {
+  const { feed, fid } = await signIn(page);
+  fids.set(page, fid);
+  await expect(cards(feed).first()).toBeVisible();
+});
+
+test.describe('paging', () => {
+  test('scrolling down to the end loads the second page', async ({ page }) => {
+    const feed = page.locator('[data-route="tab.feed"]');
+    const second = replyOf(page, 'getFeedNotes3.php', laterPage);
+    await scrollDown(page, feed, 20_000);
+    const reply = await second;
+    const notes = (await reply.json()) as unknown[];
+    expect(notes.length).toBeGreaterThan(0);
+    await expect(cards(feed)).toHaveCount(10 + notes.length);
+  });
+
+  test('"Load More Results?" asks for the next page while the scroll trigger waits for its own', async ({ page }) => {
+    const feed = page.locator('[data-route="tab.feed"]');
+    const pages = await holdLaterPages(page);
+    // Scrolled to the button, the trigger asks first and stays busy until its reply is in.
+    const byTrigger = page.waitForRequest((request) => laterPage(new URL(request.url())));
+    await scrollDown(page, feed, 20_000);
+    await byTrigger;
+    const button = feed.getByRole('button', { name: 'Load More Results?' });
+    await expect(button).toBeInViewport();
+
+    const byButton = page.waitForRequest((request) => laterPage(new URL(request.url())));
+    await button.click();
+    const asked = new URL((await byButton).url());
+    expect(pages.held).toHaveLength(2);
+    expect(asked.searchParams.get('lastnoteid')).toBe(new URL(pages.held[0].request().url()).searchParams.get('lastnoteid'));
+
+    await pages.release();
+    await expect.poll(() => cards(feed).count()).toBeGreaterThanOrEqual(20);
+  });
+});
+
+test.describe('pull to refresh', () => {
+  test('pulling the list down at its top brings a note posted meanwhile', async ({ page }) => {
+    const feed = page.locator('[data-route="tab.feed"]');
+    const fid = await signedInFid(page);
+    await postNote(page, fid, 'Posted while reading', 'Fresh from the service.');
+    await expect(feed.getByText('Posted while reading')).toHaveCount(0);
+
+    const refreshed = replyOf(page, 'getFeedNotes3.php', (url) => url.searchParams.get('lastnoteid') === '0');
+    await pullToRefresh(page, feed);
+    expect((await (await refreshed).json()) as unknown[]).toHaveLength(10);
+    await expect(cards(feed).first().getByText('Posted while reading', { exact: true })).toBeVisible();
+    await expect(feed.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+
+  test('a title with markup shows its characters and runs nothing', async ({ page }) => {
+    const feed = page.locator('[data-route="tab.feed"]');
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    // Stored escaped, as the app itself sends titles.
+    await postNote(page, await signedInFid(page), '&lt;img src=x onerror=alert(1)&gt;', '&lt;b&gt;bold&lt;/b&gt; &amp; more');
+    const refreshed = replyOf(page, 'getFeedNotes3.php', (url) => url.searchParams.get('lastnoteid') === '0');
+    await pullToRefresh(page, feed);
+    await refreshed;
+
+    const card = cards(feed).first();
+    await expect(card.getByText('<img src=x onerror=alert(1)>', { exact: true })).toBeVisible();
+    await expect(card.getByText('<b>bold</b> & more', { exact: true })).toBeVisible();
+    await expect(card.locator('img[src="x"], b')).toHaveCount(0);
+    // Open it: the detail shows the whole text the same way.
+    await card.getByText('<img src=x onerror=alert(1)>', { exact: true }).click();
+    const detail = page.locator('[data-route="tab.feednoteview"]');
+    await expect(detail.getByText('<img src=x onerror=alert(1)>', { exact: true })).toBeVisible();
+    await expect(detail.locator('img[src="x"]')).toHaveCount(0);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+test.describe('note actions', () => {
+  test('Amen is counted and tinted at once, and taken back the same way', async ({ page }) => {
+    const feed = page.locator('[data-route="tab.feed"]');
+    // The first card without the person's Amen, held by its place in the list.
+    const at = await cards(feed).evaluateAll((all) =>
+      all.findIndex((card) => card.querySelector('.actions button[aria-pressed="false"]')?.textContent?.includes('Amen')),
+    );
+    expect(at).toBeGreaterThanOrEqual(0);
+    const same = cards(feed).nth(at);
+    const amens = await tally(same, 'Amens');
+    const amen = action(same, 'Amen');
+
+    const said = replyOf(page, 'insertNoteAmen.php');
+    await amen.click();
+    await expect(amen).toHaveAttribute('aria-pressed', 'true');
+    await expect(amen).toHaveCSS('color', 'rgb(21, 150, 247)');
+    await expect(same.getByRole('button', { name: `${amens + 1} Amens` })).toBeVisible();
+    expect((await said).ok()).toBe(true);
+
+    const taken = replyOf(page, 'deleteNoteAmen2.php');
+    await amen.click();
+    await expect(amen).toHaveAttribute('aria-pressed', 'false');
+    await expect(amen).not.toHaveCSS('color', 'rgb(21, 150, 247)');
+    await expect(same.getByRole('button', { name: `${amens} Amens` })).toBeVisible();
+    expect((await taken).ok()).toBe(true);
+  });
+
+  test('a note reported with a reason leaves the Feed', async ({ page }) => {
+    const feed = page.locator('[data-route="tab.feed"]');
+    const first = cards(feed).filter({ has: page.getByRole('button', { name: 'More', exact: true }) }).first();
+    const signature = await cardSignature(first);
+    const before = await cardsOf(feed, signature).count();
+    const drawn = await cards(feed).count();
+    await first.getByRole('button', { name: 'More', exact: true }).click();
+
+    const sheet = reportSheet(page);
+    await expect(sheet.getByText('Help Us Understand')).toBeVisible();
+    await expect(sheet.getByRole('button', { name: `Unfollow ${signature.name}` })).toBeVisible();
+    await sheet.getByRole('radio', { name: "It's spam" }).click();
+    const report = page.waitForRequest((request) => request.url().includes('/tavrelle/ajax/updateObjectionable.php'));
+    const reported = replyOf(page, 'updateObjectionable.php');
+    await sheet.getByRole('button', { name: 'Report this to Tavrelle' }).click();
+    expect(new URL((await report).url()).searchParams.get('reason')).toBe('6');
+    expect((await reported).ok()).toBe(true);
+
+    await expect(sheet.getByText('Help Us Understand')).toBeHidden();
+    await expect(cardsOf(feed, signature)).toHaveCount(before - 1);
+    await expect(cards(feed)).toHaveCount(drawn - 1);
+  });
+
+  test('Cancel closes the report sheet and reports nothing', async ({ page }) => {
+    const feed = page.locator('[data-route="tab.feed"]');
+    let reports = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('updateObjectionable.php')) reports += 1;
+    });
+    await cards(feed).getByRole('button', { name: 'More', exact: true }).first().click();
+    const drawn = await cards(feed).count();
+    const sheet = reportSheet(page);
+    await sheet.getByRole('radio', { name: "It's bad language" }).click();
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await expect(sheet.getByText('Help Us Understand')).toBeHidden();
+    await expect(cards(feed)).toHaveCount(drawn);
+    // Opened again, no reason is chosen.
+    await cards(feed).getByRole('button', { name: 'More', exact: true }).first().click();
+    await expect(sheet.getByRole('radio', { checked: true })).toHaveCount(0);
+    expect(reports).toBe(0);
+  });
+});

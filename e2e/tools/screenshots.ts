@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, type Page } from '@playwright/test';
 import { findChromium } from '../chromium';
-import { cards, createAccount, newPerson, openTab, replyOf, screen, scrollDown, signIn } from '../helpers';
+import { cards, createAccount, newPerson, openTab, replyOf, screen, scrollDown } from '../helpers';
 import { startService } from '../service';
 
 const folder = process.argv[2] ?? '/tmp/shots';

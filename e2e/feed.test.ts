@@ -1,26 +1,10 @@
 // The Feed of the demo account: paging by scrolling and by "Load More
 // Results?", pull-to-refresh, Amen and the report sheet.
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { action, cardSignature, cards, cardsOf, postNote, pullToRefresh, replyOf, reportSheet, scrollDown, signIn, tally } from './helpers';
 
 const laterPage = (url: URL) => url.searchParams.get('lastnoteid') !== '0';
-
-/** Holds the Feed's later-page requests until released, so the test decides when each reply comes. */
-async function holdLaterPages(page: Page): Promise<{ held: Route[]; release(): Promise<void> }> {
-  const held: Route[] = [];
-  await page.route(
-    (url) => url.pathname === '/tavrelle/ajax/getFeedNotes3.php' && laterPage(url),
-    (route) => void held.push(route),
-  );
-  return {
-    held,
-    release: async () => {
-      await Promise.all(held.map((route) => route.continue()));
-      await page.unrouteAll();
-    },
-  };
-}
 
 const fids = new WeakMap<Page, number | string>();
 const signedInFid = (page: Page) => fids.get(page)!;
@@ -42,24 +26,31 @@ test.describe('paging', () => {
     await expect(cards(feed)).toHaveCount(10 + notes.length);
   });
 
-  test('"Load More Results?" asks for the next page while the scroll trigger waits for its own', async ({ page }) => {
+  test('"Load More Results?" brings the next page when the scroll trigger\'s request failed', async ({ page }) => {
     const feed = page.locator('[data-route="tab.feed"]');
-    const pages = await holdLaterPages(page);
-    // Scrolled to the button, the trigger asks first and stays busy until its reply is in.
-    const byTrigger = page.waitForRequest((request) => laterPage(new URL(request.url())));
+    // The trigger's first later page fails; after a failure the trigger stays
+    // busy, so the next request can only come from the button.
+    let failed = 0;
+    await page.route(
+      (url) => url.pathname === '/tavrelle/ajax/getFeedNotes3.php' && laterPage(url),
+      async (route) => {
+        if (failed++ === 0) await route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"down"}' });
+        else await route.continue();
+      },
+    );
+    const byTrigger = page.waitForResponse((r) => laterPage(new URL(r.url())) && r.status() === 500);
     await scrollDown(page, feed, 20_000);
-    await byTrigger;
+    const cursor = new URL((await byTrigger).url()).searchParams.get('lastnoteid');
+    await expect(cards(feed)).toHaveCount(10);
+
     const button = feed.getByRole('button', { name: 'Load More Results?' });
-    await expect(button).toBeInViewport();
-
-    const byButton = page.waitForRequest((request) => laterPage(new URL(request.url())));
+    await button.scrollIntoViewIfNeeded();
+    const byButton = page.waitForResponse((r) => laterPage(new URL(r.url())) && r.status() === 200);
     await button.click();
-    const asked = new URL((await byButton).url());
-    expect(pages.held).toHaveLength(2);
-    expect(asked.searchParams.get('lastnoteid')).toBe(new URL(pages.held[0].request().url()).searchParams.get('lastnoteid'));
-
-    await pages.release();
-    await expect.poll(() => cards(feed).count()).toBeGreaterThanOrEqual(20);
+    const reply = await byButton;
+    expect(new URL(reply.url()).searchParams.get('lastnoteid')).toBe(cursor);
+    const notes = (await reply.json()) as unknown[];
+    await expect(cards(feed)).toHaveCount(10 + notes.length);
   });
 });
 

@@ -157,6 +157,23 @@ describe.each(lists)('paging on $name', (c) => {
     next.ok(page(5, 11));
     expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.endofdata]).toEqual([15, '15', true]);
   });
+
+  it('a later page already on its way is not asked for twice, so it is never shown twice', () => {
+    const { ctrl, deps } = open(c);
+    ctrl.getNotes();
+    answerPage(c, deps, page(10));
+    ctrl.getNotes(); // the scroll trigger
+    ctrl.getNotes(); // "Load More Results?" while the trigger's page is on its way
+    expect(deps.transport.pending(c.script)).toHaveLength(1);
+    answerPage(c, deps, page(10, 11));
+    expect(ctrl.notes.map((n) => n.id)).toEqual(page(20).map((n) => n.id));
+
+    // Once answered (or failed), the next page may be asked for again.
+    ctrl.getNotes();
+    deps.transport.only(c.script).reply(500, { message: 'down' });
+    ctrl.getNotes();
+    expect(FakeTransport.params(deps.transport.only(c.script)).lastnoteid).toBe('20');
+  });
 });
 
 describe('pull-to-refresh', () => {

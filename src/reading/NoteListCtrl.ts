@@ -4,13 +4,14 @@
 import type { NoteRecord, Num } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import type { SignalName, TabCode } from '../shell/types';
-import { canLoadMore, drawnNotes, followPage, listIsEmpty, type PagedScreen } from './NotePager';
+import { canLoadMore, drawnNotes, listIsEmpty, requestPage, type PagedScreen } from './NotePager';
 import { NoteScreenCtrl } from './NoteScreenCtrl';
 
 export abstract class NoteListCtrl extends NoteScreenCtrl implements PagedScreen {
   notes: NoteRecord[] = [];
   lastnoteid: Num = 0;
   endofdata = false;
+  waitingafter: Num[] = [];
 
   /** The tab this screen is the root of. */
   abstract readonly tabcode: TabCode;
@@ -48,7 +49,8 @@ export abstract class NoteListCtrl extends NoteScreenCtrl implements PagedScreen
   getNotes(): void {
     const user = this.user;
     if (!user) return;
-    followPage(this, this.fetchPage(user.fid, this.lastnoteid), () => this.storeList(), this.deps);
+    const cursor = this.lastnoteid;
+    requestPage(this, cursor, () => this.fetchPage(user.fid, cursor), () => this.storeList(), this.deps);
   }
 
   get drawnNotes(): NoteRecord[] {

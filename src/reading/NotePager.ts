@@ -3,6 +3,8 @@
 // that list, works out whether the end was reached, and moves its cursor.
 import type { NoteRecord, Num } from '../service/records';
 import type { ServiceResult } from '../service/result';
+import { isFirstPage } from '../service/noteFactory';
+import { sameId } from '../service/values';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 
 /** A full page; a reply with fewer notes ends the list. */
@@ -17,6 +19,8 @@ export interface PagedScreen {
   lastnoteid: Num;
   /** True once a reply brought fewer than a full page. */
   endofdata: boolean;
+  /** Cursors of the later pages asked for and not yet answered. */
+  waitingafter: Num[];
 }
 
 /** The steps after a page reply, once the store has applied it. */
@@ -29,26 +33,42 @@ export function takePage(screen: PagedScreen, reply: NoteRecord[], list: NoteRec
 }
 
 /**
- * Waits for a page request's reply and takes it, unless the screen was
+ * Asks for the page after `cursor` and takes its reply, unless the screen was
  * discarded meanwhile. `listAfter` gives the list to show once the reply is in
- * (the store's list for the tab roots). A failed page changes nothing; only
- * the pull-to-refresh indicator is ended, so the person can pull again. The
- * scroll trigger stays busy: re-arming it would ask again at once, in a loop,
- * while the service is away.
+ * (the store's list for the tab roots).
+ *
+ * A later page that is already on its way is not asked for again: the button
+ * and the scroll trigger can both ask for the page after the same note, and
+ * both replies would be appended, showing that page twice. First pages are
+ * always sent, since each one starts the list again.
+ *
+ * A failed page changes nothing; only the pull-to-refresh indicator is ended,
+ * so the person can pull again. The scroll trigger stays busy: re-arming it
+ * would ask again at once, in a loop, while the service is away.
  */
-export function followPage(
+export function requestPage(
   screen: PagedScreen,
-  request: ServiceResult<NoteRecord[]>,
+  cursor: Num,
+  send: () => ServiceResult<NoteRecord[]>,
   listAfter: (reply: NoteRecord[]) => NoteRecord[],
   deps: Pick<ScreenDeps, 'ui' | 'lifetime'>,
 ): void {
-  request.then(
+  const later = !isFirstPage(cursor);
+  if (later && screen.waitingafter.some((waiting) => sameId(waiting, cursor))) return;
+  if (later) screen.waitingafter.push(cursor);
+  const settled = () => {
+    const at = screen.waitingafter.findIndex((waiting) => sameId(waiting, cursor));
+    if (at >= 0) screen.waitingafter.splice(at, 1);
+  };
+  send().then(
     (reply) => {
+      settled();
       if (deps.lifetime.discarded) return;
       const page = Array.isArray(reply) ? reply : [];
       takePage(screen, page, listAfter(page), deps.ui);
     },
     () => {
+      settled();
       if (!deps.lifetime.discarded) deps.ui.endRefresher();
     },
   );

@@ -12,7 +12,8 @@ import { cdateText } from '../server/text';
 const [mode, dataDir] = process.argv.slice(2);
 
 async function startApp() {
-  const app = await buildApp({ dataDir, logger: false });
+  // Logging as `npm start` sets it up (level info, to stdout), so the figure is the service as it runs.
+  const app = await buildApp({ dataDir, logger: { level: 'info' } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   return typeof address === 'object' && address ? address.port : 0;

@@ -3,8 +3,10 @@
 // - page latency and note search latency at 10,000 against 1,000,000 notes.
 // The generated database lives in a temporary folder and is removed afterwards.
 // Sizes can be lowered for a quick look: BENCH_PEOPLE, BENCH_NOTES, BENCH_SECONDS.
+// `-- --only throughput` (or `latency`) runs one part. BENCH_DATA=DIR keeps the generated database in DIR,
+// and a later `--only throughput` run reuses it instead of generating it again.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +23,13 @@ const CLIENTS = 32;
 const ASKERS = 200;
 const RUNS = 1000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const onlyAt = process.argv.indexOf('--only');
+const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
+if (ONLY !== undefined && ONLY !== 'throughput' && ONLY !== 'latency') throw new Error('--only takes throughput or latency');
+const runs = (part: 'throughput' | 'latency') => ONLY === undefined || ONLY === part;
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-bench-'));
+const keptDir = process.env.BENCH_DATA;
+const dataDir = keptDir ?? mkdtempSync(join(tmpdir(), 'tavrelle-bench-'));
 const random = seeded(42);
 
 const ms = (ns: bigint | number) => Number(ns) / 1e6;
@@ -122,7 +129,7 @@ async function load(port: number, sessions: Session[]) {
   return { rps: times.length / seconds, p50: percentile(times, 50), p99: percentile(times, 99) };
 }
 
-async function throughput(sessions: Session[]) {
+async function throughput(sessions: Session[], notes: number) {
   const results: Record<string, Awaited<ReturnType<typeof load>>> = {};
   for (const mode of ['bare', 'app'] as const) {
     const server = await startServer(mode);
@@ -130,7 +137,7 @@ async function throughput(sessions: Session[]) {
     results[mode] = await load(server.port, sessions);
     server.stop();
   }
-  console.log(`\ngetFeedNotes3.php, ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each, ${LARGE.toLocaleString('en')} notes:`);
+  console.log(`\ngetFeedNotes3.php, ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each, ${notes.toLocaleString('en')} notes:`);
   for (const [mode, r] of Object.entries(results)) {
     const name = mode === 'app' ? 'Tavrelle service (Fastify)' : 'bare node:http + better-sqlite3';
     console.log(`  ${name.padEnd(32)} ${fmt(r.rps, 0).padStart(7)} req/s   p50 ${fmt(r.p50)} ms   p99 ${fmt(r.p99)} ms`);
@@ -140,6 +147,15 @@ async function throughput(sessions: Session[]) {
 
 async function main() {
   console.log(`Benchmark database in ${dataDir}`);
+  if (keptDir && ONLY === 'throughput' && existsSync(join(dataDir, 'tavrelle.db'))) {
+    const { db } = openDatabase(dataDir);
+    const notes = (db.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n;
+    const sessions = benchSessions(db, CLIENTS);
+    db.close();
+    console.log(`Reusing it: ${notes.toLocaleString('en')} notes.`);
+    return throughput(sessions, notes);
+  }
+  if (keptDir) for (const end of ['', '-wal', '-shm']) rmSync(join(dataDir, `tavrelle.db${end}`), { force: true });
   const { db } = openDatabase(dataDir);
   console.log(`Generating ${PEOPLE.toLocaleString('en')} people (${FOLLOWS_EACH} follows each) and ${SMALL.toLocaleString('en')} notes:`);
   timed('people and follows', () => addPeople(db, PEOPLE, FOLLOWS_EACH, random));
@@ -149,19 +165,20 @@ async function main() {
   });
   const sessions = benchSessions(db, ASKERS);
   db.close();
-  const small = await latency(sessions, SMALL.toLocaleString('en'));
+  const small = runs('latency') ? await latency(sessions, SMALL.toLocaleString('en')) : [];
 
   const { db: db2 } = openDatabase(dataDir);
   console.log(`\nGrowing to ${LARGE.toLocaleString('en')} notes:`);
   timed('notes', () => addNotes(db2, PEOPLE, LARGE, random));
   // No ANALYZE: the service never runs it, and with its statistics the note search measured slower.
   db2.close();
-  const large = await latency(sessions, LARGE.toLocaleString('en'));
+  if (runs('latency')) {
+    const large = await latency(sessions, LARGE.toLocaleString('en'));
+    console.log(`\nGrowth from ${SMALL.toLocaleString('en')} to ${LARGE.toLocaleString('en')} notes (p50 ratio; goals: pages at most 1.3, search at most 2):`);
+    small.forEach((r, i) => console.log(`  ${r.label.padEnd(32)} ${fmt(large[i].p50 / r.p50)}x`));
+  }
 
-  console.log(`\nGrowth from ${SMALL.toLocaleString('en')} to ${LARGE.toLocaleString('en')} notes (p50 ratio; goals: pages at most 1.3, search at most 2):`);
-  small.forEach((r, i) => console.log(`  ${r.label.padEnd(32)} ${fmt(large[i].p50 / r.p50)}x`));
-
-  await throughput(sessions.slice(0, CLIENTS));
+  if (runs('throughput')) await throughput(sessions.slice(0, CLIENTS), LARGE);
 }
 
 main()
@@ -169,4 +186,4 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => rmSync(dataDir, { recursive: true, force: true }));
+  .finally(() => keptDir || rmSync(dataDir, { recursive: true, force: true }));

@@ -1,12 +1,11 @@
 // The Fastify instance: reads requests the way the app sends them, dispatches
 // the scripts, serves pictures and the built app.
-import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { accessTable, checkAccess, FailureLimiter, SESSION_COOKIE, SESSION_IDLE_SECONDS, Sessions } from './auth';
+import { compileAccess, FailureLimiter, type AccessCheck, type SameSite, sessionCookie, sessionToken, Sessions } from './auth';
 import { openDatabase } from './db/database';
 import { prepareQueries } from './db/queries';
 import { createDemo } from './demo';
@@ -17,7 +16,7 @@ import type { ScriptContext, ServiceParts } from './scripts/context';
 import { scripts } from './scripts';
 import { nowSeconds } from './text';
 
-export const COOKIE_SAMESITE_VALUES = ['Strict', 'Lax', 'None'] as const;
+export const COOKIE_SAMESITE_VALUES = ['Strict', 'Lax', 'None'] as const satisfies readonly SameSite[];
 export type CookieSameSite = (typeof COOKIE_SAMESITE_VALUES)[number];
 
 export const BODY_LIMIT = 8 * 1024 * 1024;
@@ -53,6 +52,19 @@ const requestSerializer = (req: { method: string; url: string; ip?: string }) =>
   remoteAddress: req.ip,
 });
 
+/**
+ * Per-request lines (incoming, completed, not found) cost more than a feed page's own work, so they are written
+ * only at level debug or trace. Faults are always logged, with their request.
+ */
+class FaultsOnlyLog extends LogController {
+  override incomingRequest() {}
+  override routeNotFound() {}
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>) {
+    if (args[0]) super.requestCompleted(...args);
+  }
+}
+const logsEachRequest = (level: string | undefined) => level === 'debug' || level === 'trace';
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? nowSeconds;
   const { db, created } = openDatabase(options.dataDir);
@@ -72,6 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger: logger === false ? false : { ...(logger === true ? {} : logger), serializers: { req: requestSerializer } },
+    logController: typeof logger === 'object' && logsEachRequest(logger.level) ? new LogController() : new FaultsOnlyLog(),
   });
   app.decorate('tavrelle', { ...parts, createdDatabase: created });
   app.addHook('onClose', async () => db.close());
@@ -81,7 +94,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: error instanceof Refusal ? error.message : refusalText(status) });
     }
-    request.log.error({ err: error }, 'request failed');
+    request.log.error({ err: error, req: request }, 'request failed');
     return reply.code(500).send({ message: FAULT_MESSAGE });
   });
 
@@ -96,13 +109,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  await app.register(cookie);
   if (options.corsOrigins?.length) {
     await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'] });
   }
 
   const sameSite = options.cookieSameSite ?? 'Strict';
-  app.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) => runScript(parts, sameSite, request, reply));
+  const access = compileAccess(db);
+  app.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) => runScript(parts, access, sameSite, request, reply));
 
   app.get<{ Params: { fid: string; file: string } }>('/tavrelle/images/:fid/:file', (request, reply) => {
     const picture = parts.pictures.read(request.params.fid, request.params.file);
@@ -124,15 +137,21 @@ function refusalText(status: number): string {
   return 'The request could not be read.';
 }
 
-async function runScript(parts: ServiceParts, sameSite: CookieSameSite, request: FastifyRequest<{ Params: { script: string } }>, reply: FastifyReply) {
+async function runScript(
+  parts: ServiceParts,
+  access: Record<string, AccessCheck>,
+  sameSite: CookieSameSite,
+  request: FastifyRequest<{ Params: { script: string } }>,
+  reply: FastifyReply,
+) {
   const name = request.params.script;
   const script = Object.hasOwn(scripts, name) ? scripts[name] : undefined;
   if (!script) return reply.code(404).send({ message: `There is no script named ${name}.` });
 
   const values = script.kind === 'body' ? bodyValues(request.body) : (request.query as Values);
   const params = new Params(values);
-  const asker = parts.sessions.find(request.cookies[SESSION_COOKIE]);
-  checkAccess(parts.db, accessTable[name], asker, params);
+  const asker = parts.sessions.find(sessionToken(request.headers.cookie));
+  access[name](asker, params);
 
   const ctx: ScriptContext = {
     ...parts,
@@ -140,13 +159,7 @@ async function runScript(parts: ServiceParts, sameSite: CookieSameSite, request:
     asker,
     address: request.ip,
     startSession(token) {
-      reply.setCookie(SESSION_COOKIE, token, {
-        httpOnly: true,
-        sameSite: sameSite === 'Strict' ? 'strict' : sameSite === 'Lax' ? 'lax' : 'none',
-        path: '/',
-        secure: sameSite === 'None' || request.protocol === 'https',
-        maxAge: SESSION_IDLE_SECONDS,
-      });
+      reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https'));
     },
   };
   const answer = await script.run(ctx);

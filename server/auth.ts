@@ -1,12 +1,37 @@
 // Sessions, password hashes, sign-in limits, and the one table that says,
 // for each script, which value names the acting person or the owner to check.
-import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db/database';
 import { Refusal } from './errors';
 import type { Params } from './params';
 
 export const SESSION_COOKIE = 'tavrelle_session';
 export const SESSION_IDLE_SECONDS = 30 * 24 * 3600;
+
+/**
+ * The session token from a Cookie header; other cookies are passed over unread. The service's one cookie is
+ * found by a scan rather than by parsing every cookie on every request.
+ */
+export function sessionToken(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq > 0 && pair.slice(0, eq).trim() === SESSION_COOKIE) {
+      const value = pair.slice(eq + 1).trim();
+      // Tokens are base64url; a quoted value is unquoted as browsers send it.
+      return value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value;
+    }
+  }
+  return undefined;
+}
+
+export type SameSite = 'Strict' | 'Lax' | 'None';
+
+/** The Set-Cookie value that opens a session. SameSite=None is always Secure, as browsers require. */
+export function sessionCookie(token: string, sameSite: SameSite, https: boolean): string {
+  const secure = sameSite === 'None' || https ? '; Secure' : '';
+  return `${SESSION_COOKIE}=${token}; Max-Age=${SESSION_IDLE_SECONDS}; Path=/; HttpOnly${secure}; SameSite=${sameSite}`;
+}
 
 /**
  * How each script is checked against the session's person:
@@ -73,88 +98,123 @@ export const accessTable: Record<string, AccessRule[]> = {
 
 const forbidden = () => new Refusal(403, 'You may only act for yourself.');
 
-/** Checks a script's rules for the session's person; throws 401, 403 or 404. */
-export function checkAccess(db: Db, rules: AccessRule[], asker: number | null, params: Params): void {
-  if (rules.some((r) => r.kind === 'public')) return;
-  if (asker === null) throw new Refusal(401, 'Please sign in first.');
-  for (const rule of rules) {
+/** A script's access rules, ready to run: throws 401, 403 or 404. */
+export type AccessCheck = (asker: number | null, params: Params) => void;
+
+/**
+ * Turns the access table into one check per script, with the owner lookups prepared once:
+ * a request then runs only the comparisons its rules need.
+ */
+export function compileAccess(db: Db): Record<string, AccessCheck> {
+  const lookups = {
+    email: db.prepare('SELECT email FROM people WHERE id = ?'),
+    noteOwner: db.prepare('SELECT fid FROM notes WHERE id = ?'),
+    eventOwner: db.prepare('SELECT fid FROM events WHERE id = ?'),
+  };
+  const ruleCheck = (rule: AccessRule): ((asker: number, params: Params) => void) => {
     switch (rule.kind) {
-      case 'session':
-        break;
-      case 'person':
-        if (rule.optional && !params.has(rule.param)) break;
-        if (params.id(rule.param) !== asker) throw forbidden();
-        break;
-      case 'eitherPerson': {
-        const [a, b] = rule.params.map((p) => params.id(p));
-        if (a !== asker && b !== asker) throw forbidden();
-        break;
-      }
-      case 'email': {
-        const row = db.prepare('SELECT email FROM people WHERE id = ?').get(asker) as { email: string } | undefined;
-        if (!row || params.email(rule.param).toLowerCase() !== row.email.toLowerCase()) throw forbidden();
-        break;
-      }
-      case 'noteOwner': {
-        const row = db.prepare('SELECT fid FROM notes WHERE id = ?').get(params.id(rule.param)) as { fid: number } | undefined;
-        if (!row) throw new Refusal(404, 'There is no such note.');
-        if (row.fid !== asker) throw forbidden();
-        break;
-      }
-      case 'eventOwner': {
-        const row = db.prepare('SELECT fid FROM events WHERE id = ?').get(params.id(rule.param)) as { fid: number } | undefined;
-        if (!row) throw new Refusal(404, 'There is no such notification.');
-        if (row.fid !== asker) throw forbidden();
-        break;
-      }
       case 'public':
-        break;
+      case 'session':
+        return () => {};
+      case 'person':
+        return (asker, params) => {
+          if (rule.optional && !params.has(rule.param)) return;
+          if (params.id(rule.param) !== asker) throw forbidden();
+        };
+      case 'eitherPerson':
+        return (asker, params) => {
+          if (params.id(rule.params[0]) !== asker && params.id(rule.params[1]) !== asker) throw forbidden();
+        };
+      case 'email':
+        return (asker, params) => {
+          const row = lookups.email.get(asker) as { email: string } | undefined;
+          if (!row || params.email(rule.param).toLowerCase() !== row.email.toLowerCase()) throw forbidden();
+        };
+      case 'noteOwner':
+        return (asker, params) => {
+          const row = lookups.noteOwner.get(params.id(rule.param)) as { fid: number } | undefined;
+          if (!row) throw new Refusal(404, 'There is no such note.');
+          if (row.fid !== asker) throw forbidden();
+        };
+      case 'eventOwner':
+        return (asker, params) => {
+          const row = lookups.eventOwner.get(params.id(rule.param)) as { fid: number } | undefined;
+          if (!row) throw new Refusal(404, 'There is no such notification.');
+          if (row.fid !== asker) throw forbidden();
+        };
     }
-  }
+  };
+  const compile = (rules: AccessRule[]): AccessCheck => {
+    if (rules.some((r) => r.kind === 'public')) return () => {};
+    const checks = rules.map(ruleCheck);
+    return (asker, params) => {
+      if (asker === null) throw new Refusal(401, 'Please sign in first.');
+      for (const check of checks) check(asker, params);
+    };
+  };
+  return Object.fromEntries(Object.entries(accessTable).map(([script, rules]) => [script, compile(rules)]));
 }
 
 // Sessions: the cookie holds a random token; the database holds its hash.
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
+// The one-shot hash: no Hash object per request.
+const tokenHash = (token: string) => hash('sha256', token, 'hex');
+
+type SessionRow = { fid: number; lastused: number; suspended: number };
 
 export class Sessions {
+  // Prepared once: the lookup runs on every request.
+  private statements: ReturnType<typeof prepareSessionStatements>;
+
   constructor(
-    private db: Db,
+    db: Db,
     private now: () => number,
-  ) {}
+  ) {
+    this.statements = prepareSessionStatements(db);
+  }
 
   create(fid: number): string {
     const token = randomBytes(32).toString('base64url');
     const t = this.now();
-    this.db.prepare('INSERT INTO sessions (tokenhash, fid, created, lastused) VALUES (?, ?, ?, ?)').run(tokenHash(token), fid, t, t);
+    this.statements.insert.run(tokenHash(token), fid, t, t);
     return token;
   }
 
   /** The person of a living session, or null; use keeps a session alive. */
   find(token: string | undefined): number | null {
     if (!token || token.length > 100) return null;
-    const hash = tokenHash(token);
-    const row = this.db
-      .prepare('SELECT s.fid, s.lastused, p.suspended FROM sessions s JOIN people p ON p.id = s.fid WHERE s.tokenhash = ?')
-      .get(hash) as { fid: number; lastused: number; suspended: number } | undefined;
+    const key = tokenHash(token);
+    const row = this.statements.find.get(key) as SessionRow | undefined;
     if (!row) return null;
     const t = this.now();
     if (t - row.lastused > SESSION_IDLE_SECONDS || row.suspended) {
-      this.db.prepare('DELETE FROM sessions WHERE tokenhash = ?').run(hash);
+      this.statements.drop.run(key);
       return null;
     }
     // Writing on every request buys nothing; a minute's precision is plenty.
-    if (t - row.lastused > 60) this.db.prepare('UPDATE sessions SET lastused = ? WHERE tokenhash = ?').run(t, hash);
+    if (t - row.lastused > 60) this.statements.touch.run(t, key);
     return row.fid;
   }
 
   endAllOf(fid: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE fid = ?').run(fid);
+    this.statements.dropAllOf.run(fid);
   }
 
   dropExpired(): void {
-    this.db.prepare('DELETE FROM sessions WHERE lastused < ?').run(this.now() - SESSION_IDLE_SECONDS);
+    this.statements.dropUnusedSince.run(this.now() - SESSION_IDLE_SECONDS);
   }
+}
+
+function prepareSessionStatements(db: Db) {
+  return {
+    insert: db.prepare('INSERT INTO sessions (tokenhash, fid, created, lastused) VALUES (?, ?, ?, ?)'),
+    // tokenhash is the table's primary key: one index probe.
+    find: db.prepare('SELECT s.fid, s.lastused, p.suspended FROM sessions s JOIN people p ON p.id = s.fid WHERE s.tokenhash = ?'),
+    touch: db.prepare('UPDATE sessions SET lastused = ? WHERE tokenhash = ?'),
+    drop: db.prepare('DELETE FROM sessions WHERE tokenhash = ?'),
+    dropAllOf: db.prepare('DELETE FROM sessions WHERE fid = ?'),
+    dropUnusedSince: db.prepare('DELETE FROM sessions WHERE lastused < ?'),
+  };
 }
 
 // Password hashes: scrypt of the app's digest, with a salt of its own.

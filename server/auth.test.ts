@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_IDLE_SECONDS, Sessions, sessionToken } from './auth';
+import { startService, type TestService } from './testing';
+
+describe('reading the session token from the Cookie header', () => {
+  it.each([
+    ['the only cookie', 'tavrelle_session=abc-_1', 'abc-_1'],
+    ['among others', 'theme=dark; tavrelle_session=abc; lang=en', 'abc'],
+    ['without spaces', 'theme=dark;tavrelle_session=abc', 'abc'],
+    ['quoted', 'tavrelle_session="abc"', 'abc'],
+    ['the first of two', 'tavrelle_session=one; tavrelle_session=two', 'one'],
+    ['a longer name is another cookie', 'xtavrelle_session=abc; tavrelle_session_old=def', undefined],
+    ['a value holding "="', 'tavrelle_session=a=b', 'a=b'],
+    ['no header', undefined, undefined],
+    ['an empty header', '', undefined],
+  ])('%s', (_case, header, expected) => {
+    expect(sessionToken(header)).toBe(expected);
+  });
+});
+
+describe('session use', () => {
+  let service: TestService;
+  let clock = 1_000_000;
+  let sessions: Sessions;
+  beforeAll(async () => {
+    service = await startService();
+    service.app.tavrelle.db.prepare(`INSERT INTO people (email, name, namefold, pwhash, cdate) VALUES ('s@example.test', 'S', 's', 'x', 0)`).run();
+    sessions = new Sessions(service.app.tavrelle.db, () => clock);
+  });
+  afterAll(() => service.close());
+
+  it('refreshes the last use at most once a minute, and ends a session idle for 30 days', () => {
+    const fid = (service.app.tavrelle.db.prepare(`SELECT id FROM people WHERE email = 's@example.test'`).get() as { id: number }).id;
+    const token = sessions.create(fid);
+    const stored = () =>
+      (service.app.tavrelle.db.prepare('SELECT lastused FROM sessions WHERE fid = ?').get(fid) as { lastused: number } | undefined)?.lastused;
+    const start = clock;
+    clock = start + 60;
+    expect(sessions.find(token)).toBe(fid);
+    expect(stored()).toBe(start); // within the minute: not written
+    clock = start + 61;
+    expect(sessions.find(token)).toBe(fid);
+    expect(stored()).toBe(start + 61);
+    clock = start + 61 + SESSION_IDLE_SECONDS + 1;
+    expect(sessions.find(token)).toBeNull();
+    expect(stored()).toBeUndefined();
+  });
+});

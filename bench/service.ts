@@ -95,11 +95,13 @@ function startServer(mode: 'app' | 'bare'): Promise<{ port: number; stop: () => 
   });
 }
 
-/** CLIENTS loops, each sending the next request when its reply is in, for SECONDS. */
-async function load(port: number, sessions: Session[]) {
+type Load = { count: number; seconds: number; times: number[] };
+
+/** CLIENTS loops, each sending the next request when its reply is in, for `seconds`. */
+async function load(port: number, sessions: Session[], seconds: number): Promise<Load> {
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const times: number[] = [];
-  const end = Date.now() + SECONDS * 1000;
+  const end = Date.now() + seconds * 1000;
   const one = (s: Session) =>
     new Promise<void>((resolve, reject) => {
       const t = process.hrtime.bigint();
@@ -123,26 +125,44 @@ async function load(port: number, sessions: Session[]) {
       while (Date.now() < end) await one(sessions[i % sessions.length]);
     }),
   );
-  const seconds = (Date.now() - started) / 1000;
   agent.destroy();
-  times.sort((a, b) => a - b);
-  return { rps: times.length / seconds, p50: percentile(times, 50), p99: percentile(times, 99) };
+  return { count: times.length, seconds: (Date.now() - started) / 1000, times };
 }
 
+/**
+ * Both servers run side by side and are loaded in turn, in short rounds whose order alternates, so that
+ * whatever else the machine is doing meanwhile falls on both alike. Each has a warm-up round first, not counted.
+ */
+const ROUNDS = 4;
 async function throughput(sessions: Session[], notes: number) {
-  const results: Record<string, Awaited<ReturnType<typeof load>>> = {};
-  for (const mode of ['bare', 'app'] as const) {
-    const server = await startServer(mode);
-    await load(server.port, sessions); // warm-up run, not counted
-    results[mode] = await load(server.port, sessions);
-    server.stop();
+  const modes = ['bare', 'app'] as const;
+  const servers = { bare: await startServer('bare'), app: await startServer('app') };
+  const rounds: Record<(typeof modes)[number], Load[]> = { bare: [], app: [] };
+  try {
+    for (const mode of modes) await load(servers[mode].port, sessions, 2);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const mode of round % 2 ? [...modes].reverse() : modes) {
+        rounds[mode].push(await load(servers[mode].port, sessions, SECONDS / ROUNDS));
+      }
+    }
+  } finally {
+    for (const mode of modes) servers[mode].stop();
   }
-  console.log(`\ngetFeedNotes3.php, ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each, ${notes.toLocaleString('en')} notes:`);
-  for (const [mode, r] of Object.entries(results)) {
-    const name = mode === 'app' ? 'Tavrelle service (Fastify)' : 'bare node:http + better-sqlite3';
+  const pooled = (loads: Load[]) => {
+    const times = loads.flatMap((l) => l.times).sort((a, b) => a - b);
+    const seconds = loads.reduce((sum, l) => sum + l.seconds, 0);
+    return { rps: times.length / seconds, p50: percentile(times, 50), p99: percentile(times, 99) };
+  };
+  const bare = pooled(rounds.bare);
+  const app = pooled(rounds.app);
+  const roundRatios = rounds.app.map((l, i) => l.count / l.seconds / (rounds.bare[i].count / rounds.bare[i].seconds));
+  console.log(
+    `\ngetFeedNotes3.php, ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each in ${ROUNDS} alternating rounds, ${notes.toLocaleString('en')} notes:`,
+  );
+  for (const [name, r] of [['bare node:http + better-sqlite3', bare], ['Tavrelle service (Fastify)', app]] as const) {
     console.log(`  ${name.padEnd(32)} ${fmt(r.rps, 0).padStart(7)} req/s   p50 ${fmt(r.p50)} ms   p99 ${fmt(r.p99)} ms`);
   }
-  console.log(`  ratio (service / bare): ${fmt(results.app.rps / results.bare.rps)} (goal: at least 0.8)`);
+  console.log(`  ratio (service / bare): ${fmt(app.rps / bare.rps)} (goal: at least 0.8); by round ${roundRatios.map((r) => fmt(r)).join(', ')}`);
 }
 
 async function main() {

@@ -12,7 +12,7 @@ import { createDemo } from './demo';
 import { Refusal } from './errors';
 import { Params, type Values } from './params';
 import { PictureStore } from './pictures';
-import type { ScriptContext, ServiceParts } from './scripts/context';
+import type { ScriptContext, ScriptReply, ServiceParts } from './scripts/context';
 import { scripts } from './scripts';
 import { nowSeconds } from './text';
 
@@ -137,7 +137,7 @@ function refusalText(status: number): string {
   return 'The request could not be read.';
 }
 
-async function runScript(
+function runScript(
   parts: ServiceParts,
   access: Record<string, AccessCheck>,
   sameSite: CookieSameSite,
@@ -162,7 +162,13 @@ async function runScript(
       reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https'));
     },
   };
-  const answer = await script.run(ctx);
+  // Most scripts answer at once; only those that hash or write pictures wait, so only they pay for a promise.
+  const answer = script.run(ctx);
+  return answer instanceof Promise ? answer.then((a) => sendAnswer(reply, a)) : sendAnswer(reply, answer);
+}
+
+function sendAnswer(reply: FastifyReply, answer: ScriptReply) {
+  // Serialised once here; Fastify sends a string as it is.
   if ('json' in answer) return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.json));
   return reply.type('text/plain; charset=utf-8').send(answer.text);
 }

@@ -131,7 +131,7 @@ async function load(port: number, sessions: Session[], seconds: number): Promise
 
 /**
  * Both servers run side by side and are loaded in turn, in short rounds whose order alternates, so that
- * whatever else the machine is doing meanwhile falls on both alike. Each has a warm-up round first, not counted.
+ * whatever else the machine is doing meanwhile falls on both alike. Each is first warmed up for SECONDS, not counted.
  */
 const ROUNDS = 4;
 async function throughput(sessions: Session[], notes: number) {
@@ -139,7 +139,7 @@ async function throughput(sessions: Session[], notes: number) {
   const servers = { bare: await startServer('bare'), app: await startServer('app') };
   const rounds: Record<(typeof modes)[number], Load[]> = { bare: [], app: [] };
   try {
-    for (const mode of modes) await load(servers[mode].port, sessions, 2);
+    for (const mode of modes) await load(servers[mode].port, sessions, SECONDS);
     for (let round = 0; round < ROUNDS; round++) {
       for (const mode of round % 2 ? [...modes].reverse() : modes) {
         rounds[mode].push(await load(servers[mode].port, sessions, SECONDS / ROUNDS));

@@ -79,7 +79,8 @@ function buildAppWhenStale(): void {
 function signInHint(settings: StartSettings, hasDemo: boolean): string {
   if (!hasDemo) return 'create an account on the sign-in screen';
   const password = settings.demoPasswordSet ? 'the password in TAVRELLE_DEMO_PASSWORD' : `password ${settings.demoPassword}`;
-  return `sign in as ${DEMO_EMAIL} with ${password}`;
+  // The sign-in form asks for a name too; the service takes the account's own.
+  return `sign in as ${DEMO_EMAIL} with ${password} (and any name)`;
 }
 
 async function main() {

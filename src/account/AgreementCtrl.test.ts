@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeTransport } from '../platform/fakeTransport';
 import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
 import { AgreementCtrl } from './AgreementCtrl';
@@ -31,6 +31,14 @@ describe('accepting the terms', () => {
     deps.transport.only('updateAgreement.php').ok(reply);
     expect(deps.nav.calls).toEqual(['replaceHistory tab.feed']);
     expect(deps.app.user?.agreement).toBe(0);
+  });
+
+  it('goes on to the Feed with the usual animation, unlike sign-in', () => {
+    const { ctrl, deps } = open();
+    const replace = vi.spyOn(deps.nav, 'replaceHistory');
+    ctrl.updateAgreement();
+    deps.transport.only('updateAgreement.php').ok('');
+    expect(replace.mock.calls).toEqual([['tab.feed', { animated: true }]]);
   });
 
   it('two taps send two requests, and each reply leads to the Feed, in whatever order they come', () => {

@@ -15,9 +15,14 @@ export class AgreementCtrl implements ScreenCtrl {
     this.fid = deps.app.user?.fid;
   }
 
-  /** Either "I Agree" button. Every reply counts as acceptance; a failure leaves the screen as it is. */
+  /**
+   * Either "I Agree" button. Every reply counts as acceptance; a failure leaves the screen as it is.
+   * The terms give way to the Feed for good, yet with the usual forward move.
+   */
   updateAgreement(): void {
     if (this.fid === undefined) return;
-    this.deps.client.send('updateAgreement.php', { fid: this.fid }).then(() => this.deps.nav.replaceHistory('tab.feed'));
+    this.deps.client
+      .send('updateAgreement.php', { fid: this.fid })
+      .then(() => this.deps.nav.replaceHistory('tab.feed', { animated: true }));
   }
 }

@@ -20,11 +20,14 @@ export class ServiceResult<T = unknown> {
   value: T | undefined;
   failureValue: ServiceFailure | undefined;
   continuations: Continuation<T>[] = [];
+  /** True while the continuations are being run. */
+  flushing = false;
 
   /** Attaches a success continuation and, optionally, a failure continuation. */
   then(success?: (reply: T) => void, failure?: (failure: ServiceFailure) => void): this {
     const continuation = { success, failure };
-    if (this.state === 'pending') this.continuations.push(continuation);
+    // One attached by a running continuation waits for those attached before it.
+    if (this.state === 'pending' || this.flushing) this.continuations.push(continuation);
     else this.run(continuation);
     return this;
   }
@@ -49,9 +52,12 @@ export class ServiceResult<T = unknown> {
   }
 
   flush(): void {
-    const waiting = this.continuations;
-    this.continuations = [];
-    for (const continuation of waiting) this.run(continuation);
+    this.flushing = true;
+    try {
+      for (let next = this.continuations.shift(); next; next = this.continuations.shift()) this.run(next);
+    } finally {
+      this.flushing = false;
+    }
   }
 
   run(continuation: Continuation<T>): void {

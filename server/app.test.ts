@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { appDigest } from './text';
 import { as, call, postNote, signUp, startService, type TestService } from './testing';
 
@@ -19,6 +19,32 @@ describe('sign-in limits', () => {
     const blocked = await attempt('right');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().message).toMatch(/Too many/);
+  });
+});
+
+describe('sign-in limits for guesses sent at once', () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startService({ signinLimit: { failures: 3, windowSeconds: 600 } });
+  });
+  afterEach(() => service.close());
+  const attempt = (email: string, password: string) =>
+    call(service.app, 'login.php', { username: email, password: appDigest(password), name: '', validlogin: 1 });
+
+  it('counts every guess of a burst, before any of them has been checked', async () => {
+    const kim = await signUp(service.app, 'Kim Burst', 'right');
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => attempt(kim.email, `guess ${i}`)));
+    const statuses = replies.map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7);
+  });
+
+  it('does not count a right password of a burst as a failure', async () => {
+    const ray = await signUp(service.app, 'Ray Right', 'right');
+    const burst = await Promise.all([attempt(ray.email, 'right'), attempt(ray.email, 'wrong'), attempt(ray.email, 'right')]);
+    expect(burst.map((r) => r.json()[0].password)).toEqual([appDigest('right'), '', appDigest('right')]);
+    expect((await attempt(ray.email, 'wrong')).json()).toEqual([{ password: '' }]);
+    expect((await attempt(ray.email, 'right')).statusCode).toBe(200);
   });
 });
 

@@ -278,4 +278,11 @@ export class FailureLimiter {
     this.failures.set(key, list);
     if (this.failures.size > 100_000) this.failures.clear();
   }
+
+  /** Takes back the latest failure counted for the key (an attempt counted in advance that succeeded). */
+  forgive(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (!list.length) this.failures.delete(key);
+  }
 }

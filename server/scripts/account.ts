@@ -50,10 +50,10 @@ async function login(ctx: ScriptContext) {
       keys.forEach((k) => limiter.fail(k));
       return json([]);
     }
-    if (!(await digestMatches(digest, person.pwhash))) {
-      keys.forEach((k) => limiter.fail(k));
-      return json([{ password: '' }]);
-    }
+    // Counted as a failure before the hash is checked, so that guesses sent at once all meet the limit.
+    keys.forEach((k) => limiter.fail(k));
+    if (!(await digestMatches(digest, person.pwhash))) return json([{ password: '' }]);
+    keys.forEach((k) => limiter.forgive(k));
   }
   if (person.suspended) throw new Refusal(403, 'This account has been suspended.');
   ctx.startSession(ctx.sessions.create(person.id));

@@ -109,14 +109,16 @@ test.describe('note actions', () => {
     const said = replyOf(page, 'insertNoteAmen.php');
     await amen.click();
     await expect(amen).toHaveAttribute('aria-pressed', 'true');
-    await expect(amen).toHaveCSS('color', 'rgb(21, 150, 247)');
+    // The thumbs-up takes the tint; its label keeps the bar's colour.
+    await expect(amen.locator('ion-icon')).toHaveCSS('color', 'rgb(21, 150, 247)');
+    await expect(amen.locator('span')).not.toHaveCSS('color', 'rgb(21, 150, 247)');
     await expect(same.getByRole('button', { name: `${amens + 1} Amens` })).toBeVisible();
     expect((await said).ok()).toBe(true);
 
     const taken = replyOf(page, 'deleteNoteAmen2.php');
     await amen.click();
     await expect(amen).toHaveAttribute('aria-pressed', 'false');
-    await expect(amen).not.toHaveCSS('color', 'rgb(21, 150, 247)');
+    await expect(amen.locator('ion-icon')).not.toHaveCSS('color', 'rgb(21, 150, 247)');
     await expect(same.getByRole('button', { name: `${amens} Amens` })).toBeVisible();
     expect((await taken).ok()).toBe(true);
   });

@@ -16,3 +16,30 @@ describe('TAVRELLE_COOKIE_SAMESITE', () => {
     expect(() => readSettings([], { TAVRELLE_COOKIE_SAMESITE: value })).toThrow(/Strict, Lax, None/);
   });
 });
+
+describe('start options and settings', () => {
+  const defaults = { port: 8080, host: '127.0.0.1', demo: true, build: true, logLevel: 'info' };
+
+  it('reads the options, which win over the settings', () => {
+    const env = { TAVRELLE_PORT: '7000', TAVRELLE_HOST: '10.0.0.1', TAVRELLE_DATA: '/srv/env' };
+    const settings = readSettings(['--port', '9000', '--host', '0.0.0.0', '--data', '/srv/option', '--no-demo', '--no-build'], env);
+    expect(settings).toMatchObject({ port: 9000, host: '0.0.0.0', dataDir: '/srv/option', demo: false, build: false });
+  });
+
+  it('reads the settings when no option is given', () => {
+    const env = { TAVRELLE_PORT: '7000', TAVRELLE_HOST: '10.0.0.1', TAVRELLE_DATA: '/srv/env', TAVRELLE_DEMO: '0', TAVRELLE_LOG_LEVEL: 'warn' };
+    expect(readSettings([], env)).toMatchObject({ port: 7000, host: '10.0.0.1', dataDir: '/srv/env', demo: false, logLevel: 'warn' });
+  });
+
+  // An empty line in an environment file must not mean port 0, the current folder or a log level pino refuses.
+  it.each(['', ' '])('treats a setting set to %j as not set', (value) => {
+    const env = { TAVRELLE_PORT: value, TAVRELLE_HOST: value, TAVRELLE_DATA: value, TAVRELLE_DEMO: value, TAVRELLE_LOG_LEVEL: value };
+    const settings = readSettings([], env);
+    expect(settings).toMatchObject(defaults);
+    expect(settings.dataDir).toBe(readSettings([], {}).dataDir);
+  });
+
+  it.each(['abc', '-1', '70000', '80.5'])('refuses the port %j', (port) => {
+    expect(() => readSettings(['--port', port], {})).toThrow(/port/);
+  });
+});

@@ -30,20 +30,22 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     const i = argv.indexOf(`--${name}`);
     return i >= 0 ? argv[i + 1] : undefined;
   };
+  // A setting set to nothing (an empty line in an environment file) counts as not set.
+  const setting = (name: string) => (env[name]?.trim() ? env[name] : undefined);
   const off = (value: string | undefined) => value !== undefined && /^(0|false|no|off)$/i.test(value);
-  const port = Number(option('port') ?? env.TAVRELLE_PORT ?? 8080);
+  const port = Number(option('port') ?? setting('TAVRELLE_PORT') ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`The port must be a number from 0 to 65535.`);
   return {
     port,
-    host: option('host') ?? env.TAVRELLE_HOST ?? '127.0.0.1',
-    dataDir: resolve(option('data') ?? env.TAVRELLE_DATA ?? join(ROOT, 'data')),
+    host: option('host') ?? setting('TAVRELLE_HOST') ?? '127.0.0.1',
+    dataDir: resolve(option('data') ?? setting('TAVRELLE_DATA') ?? join(ROOT, 'data')),
     demo: !flag('no-demo') && !off(env.TAVRELLE_DEMO),
     build: !flag('no-build') && !off(env.TAVRELLE_BUILD),
     demoPassword: env.TAVRELLE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordSet: Boolean(env.TAVRELLE_DEMO_PASSWORD),
     corsOrigins: (env.TAVRELLE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     cookieSameSite: readSameSite(env.TAVRELLE_COOKIE_SAMESITE),
-    logLevel: env.TAVRELLE_LOG_LEVEL ?? 'info',
+    logLevel: setting('TAVRELLE_LOG_LEVEL') ?? 'info',
   };
 }
 

@@ -81,7 +81,7 @@ function main() {
   const argv = process.argv.slice(2);
   const at = argv.indexOf('--data');
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const dataDir = resolve(at >= 0 ? argv[at + 1] : process.env.TAVRELLE_DATA ?? join(root, 'data'));
+  const dataDir = resolve(at >= 0 ? argv[at + 1] : (process.env.TAVRELLE_DATA?.trim() ? process.env.TAVRELLE_DATA : join(root, 'data')));
   const args = at >= 0 ? [...argv.slice(0, at), ...argv.slice(at + 2)] : argv;
   const { db } = openDatabase(dataDir);
   try {

@@ -215,6 +215,24 @@ describe('paging', () => {
     expect([...first, ...second].map((n: { id: number }) => n.id)).toEqual([...ids].reverse());
     expect(first[0].favorite).toBe(1);
   });
+
+  it.each([
+    ['through the trigram index', 'Kumquat'],
+    ['by a text too short for it', 'Kq'],
+  ])('pages a search %s: 10, 10, 3, then an empty page', async (_how, typed) => {
+    const seeker = await signUp(app(), `Seeker ${typed}`);
+    const ids: number[] = [];
+    for (let i = 0; i < 23; i++) ids.push(await postNote(app(), seeker, `${typed} ${i}`));
+    const seen: number[] = [];
+    let cursor = 0;
+    for (const size of [10, 10, 3, 0]) {
+      const page = (await as(app(), seeker, 'searchNotes3.php', { fid: seeker.fid, lastnoteid: cursor, searchstr: typed.toLowerCase() })).json();
+      expect(page).toHaveLength(size);
+      seen.push(...page.map((n: { id: number }) => n.id));
+      if (page.length) cursor = page.at(-1).id;
+    }
+    expect(seen).toEqual([...ids].reverse());
+  });
 });
 
 describe('visibility', () => {

@@ -96,6 +96,12 @@ describe('the access table', () => {
     expect(reply.statusCode).toBe(200);
   });
 
+  const bodyScripts = guarded.filter((s) => scripts[s].kind === 'body');
+  it.each(bodyScripts)('%s without a session answers 401 before its body is looked at', async (script) => {
+    const reply = await service.app.inject({ method: 'POST', url: `/tavrelle/ajax/${script}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
+    expect(reply.statusCode).toBe(401);
+  });
+
   it('a session cookie that was never issued counts as none', async () => {
     const reply = await call(service.app, 'getEvents.php', { fid: owner.fid }, 'forged-token');
     expect(reply.statusCode).toBe(401);

@@ -148,9 +148,11 @@ function runScript(
   const script = Object.hasOwn(scripts, name) ? scripts[name] : undefined;
   if (!script) return reply.code(404).send({ message: `There is no script named ${name}.` });
 
+  const asker = parts.sessions.find(sessionToken(request.headers.cookie));
+  // No session is answered 401 before the body is read, so a refusal never depends on what was sent.
+  if (asker === null) access[name](asker, new Params({}));
   const values = script.kind === 'body' ? bodyValues(request.body) : (request.query as Values);
   const params = new Params(values);
-  const asker = parts.sessions.find(sessionToken(request.headers.cookie));
   access[name](asker, params);
 
   const ctx: ScriptContext = {

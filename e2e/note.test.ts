@@ -93,6 +93,36 @@ test.describe('note detail and comments', () => {
     await expect(feed).toBeVisible();
   });
 
+  test('a note opened slides in, and going back slides the Feed back in', async ({ page }) => {
+    // Record the motion classes as they come and go; the motion itself is too short to poll for.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { motions: string[] }).motions = seen;
+      const note = (el: Element) => {
+        const motion = [...el.classList].find((name) => name.startsWith('tv-enter-'));
+        if (motion) seen.push(`${(el as HTMLElement).dataset.route} ${motion}`);
+      };
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          if (change.type === 'attributes') note(change.target as Element);
+          // A screen entered forward is created with its motion already on.
+          change.addedNodes.forEach((node) => node instanceof Element && note(node));
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    });
+    const motions = () => page.evaluate(() => (window as unknown as { motions: string[] }).motions);
+
+    await cards(feed).first().locator('.tally').getByRole('button', { name: /Comments$/ }).click();
+    const detail = screen(page, 'tab.feednoteview');
+    await expect(detail).toBeVisible();
+    await expect.poll(motions).toContain('tab.feednoteview tv-enter-forward');
+    await expect(detail).not.toHaveClass(/tv-enter-/);
+
+    await detail.getByRole('button', { name: /back/i }).click();
+    await expect.poll(motions).toContain('tab.feed tv-enter-back');
+    await expect(feed).not.toHaveClass(/tv-enter-/);
+  });
+
   test('a posted comment raises the count on the card, back on the Feed, and shows under the note', async ({ page }) => {
     const card = cards(feed).first();
     const signature = await cardSignature(card);

@@ -26,3 +26,6 @@ export interface ScreenDeps {
    */
   lifetime: { discarded: boolean };
 }
+
+/** What every screen shares; the navigator adds each screen's own parts. */
+export type SharedDeps = Omit<ScreenDeps, 'nav' | 'ui' | 'params' | 'lifetime'>;

@@ -2,28 +2,14 @@
 // terms), which screen is shown, and each screen object's life. It touches no
 // DOM; the frame renders its state and the address bar follows its changes.
 import { markRaw, reactive } from 'vue';
-import type { LocalStore } from '../platform/localStore';
-import type { Log } from '../platform/log';
-import type { NoteFactory } from '../service/noteFactory';
-import type { ServiceClient } from '../service/ServiceClient';
-import type { UserFactory } from '../service/userFactory';
 import { addressOf, matchAddress, routeNamed, tabInfo, tabs, type Route } from './routes';
-import type { ScreenDeps } from './ScreenDeps';
+import type { ScreenDeps, SharedDeps } from './ScreenDeps';
 import type { ScreenDefinition, ScreenKind } from './screens';
 import { ScreenSignalBus } from './signals';
 import { ScreenUiHandle } from './ScreenUiHandle';
-import type { AppContext, Navigator, RouteParams, ScreenCtrl, SignalBus, TabCode } from './types';
+import type { Navigator, RouteParams, ScreenCtrl, TabCode } from './types';
 
-/** What every screen shares; the navigator adds each screen's own parts. */
-export interface SharedDeps {
-  app: AppContext;
-  signals: SignalBus;
-  notes: NoteFactory;
-  users: UserFactory;
-  client: ServiceClient;
-  localStore: LocalStore;
-  log: Log;
-}
+export type { SharedDeps };
 
 /** One living screen object in a stack. */
 export interface ScreenEntry {

@@ -1,5 +1,6 @@
 // What the browser tests do again and again: sign in (through the terms screen
 // when it comes), find a screen, its note cards, and wait for a script's reply.
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page, Response } from '@playwright/test';
 import { expect } from '@playwright/test';
 
@@ -173,4 +174,19 @@ export async function postNote(page: Page, fid: number | string, title: string, 
   expect(reply.ok()).toBe(true);
   const [created] = (await reply.json()) as { id: number }[];
   return created.id;
+}
+
+/**
+ * Checks what is shown now (the screen, its tab bar, an open sheet) with axe-core:
+ * no serious or critical finding. Hidden screens of other stacks are not looked at,
+ * since axe passes over what is not displayed.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  // Let a screen's entering motion end, so colours are judged at full opacity.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const grave = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`);
+  expect(grave, 'accessibility findings').toEqual([]);
 }

@@ -91,7 +91,8 @@ async function main() {
   const app = await buildApp({
     dataDir: settings.dataDir,
     demoPassword: settings.demo ? settings.demoPassword : null,
-    distDir: join(ROOT, 'dist'),
+    // TAVRELLE_DIST names another build folder, so that several builds can be tried side by side.
+    distDir: process.env.TAVRELLE_DIST ? resolve(ROOT, process.env.TAVRELLE_DIST) : join(ROOT, 'dist'),
     corsOrigins: settings.corsOrigins,
     cookieSameSite: settings.cookieSameSite,
     logger: { level: settings.logLevel },

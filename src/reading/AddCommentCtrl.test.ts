@@ -26,9 +26,9 @@ describe('eventDescr', () => {
 function commentScreen(note: Partial<NoteRecord> = {}): { deps: TestDeps; ctrl: AddCommentCtrl; listed: NoteRecord } {
   const deps = makeTestDeps({ params: { noteid: '12' } });
   deps.app.tab = 'feed';
-  deps.notes.feednotes = [testNote({ id: 12, ...note })];
+  deps.noteFactory.feednotes = [testNote({ id: 12, ...note })];
   const ctrl = openScreen((d) => new AddCommentCtrl(d), deps);
-  return { deps, ctrl, listed: deps.notes.feednotes[0] };
+  return { deps, ctrl, listed: deps.noteFactory.feednotes[0] };
 }
 
 const posts = (deps: TestDeps) => deps.transport.sent.filter((r) => r.script === 'insertComment.php');

@@ -36,7 +36,7 @@ export class AddCommentCtrl extends OneNoteCtrl {
     const user = this.user;
     if (this.comment === undefined || !note || !user || this.posting) return;
     this.posting = true;
-    this.deps.notes
+    this.deps.noteFactory
       .insertComment({
         NoteID: note.id,
         fid: user.id ?? user.fid,

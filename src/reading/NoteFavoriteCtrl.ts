@@ -11,11 +11,11 @@ export class NoteFavoriteCtrl extends NoteListCtrl {
   readonly triggerat = TRIGGER_AT.other;
 
   fetchPage(fid: Num, lastnoteid: Num): ServiceResult<NoteRecord[]> {
-    return this.deps.notes.getFavoriteNotes(fid, lastnoteid);
+    return this.deps.noteFactory.getFavoriteNotes(fid, lastnoteid);
   }
 
   storeList(): NoteRecord[] {
-    return this.deps.notes.getFavoriteNotesCache();
+    return this.deps.noteFactory.getFavoriteNotesCache();
   }
 
   /** The indicator ends with the reply; the list keeps its scroll position. */

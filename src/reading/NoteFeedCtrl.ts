@@ -10,11 +10,11 @@ export class NoteFeedCtrl extends NoteListCtrl {
   readonly triggerat = TRIGGER_AT.feed;
 
   fetchPage(fid: Num, lastnoteid: Num): ServiceResult<NoteRecord[]> {
-    return this.deps.notes.getFeedNotes(fid, lastnoteid);
+    return this.deps.noteFactory.getFeedNotes(fid, lastnoteid);
   }
 
   storeList(): NoteRecord[] {
-    return this.deps.notes.getFeedNotesCache();
+    return this.deps.noteFactory.getFeedNotesCache();
   }
 
   /** Also from the signal while another screen is shown: the Feed always comes back at its top. */

@@ -78,11 +78,11 @@ describe.each(lists)('paging on $name', (c) => {
     ctrl.getNotes();
     answerPage(c, deps, page(10));
     const firstList = toRaw(ctrl.notes);
-    expect(firstList).toBe(toRaw(c.storeList(deps.notes)));
+    expect(firstList).toBe(toRaw(c.storeList(deps.noteFactory)));
     ctrl.getNotes();
     answerPage(c, deps, page(10, 11));
     expect(toRaw(ctrl.notes)).not.toBe(firstList);
-    expect(toRaw(ctrl.notes)).toBe(toRaw(c.storeList(deps.notes)));
+    expect(toRaw(ctrl.notes)).toBe(toRaw(c.storeList(deps.noteFactory)));
     expect(firstList).toHaveLength(10);
     expect(ctrl.notes).toHaveLength(20);
   });
@@ -142,7 +142,7 @@ describe.each(lists)('paging on $name', (c) => {
     answerPage(c, deps, page(10));
     expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.endofdata]).toEqual([0, 0, false]);
     expect(deps.ui.counts).toMatchObject({ endRefresher: 0, rearmScroll: 0 });
-    expect(c.storeList(deps.notes)).toHaveLength(10);
+    expect(c.storeList(deps.noteFactory)).toHaveLength(10);
   });
 
   it('overlapping requests each apply their own reply, in the order they arrive', () => {
@@ -198,11 +198,33 @@ describe('pull-to-refresh', () => {
     expect(deps.ui.counts).toEqual({ endRefresher: 1, rearmScroll: 1, scrollToTop: 0 });
   });
 
-  it('on the Feed signal the list scrolls to the top even while another screen is shown', () => {
+  it.each(lists)('$name reloaded by its signal while hidden comes back at its top, once, when shown again', (c) => {
+    const { deps } = open(c);
+    deps.ui.setShown(false);
+    deps.signals.raise(c.signal);
+    // A hidden screen has no layout to scroll: nothing is scrolled until it shows.
+    expect(deps.ui.counts.scrollToTop).toBe(0);
+    deps.ui.setShown(true);
+    expect(deps.ui.counts.scrollToTop).toBe(1);
+    deps.ui.setShown(false);
+    deps.ui.setShown(true);
+    expect(deps.ui.counts.scrollToTop).toBe(1);
+  });
+
+  it.each([
+    { c: lists[0], times: 1 },
+    { c: lists[1], times: 0 },
+    { c: lists[2], times: 0 },
+  ])('$c.name reloaded by its signal while shown scrolls to the top $times times', ({ c, times }) => {
+    const { deps } = open(c);
+    deps.signals.raise(c.signal);
+    expect(deps.ui.counts.scrollToTop).toBe(times);
+  });
+
+  it('the Feed signal logs the refresh, then the signal', () => {
     const { deps } = open(lists[0]);
     deps.app.tab = 'fav';
     deps.signals.raise('refreshFeed');
-    expect(deps.ui.counts.scrollToTop).toBe(1);
     expect(deps.log.lines).toEqual(['Feed doRefresh', 'got refreshFeed. calling doRefresh']);
   });
 });

@@ -29,6 +29,9 @@ export abstract class NoteListCtrl extends NoteScreenCtrl implements PagedScreen
 
   created(): void {
     this.deps.signals.listen(this.refreshsignal, () => {
+      // Reloaded behind another screen, the list is a fresh first page: the old
+      // offset points into notes that are gone, so it comes back at its top.
+      if (this.deps.ui.hidden) this.deps.ui.scrollToTop();
       this.doRefresh();
       this.deps.log(`got ${this.refreshsignal}. calling doRefresh`);
     });

@@ -60,11 +60,11 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
     if (isSet(note.amen)) {
       note.amen = 0;
       note.amens = toCount(note.amens) - 1;
-      this.deps.notes.deleteNoteAmen(note.id, user.id ?? user.fid);
+      this.deps.noteFactory.deleteNoteAmen(note.id, user.id ?? user.fid);
     } else {
       note.amen = 1;
       note.amens = toCount(note.amens) + 1;
-      this.deps.notes.insertNoteAmen(note.id, user.id ?? user.fid, note.fid, user.name, note.descr);
+      this.deps.noteFactory.insertNoteAmen(note.id, user.id ?? user.fid, note.fid, user.name, note.descr);
     }
     this.afterAmenSent();
   }
@@ -77,8 +77,8 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
     note.favorite = turningOn ? 1 : 0;
     note.favorites = toCount(note.favorites) + (turningOn ? 1 : -1);
     const result = turningOn
-      ? this.deps.notes.insertNoteFavorite(note.id, user.id ?? user.fid, note.fid, user.name, reactionDescr(note.descr))
-      : this.deps.notes.deleteNoteFavorite(note.id, user.id ?? user.fid);
+      ? this.deps.noteFactory.insertNoteFavorite(note.id, user.id ?? user.fid, note.fid, user.name, reactionDescr(note.descr))
+      : this.deps.noteFactory.deleteNoteFavorite(note.id, user.id ?? user.fid);
     result.then(() => {
       if (!this.deps.lifetime.discarded) this.afterFavorite(note, turningOn);
     });
@@ -95,7 +95,7 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
   reportObjectionable(): void {
     const user = this.user;
     if (!user) return;
-    this.deps.notes.reportObjectionable(this.noteid, user.fid, this.reason).then(() => {
+    this.deps.noteFactory.reportObjectionable(this.noteid, user.fid, this.reason).then(() => {
       if (this.deps.lifetime.discarded) return;
       this.raise('refreshFeed', 'refreshFav', 'refreshSearch');
       this.closeModal();
@@ -106,7 +106,7 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
   unFollow(): void {
     const user = this.user;
     if (!user) return;
-    this.deps.users.unFollow(user.id ?? user.fid, this.notefid).then(() => {
+    this.deps.userFactory.unFollow(user.id ?? user.fid, this.notefid).then(() => {
       if (this.deps.lifetime.discarded) return;
       this.raise('refreshFeed', 'refreshFav', 'refreshSearch', 'refreshUser');
       this.closeModal();

@@ -10,7 +10,7 @@ import { testNote } from './testNote';
 function onFeed<C extends OneNoteCtrl>(create: (deps: ScreenDeps) => C): { deps: TestDeps; ctrl: C } {
   const deps = makeTestDeps({ params: { noteid: '12' } });
   deps.app.tab = 'feed';
-  deps.notes.feednotes = [testNote({ id: 12, fid: 30, name: 'Abel Ferro' })];
+  deps.noteFactory.feednotes = [testNote({ id: 12, fid: 30, name: 'Abel Ferro' })];
   const ctrl = openScreen(create, deps);
   deps.transport.only('getComments.php').ok([]);
   return { deps, ctrl };
@@ -76,7 +76,7 @@ describe.each([
   it('turns the star on at once and raises refreshFav on the reply', () => {
     const { deps, ctrl } = onFeed(create);
     ctrl.makeNoteFavorite(ctrl.note!);
-    expect(deps.notes.feednotes[0].favorite).toBe(1);
+    expect(deps.noteFactory.feednotes[0].favorite).toBe(1);
     expect(deps.signals.raised).toEqual([]);
     deps.transport.only('insertNoteFavorite.php').ok('');
     expect(deps.signals.raised).toEqual(['refreshFav']);

@@ -13,11 +13,11 @@ export class NoteWallCtrl extends NoteListCtrl {
   userview: UserRecord | undefined = undefined;
 
   fetchPage(fid: Num, lastnoteid: Num): ServiceResult<NoteRecord[]> {
-    return this.deps.notes.getWallNotes(fid, lastnoteid);
+    return this.deps.noteFactory.getWallNotes(fid, lastnoteid);
   }
 
   storeList(): NoteRecord[] {
-    return this.deps.notes.getWallNotesCache();
+    return this.deps.noteFactory.getWallNotesCache();
   }
 
   beforeShow(): void {
@@ -37,7 +37,7 @@ export class NoteWallCtrl extends NoteListCtrl {
   getUser(): void {
     const user = this.user;
     if (!user) return;
-    this.deps.users.hgetUser(user.fid, user.fid).then((reply) => {
+    this.deps.userFactory.hgetUser(user.fid, user.fid).then((reply) => {
       if (this.deps.lifetime.discarded) return;
       const record = firstRecord<UserRecord>(reply);
       if (record) this.userview = record;

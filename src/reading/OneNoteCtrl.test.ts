@@ -41,10 +41,10 @@ describe.each(screenKinds)('%s finds its note', (_kind, create) => {
   describe.each(listOfTab)('on the %s tab, in %s', (tab, listName) => {
     it('shows the list record itself, fetches only comments, and the store sets the card count', () => {
       const deps = depsOnTab(tab);
-      deps.notes[listName] = [testNote({ id: 9 }), testNote({ id: 12, comments: '7' })];
+      deps.noteFactory[listName] = [testNote({ id: 9 }), testNote({ id: 12, comments: '7' })];
       const ctrl = openScreen(create, deps);
 
-      const listed = deps.notes[listName][1];
+      const listed = deps.noteFactory[listName][1];
       expect(ctrl.note).toBe(listed);
       expect(scripts(deps)).toEqual(['getComments.php']);
       expect(FakeTransport.params(deps.transport.only('getComments.php'))).toEqual({ NoteID: '12' });
@@ -56,7 +56,7 @@ describe.each(screenKinds)('%s finds its note', (_kind, create) => {
 
     it('fetches note and comments at once when the list does not hold it', () => {
       const deps = depsOnTab(tab);
-      deps.notes[listName] = [testNote({ id: 9 })];
+      deps.noteFactory[listName] = [testNote({ id: 9 })];
       const ctrl = openScreen(create, deps);
 
       expect(ctrl.note).toBeUndefined();
@@ -84,7 +84,7 @@ describe.each(screenKinds)('%s finds its note', (_kind, create) => {
 
   it('on the Notifications tab fetches by id even when the feed list holds the note', () => {
     const deps = depsOnTab('event');
-    deps.notes.feednotes = [testNote({ id: 12, comments: 5 })];
+    deps.noteFactory.feednotes = [testNote({ id: 12, comments: 5 })];
     const ctrl = openScreen(create, deps);
 
     expect(scripts(deps)).toEqual(['getComments.php', 'getNote.php']);
@@ -92,13 +92,13 @@ describe.each(screenKinds)('%s finds its note', (_kind, create) => {
     deps.transport.only('getNote.php').ok([testNote({ id: 12, title: 'Fetched' })]);
     deps.transport.only('getComments.php').ok(comments);
     expect(ctrl.note?.title).toBe('Fetched');
-    expect(ctrl.note).not.toBe(deps.notes.feednotes[0]);
-    expect(deps.notes.feednotes[0].comments).toBe(5);
+    expect(ctrl.note).not.toBe(deps.noteFactory.feednotes[0]);
+    expect(deps.noteFactory.feednotes[0].comments).toBe(5);
   });
 
   it('finds a note of the user-notes list only by fetching it', () => {
     const deps = depsOnTab('fav');
-    deps.notes.usernotes = [testNote({ id: 12 })];
+    deps.noteFactory.usernotes = [testNote({ id: 12 })];
     openScreen(create, deps);
     expect(scripts(deps)).toEqual(['getComments.php', 'getNote.php']);
   });
@@ -107,11 +107,11 @@ describe.each(screenKinds)('%s finds its note', (_kind, create) => {
 describe('showing the screen again', () => {
   it('on a list tab clears the note when the list no longer holds it, until the fetch returns', () => {
     const deps = depsOnTab('feed');
-    deps.notes.feednotes = [testNote({ id: 12 })];
+    deps.noteFactory.feednotes = [testNote({ id: 12 })];
     const ctrl = openScreen((d) => new NoteViewCtrl(d), deps);
     deps.transport.only('getComments.php').ok(comments);
 
-    deps.notes.feednotes = [];
+    deps.noteFactory.feednotes = [];
     ctrl.beforeShow();
     expect(ctrl.note).toBeUndefined();
     expect(ctrl.notepending).toBe(true);
@@ -140,10 +140,10 @@ describe('showing the screen again', () => {
     const deps = depsOnTab('search');
     const ctrl = openScreen((d) => new AddCommentCtrl(d), deps);
     deps.app.tab = 'wall';
-    deps.notes.wallnotes = [testNote({ id: 12 })];
+    deps.noteFactory.wallnotes = [testNote({ id: 12 })];
     ctrl.beforeShow();
     expect(ctrl.tab).toBe('wall');
-    expect(ctrl.note).toBe(deps.notes.wallnotes[0]);
+    expect(ctrl.note).toBe(deps.noteFactory.wallnotes[0]);
     expect(deps.app.tab).toBe('wall');
   });
 });
@@ -175,11 +175,11 @@ describe('failures and late replies', () => {
 
   it('a late comment reply still lets the store set the card count', () => {
     const deps = depsOnTab('feed');
-    deps.notes.feednotes = [testNote({ id: 12, comments: 0 })];
+    deps.noteFactory.feednotes = [testNote({ id: 12, comments: 0 })];
     const ctrl = openScreen((d) => new NoteViewCtrl(d), deps);
     deps.lifetime.discarded = true;
     deps.transport.only('getComments.php').ok(comments);
     expect(ctrl.comments).toBeUndefined();
-    expect(deps.notes.feednotes[0].comments).toBe(2);
+    expect(deps.noteFactory.feednotes[0].comments).toBe(2);
   });
 });

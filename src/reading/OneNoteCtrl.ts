@@ -46,10 +46,10 @@ export abstract class OneNoteCtrl extends NoteScreenCtrl {
     const noteid = this.deps.params.noteid;
     const list = tabNoteList(this.tab);
     if (list) {
-      this.note = list.lookUp(this.deps.notes, noteid);
+      this.note = list.lookUp(this.deps.noteFactory, noteid);
       if (this.note) {
         this.notepending = false;
-        list.comments(this.deps.notes, noteid).then((reply) => this.showComments(reply));
+        list.comments(this.deps.noteFactory, noteid).then((reply) => this.showComments(reply));
         return;
       }
     }
@@ -61,7 +61,7 @@ export abstract class OneNoteCtrl extends NoteScreenCtrl {
     const user = this.user;
     if (!user) return;
     this.notepending = true;
-    this.deps.notes.getNote(noteid, user.fid).then(
+    this.deps.noteFactory.getNote(noteid, user.fid).then(
       (reply) => {
         if (this.deps.lifetime.discarded) return;
         this.note = firstRecord<NoteRecord>(reply);
@@ -71,7 +71,7 @@ export abstract class OneNoteCtrl extends NoteScreenCtrl {
         if (!this.deps.lifetime.discarded) this.notepending = false;
       },
     );
-    this.deps.notes.getComments(noteid).then((reply) => this.showComments(reply));
+    this.deps.noteFactory.getComments(noteid).then((reply) => this.showComments(reply));
   }
 
   showComments(reply: CommentRecord[]): void {

@@ -77,15 +77,18 @@ describe('body requests', () => {
     expect(r.body).toBe('{"NoteID":12,"fid":7,"name":"Ruth","descr":"a &amp; b","efid":"9","notedescr":"short"}');
   });
 
-  it('leaves an absent member out rather than sending null', () => {
-    const r = buildRequest('updateNote.php', { noteid: 4, fid: 7, title: 't', descr: 'd', picnum: 2 }, settings);
+  it.each([
+    ['undefined', undefined],
+    ['null', null],
+  ])('leaves a body member whose value is %s out of the object', (_name, picture) => {
+    const r = buildRequest('updateNote.php', { noteid: 4, fid: 7, title: 't', descr: 'd', picnum: 2, picture }, settings);
     expect(r.body).toBe('{"noteid":4,"fid":7,"title":"t","descr":"d","picnum":2}');
     expect(JSON.parse(r.body!)).not.toHaveProperty('picture');
   });
 
-  it('keeps a member the caller gave, null included', () => {
-    const r = buildRequest('updateNote.php', { noteid: 4, fid: 7, title: 't', descr: 'd', picnum: '3', picture: null }, settings);
-    expect(r.body).toBe('{"noteid":4,"fid":7,"title":"t","descr":"d","picnum":"3","picture":null}');
+  it('keeps a body member whose value is the empty text', () => {
+    const r = buildRequest('updateNote.php', { noteid: 4, fid: 7, title: '', descr: '', picnum: '3', picture: '' }, settings);
+    expect(r.body).toBe('{"noteid":4,"fid":7,"title":"","descr":"","picnum":"3","picture":""}');
   });
 
   it('sends text outside ASCII as JSON text, not escaped', () => {

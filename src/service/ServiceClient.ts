@@ -37,7 +37,9 @@ export function buildRequest<S extends ScriptName>(
     .map((key) => [key, (values as Record<string, unknown>)[key]] as const)
     .filter(([, value]) => value !== undefined);
   if (kind === 'body') {
-    return { url, body: JSON.stringify(Object.fromEntries(present)), contentType: BODY_CONTENT_TYPE };
+    // A body member without a value (undefined or null) is left out, not sent as null.
+    const members = present.filter(([, value]) => value !== null);
+    return { url, body: JSON.stringify(Object.fromEntries(members)), contentType: BODY_CONTENT_TYPE };
   }
   const query = present.map(([key, value]) => `${key}=${encodeQueryValue(value as QueryValue)}`).join('&');
   return { url: query ? `${url}?${query}` : url, body: null };

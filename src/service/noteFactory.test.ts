@@ -20,7 +20,7 @@ const ids = (list: NoteRecord[]) => list.map((n) => n.id);
 function setup() {
   const transport = new FakeTransport();
   const client = new ServiceClient(transport, settings);
-  const { notes } = createStores(client);
+  const { noteFactory: notes } = createStores(client);
   return { transport, notes };
 }
 

@@ -5,8 +5,8 @@ import type { ServiceClient } from './ServiceClient';
 import { UserFactory } from './userFactory';
 
 export interface Stores {
-  notes: NoteFactory;
-  users: UserFactory;
+  noteFactory: NoteFactory;
+  userFactory: UserFactory;
 }
 
 /**
@@ -16,5 +16,5 @@ export interface Stores {
  */
 export function createStores(client: ServiceClient): Stores {
   const raw = markRaw(client);
-  return { notes: reactive(new NoteFactory(raw)) as NoteFactory, users: new UserFactory(raw) };
+  return { noteFactory: reactive(new NoteFactory(raw)) as NoteFactory, userFactory: new UserFactory(raw) };
 }

@@ -11,8 +11,8 @@ export interface ScreenDeps {
   nav: Navigator;
   /** Listeners registered through this bus are removed when the screen is discarded. */
   signals: SignalBus;
-  notes: NoteFactory;
-  users: UserFactory;
+  noteFactory: NoteFactory;
+  userFactory: UserFactory;
   client: ServiceClient;
   localStore: LocalStore;
   log: Log;

@@ -3,13 +3,30 @@
 // prop `ui`; the template calls `ui.bind({ ... })` when it is mounted, with the
 // real actions of its refresher, scroll trigger and content. Before that, and
 // for actions a screen does not bind, calls do nothing.
+//
+// The frame also tells the handle whether its screen is the one shown. A hidden
+// screen's content cannot be scrolled (it has no layout), so a scroll to the top
+// asked for meanwhile is remembered and done when the screen is next shown.
 import type { ScreenUi } from './types';
 
-export class ScreenUiHandle implements ScreenUi {
-  actions: Partial<ScreenUi> = {};
+type UiActions = Omit<ScreenUi, 'hidden'>;
 
-  bind(actions: Partial<ScreenUi>): void {
+export class ScreenUiHandle implements ScreenUi {
+  actions: Partial<UiActions> = {};
+  hidden = false;
+  topwhenshown = false;
+
+  bind(actions: Partial<UiActions>): void {
     this.actions = { ...this.actions, ...actions };
+  }
+
+  /** Called by the frame once its screen has been shown or hidden. */
+  setShown(shown: boolean): void {
+    this.hidden = !shown;
+    if (shown && this.topwhenshown) {
+      this.topwhenshown = false;
+      this.actions.scrollToTop?.();
+    }
   }
 
   endRefresher(): void {
@@ -21,6 +38,7 @@ export class ScreenUiHandle implements ScreenUi {
   }
 
   scrollToTop(): void {
-    this.actions.scrollToTop?.();
+    if (this.hidden) this.topwhenshown = true;
+    else this.actions.scrollToTop?.();
   }
 }

@@ -40,9 +40,9 @@ export function createShell(options: ShellOptions = {}): Shell {
   const app = reactive(new AppState(overlay)) as AppState;
   const signals = new AppSignalBus();
   const client = markRaw(new ServiceClient(options.transport ?? fetchTransport));
-  const { notes, users } = createStores(client);
+  const { noteFactory, userFactory } = createStores(client);
   const nav = new AppNavigator(
-    { app, signals, notes, users, client, localStore: options.localStore ?? browserLocalStore, log },
+    { app, signals, noteFactory, userFactory, client, localStore: options.localStore ?? browserLocalStore, log },
     options.registry ?? screens,
   );
   const shell: Shell = { app, overlay, signals, nav, client, timer, log, tabBar: reactive({ created: false }) };

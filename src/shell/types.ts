@@ -49,8 +49,10 @@ export interface ScreenUi {
   endRefresher(): void;
   /** Re-arms the scroll trigger, which then tests the scroll position again. */
   rearmScroll(): void;
-  /** Scrolls the screen's list to its top. */
+  /** Scrolls the screen's list to its top; while the screen is hidden, as soon as it is shown again. */
   scrollToTop(): void;
+  /** True while another screen is shown in this one's place. */
+  readonly hidden: boolean;
 }
 
 /**

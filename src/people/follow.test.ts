@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { FakeTransport } from '../platform/fakeTransport';
+import type { UserRecord } from '../service/records';
+import { makeTestDeps, testUser } from '../shell/testDeps';
+import { followLook, followState, insertFollower } from './follow';
+
+const person = (extra: Partial<UserRecord>): UserRecord => ({ fid: 30, name: 'Abel Ferro', privacy: 0, avatarpicnum: 2, ...extra });
+
+describe('the follow state and its look', () => {
+  it.each([
+    [undefined, 'none', 'add', 'light', 'Follow\u00a0\u00a0\u00a0\u00a0'],
+    [null, 'none', 'add', 'light', 'Follow\u00a0\u00a0\u00a0\u00a0'],
+    [0, 'pending', 'time', 'warning', 'Pending'],
+    ['0', 'pending', 'time', 'warning', 'Pending'],
+    [1, 'following', 'checkmark', 'success', 'Following'],
+    ['1', 'following', 'checkmark', 'success', 'Following'],
+    [2, 'following', 'checkmark', 'success', 'Following'],
+  ])('approved %j is %s', (approved, state, icon, color, label) => {
+    const p = person({ approved });
+    expect(followState(p)).toBe(state);
+    expect(followLook(p)).toEqual({ icon, color, label });
+  });
+});
+
+describe('the toggle', () => {
+  it.each([
+    ['a public person: following at once', 0, 1],
+    ['a public person, privacy as text', '0', 1],
+    ['a private person: a request', 1, 0],
+    ['an odd privacy counts as private', 7, 0],
+  ])('%s', (_name, privacy, approved) => {
+    const deps = makeTestDeps();
+    const p = person({ privacy, approved: null });
+    insertFollower(deps.userFactory, deps.app.user!, p);
+    expect(p.approved).toBe(approved);
+    expect(FakeTransport.params(deps.transport.only('insertFollower2.php'))).toEqual({
+      fid: String(testUser.id), fidname: testUser.name, ffid: '30', ffidname: 'Abel Ferro', privacy: String(privacy),
+    });
+  });
+
+  it.each([0, 1, '1'])('approved %j: sends deleteFollower.php and shows Follow at once', (approved) => {
+    const deps = makeTestDeps();
+    const p = person({ approved });
+    insertFollower(deps.userFactory, deps.app.user!, p);
+    expect(p.approved).toBeNull();
+    expect(FakeTransport.params(deps.transport.only('deleteFollower.php'))).toEqual({ fid: String(testUser.id), ffid: '30' });
+  });
+
+  it('two quick taps send both requests and end in the state of the last tap, whatever the reply order', () => {
+    const deps = makeTestDeps();
+    const p = person({ approved: null });
+    insertFollower(deps.userFactory, deps.app.user!, p);
+    insertFollower(deps.userFactory, deps.app.user!, p);
+    expect(p.approved).toBeNull();
+    deps.transport.only('deleteFollower.php').ok(1);
+    deps.transport.only('insertFollower2.php').reply(500, '');
+    expect(p.approved).toBeNull();
+  });
+});

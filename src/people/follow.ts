@@ -1,0 +1,53 @@
+// The follow toggle: the one rule behind every follow button. The person entry
+// the screen holds is the only local record of a follow; the toggle changes its
+// `approved` at once, before anything is sent, and never undoes it.
+import type { Num, UserRecord } from '../service/records';
+import type { ServiceResult } from '../service/result';
+import type { UserFactory } from '../service/userFactory';
+import { numberOf } from '../service/values';
+
+export type FollowState = 'none' | 'pending' | 'following';
+
+/** The signed-in person's follow relation to `person`: none (null or absent), 0 pending, anything else following. */
+export function followState(person: Pick<UserRecord, 'approved'>): FollowState {
+  const approved = person.approved;
+  if (approved === null || approved === undefined) return 'none';
+  return numberOf(approved) === 0 ? 'pending' : 'following';
+}
+
+export interface FollowLook {
+  /** The ionicons name: add, time or checkmark. */
+  icon: 'add' | 'time' | 'checkmark';
+  /** Ionic colour name. */
+  color: 'light' | 'warning' | 'success';
+  label: string;
+}
+
+const NBSP = '\u00a0';
+
+/** How the follow button looks for each state. */
+export const followLooks: Record<FollowState, FollowLook> = {
+  none: { icon: 'add', color: 'light', label: `Follow${NBSP.repeat(4)}` },
+  pending: { icon: 'time', color: 'warning', label: 'Pending' },
+  following: { icon: 'checkmark', color: 'success', label: 'Following' },
+};
+
+export function followLook(person: Pick<UserRecord, 'approved'>): FollowLook {
+  return followLooks[followState(person)];
+}
+
+/**
+ * Follows or unfollows `person` for `user`. A private person's follow starts as
+ * a request (approved 0); withdrawing a request and ending a follow are the same
+ * request. Hands back the request's result, to which a screen attaches its follow-up.
+ */
+export function insertFollower(users: UserFactory, user: UserRecord, person: UserRecord): ServiceResult<unknown> {
+  const asker: Num = user.id ?? user.fid;
+  if (followState(person) === 'none') {
+    person.approved = numberOf(person.privacy) === 0 ? 1 : 0;
+    // An absent privacy is left out of the request; the service knows the person's own.
+    return users.insertFollower(asker, user.name, person.fid, person.name, person.privacy as Num);
+  }
+  person.approved = null;
+  return users.deleteFollower(asker, person.fid);
+}

@@ -2,7 +2,7 @@
 // Results?", pull-to-refresh, Amen and the report sheet.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { action, cardSignature, cards, cardsOf, postNote, pullToRefresh, replyOf, reportSheet, scrollDown, signIn, tally } from './helpers';
+import { action, cardSignature, cards, cardsOf, openTab, postNote, pullToRefresh, replyOf, reportSheet, screen, scrollDown, signIn, tally } from './helpers';
 
 const laterPage = (url: URL) => url.searchParams.get('lastnoteid') !== '0';
 
@@ -51,6 +51,38 @@ test.describe('paging', () => {
     expect(new URL(reply.url()).searchParams.get('lastnoteid')).toBe(cursor);
     const notes = (await reply.json()) as unknown[];
     await expect(cards(feed)).toHaveCount(10 + notes.length);
+  });
+});
+
+/** How far a screen's list is scrolled, in pixels. */
+async function scrollOffset(where: ReturnType<typeof screen>): Promise<number> {
+  return where.locator('ion-content').first().evaluate(async (content) =>
+    (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+}
+
+test.describe('a list reloaded behind another tab', () => {
+  test('the Feed, reloaded by a report made on Favorites, comes back at its top', async ({ page }) => {
+    const feed = screen(page, 'tab.feed');
+    // Make sure Favorites holds a note to report.
+    const first = cards(feed).first();
+    if ((await action(first, 'Favorite').getAttribute('aria-pressed')) !== 'true') {
+      const marked = replyOf(page, 'insertNoteFavorite.php');
+      await action(first, 'Favorite').click();
+      await marked;
+    }
+    await scrollDown(page, feed, 2500);
+    await expect.poll(() => scrollOffset(feed)).toBeGreaterThan(1000);
+
+    const favorites = await openTab(page, 'Favorites', 'tab.favorites');
+    await expect(cards(favorites).first()).toBeVisible();
+    const reloaded = replyOf(page, 'getFeedNotes3.php', (url) => url.searchParams.get('lastnoteid') === '0');
+    await cards(favorites).first().getByRole('button', { name: /^(More|Reported)$/ }).click();
+    await reportSheet(page).getByRole('button', { name: 'Report this to Tavrelle' }).click();
+    await reloaded;
+
+    await openTab(page, 'Feed', 'tab.feed');
+    await expect.poll(() => scrollOffset(feed)).toBe(0);
+    await expect(cards(feed).first()).toBeInViewport();
   });
 });
 

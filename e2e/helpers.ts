@@ -183,7 +183,9 @@ export async function postNote(page: Page, fid: number | string, title: string, 
  */
 export async function expectAccessible(page: Page): Promise<void> {
   // Let a screen's entering motion end, so colours are judged at full opacity.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const grave = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -72,7 +72,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const parts: ServiceParts = {
     db,
     q: prepareQueries(db),
-    pictures: new PictureStore(join(options.dataDir, 'images')),
+    pictures: new PictureStore(join(options.dataDir, 'images'), db),
     sessions: new Sessions(db, now),
     signinLimiter: new FailureLimiter(limit.failures, limit.windowSeconds, now),
     now,

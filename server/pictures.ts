@@ -3,9 +3,9 @@
 // path is built from whole numbers only, so no request can name another file.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/limits';
+import type { Db } from './db/database';
 import { badRequest } from './errors';
-
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 export type PictureKind = 'avatar' | 'banner';
 
@@ -21,6 +21,8 @@ export function pictureType(bytes: Buffer): string | null {
   return signatures.find((s) => s.test(bytes))?.type ?? null;
 }
 
+const tooLarge = (name: string) => badRequest(`The picture "${name}" is larger than ${PICTURE_LIMIT_TEXT}.`);
+
 /** Decodes an upload; refuses anything that is not strict base64 of a picture within the limit. */
 export function decodePicture(name: string, text: unknown): Buffer {
   if (typeof text !== 'string' || text.length === 0) throw badRequest(`The picture "${name}" is missing.`);
@@ -28,9 +30,9 @@ export function decodePicture(name: string, text: unknown): Buffer {
   if (compact.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(compact)) {
     throw badRequest(`The picture "${name}" is not valid base64 text.`);
   }
-  if ((compact.length / 4) * 3 > MAX_PICTURE_BYTES + 2) throw badRequest(`The picture "${name}" is larger than 5 MiB.`);
+  if ((compact.length / 4) * 3 > MAX_PICTURE_BYTES + 2) throw tooLarge(name);
   const bytes = Buffer.from(compact, 'base64');
-  if (bytes.length > MAX_PICTURE_BYTES) throw badRequest(`The picture "${name}" is larger than 5 MiB.`);
+  if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge(name);
   if (!pictureType(bytes)) throw badRequest(`The picture "${name}" is not a JPEG, GIF, PNG or WebP picture.`);
   return bytes;
 }
@@ -38,7 +40,21 @@ export function decodePicture(name: string, text: unknown): Buffer {
 const wholeNumber = (n: number) => Number.isSafeInteger(n) && n > 0;
 
 export class PictureStore {
-  constructor(public root: string) {}
+  /**
+   * A note's picture is served while the note is published, its author not
+   * suspended, and the number no higher than the note's own: a withdrawn or
+   * removed note takes its pictures with it. Earlier numbers of a published
+   * note stay readable, since lists not yet reloaded still name them.
+   */
+  noteShown: { get(fid: number, noteid: number, num: number): unknown };
+
+  constructor(
+    public root: string,
+    db: Db,
+  ) {
+    this.noteShown = db.prepare(`SELECT 1 FROM notes n JOIN people p ON p.id = n.fid
+      WHERE n.fid = ? AND n.id = ? AND n.picnum >= ? AND n.state = 0 AND p.suspended = 0`);
+  }
 
   private folder(fid: number): string {
     if (!wholeNumber(fid)) throw new Error('bad picture owner');
@@ -73,6 +89,7 @@ export class PictureStore {
     if (!match) return null;
     const fid = Number(fidText);
     const num = Number(match[3]);
+    if (!match[1] && !this.noteShown.get(fid, Number(match[2]), num)) return null;
     const path = match[1]
       ? this.profilePath(fid, match[1] as PictureKind, num)
       : this.notePath(fid, Number(match[2]), num);

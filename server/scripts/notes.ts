@@ -110,7 +110,7 @@ export const noteScripts: Record<string, ScriptDef> = {
     },
   },
 
-  // A new picture comes under the number sent; without one the stored number stays.
+  // A new picture comes under the number sent, which must be a new one; without one the stored number stays.
   'updateNote.php': {
     kind: 'body',
     run(ctx) {
@@ -124,6 +124,10 @@ export const noteScripts: Record<string, ScriptDef> = {
       const picture = hasPicture ? decodePicture('picture', p.values.picture) : null;
       const note = q.noteById.get(noteid) as NoteRow;
       if (note.state !== 0) throw new Refusal(404, 'There is no such note.');
+      // Pictures are served as never changing, so a new one may not take the address of one already given out.
+      if (picture && picnum <= note.picnum) {
+        throw new Refusal(400, `The picture number must be higher than the note's current number, ${note.picnum}.`);
+      }
       db.transaction(() => {
         q.updateNote.run({ noteid, title, descr });
         if (picture) {

@@ -1,6 +1,8 @@
 // Everything a screen controller receives in its constructor.
+import type { FileChooser } from '../platform/fileChooser';
 import type { LocalStore } from '../platform/localStore';
 import type { Log } from '../platform/log';
+import type { PicturePicker } from '../platform/picturePicker';
 import type { NoteFactory } from '../service/noteFactory';
 import type { ServiceClient } from '../service/ServiceClient';
 import type { UserFactory } from '../service/userFactory';
@@ -16,6 +18,10 @@ export interface ScreenDeps {
   client: ServiceClient;
   localStore: LocalStore;
   log: Log;
+  /** The device's photo library and camera (inside the phone app). */
+  picturePicker: PicturePicker;
+  /** Reads a file chosen in a file field (outside the phone app). */
+  fileChooser: FileChooser;
   ui: ScreenUi;
   /** The route parameter(s), as text from the address. */
   params: RouteParams;

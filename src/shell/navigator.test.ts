@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isReactive } from 'vue';
+import { FakeFileChooser, FakePicturePicker } from '../platform/fakePictures';
 import { FakeTransport } from '../platform/fakeTransport';
 import { MemoryLocalStore } from '../platform/localStore';
 import { memoryLog } from '../platform/log';
@@ -67,7 +68,10 @@ function setup() {
   const client = new ServiceClient(new FakeTransport(), { serviceBase: 'http://svc.test', imageBase: 'http://img.test' });
   const stores = createStores(client);
   const nav = new AppNavigator(
-    { app, signals, client, ...stores, localStore: new MemoryLocalStore(), log: memoryLog() },
+    {
+      app, signals, client, ...stores, localStore: new MemoryLocalStore(), log: memoryLog(),
+      picturePicker: new FakePicturePicker(), fileChooser: new FakeFileChooser(),
+    },
     registry,
   );
   const changes: NavigationChange[] = [];

@@ -1,8 +1,10 @@
 // The shell's objects for one run, created in one place at start-up.
 import { markRaw, reactive } from 'vue';
+import { blobFileChooser, type FileChooser } from '../platform/fileChooser';
 import { fetchTransport, type HttpTransport } from '../platform/http';
 import { browserLocalStore, type LocalStore } from '../platform/localStore';
 import { consoleLog, type Log } from '../platform/log';
+import { capacitorPicker, type PicturePicker } from '../platform/picturePicker';
 import { systemTimer, type Timer } from '../platform/timer';
 import { ServiceClient } from '../service/ServiceClient';
 import { createStores } from '../service/stores';
@@ -30,6 +32,8 @@ export interface ShellOptions {
   localStore?: LocalStore;
   log?: Log;
   timer?: Timer;
+  picturePicker?: PicturePicker;
+  fileChooser?: FileChooser;
   registry?: Record<ScreenKind, ScreenDefinition>;
 }
 
@@ -42,7 +46,17 @@ export function createShell(options: ShellOptions = {}): Shell {
   const client = markRaw(new ServiceClient(options.transport ?? fetchTransport));
   const { noteFactory, userFactory } = createStores(client);
   const nav = new AppNavigator(
-    { app, signals, noteFactory, userFactory, client, localStore: options.localStore ?? browserLocalStore, log },
+    {
+      app,
+      signals,
+      noteFactory,
+      userFactory,
+      client,
+      localStore: options.localStore ?? browserLocalStore,
+      log,
+      picturePicker: options.picturePicker ?? capacitorPicker,
+      fileChooser: options.fileChooser ?? blobFileChooser,
+    },
     options.registry ?? screens,
   );
   const shell: Shell = { app, overlay, signals, nav, client, timer, log, tabBar: reactive({ created: false }) };

@@ -1,8 +1,10 @@
 // A ready-made set of screen collaborators for controller tests: a service
 // client over FakeTransport, the real stores, a navigator that records what it
 // was asked, a signal bus that dispatches for real and records each raise, and
-// a screen UI handle whose actions are counted.
+// a screen UI handle whose actions are counted, and a picture picker and file
+// chooser whose results the test hands back.
 import { reactive } from 'vue';
+import { FakeFileChooser, FakePicturePicker } from '../platform/fakePictures';
 import { FakeTransport } from '../platform/fakeTransport';
 import { MemoryLocalStore } from '../platform/localStore';
 import { memoryLog } from '../platform/log';
@@ -71,6 +73,8 @@ export interface TestDeps extends ScreenDeps {
   ui: CountingUi;
   localStore: MemoryLocalStore;
   log: ScreenDeps['log'] & { lines: string[] };
+  picturePicker: FakePicturePicker;
+  fileChooser: FakeFileChooser;
   spinner: { shown: number; hidden: number };
 }
 
@@ -102,6 +106,8 @@ export function makeTestDeps(
     userFactory: shared?.userFactory ?? new UserFactory(client),
     localStore: shared?.localStore ?? new MemoryLocalStore(),
     log: shared?.log ?? memoryLog(),
+    picturePicker: shared?.picturePicker ?? new FakePicturePicker(),
+    fileChooser: shared?.fileChooser ?? new FakeFileChooser(),
     ui: new CountingUi(),
     params: options.params ?? {},
     lifetime: { discarded: false },

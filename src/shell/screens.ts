@@ -11,6 +11,8 @@ import { NoteFavoriteCtrl } from '../reading/NoteFavoriteCtrl';
 import { NoteFeedCtrl } from '../reading/NoteFeedCtrl';
 import { NoteViewCtrl } from '../reading/NoteViewCtrl';
 import { NoteWallCtrl } from '../reading/NoteWallCtrl';
+import { NewNoteCtrl } from '../writing/NewNoteCtrl';
+import { UpdateNoteCtrl } from '../writing/UpdateNoteCtrl';
 
 export type ScreenKind =
   | 'login' | 'agreement'
@@ -41,10 +43,10 @@ export const screens: Record<ScreenKind, ScreenDefinition> = {
   noteview: { title: 'Note', create: (deps) => new NoteViewCtrl(deps), component: () => import('../reading/NoteViewScreen.vue') },
   userview: scaffold('User'),
   addcomment: { title: 'Comment', create: (deps) => new AddCommentCtrl(deps), component: () => import('../reading/AddCommentScreen.vue') },
-  newnote: scaffold('New Note'),
+  newnote: { title: 'New Note', create: (deps) => new NewNoteCtrl(deps), component: () => import('../writing/NewNoteScreen.vue') },
   amenview: scaffold('Amens'),
   favview: scaffold('Favorites'),
-  updatenote: scaffold('Edit Note'),
+  updatenote: { title: 'Edit Note', create: (deps) => new UpdateNoteCtrl(deps), component: () => import('../writing/UpdateNoteScreen.vue') },
   follower: scaffold('Followers'),
   following: scaffold('Following'),
   profile: scaffold('Profile'),

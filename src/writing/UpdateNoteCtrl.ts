@@ -2,11 +2,12 @@
 // of one of their notes and saves it, or withdraws the note. It always edits
 // the service's current version, fetched each time the screen is about to be
 // shown; what the person has changed since the last fill survives a refetch.
-import { nextPicNum } from '../service/pictures';
+import { nextPicNum, notePictureUrl } from '../service/pictures';
 import type { NoteRecord, Num, UserRecord } from '../service/records';
 import { firstRecord, replyText, toCount } from '../service/values';
 import type { TabCode } from '../shell/types';
 import { escapeHTML, unescapestr } from '../text/escape';
+import { relativeTime } from '../text/relativeTime';
 import { NoteComposerCtrl, failureText, sourceFlags, type PictureOrigin } from './NoteComposerCtrl';
 
 /** The note being edited: the service's record, unescaped, with the screen's own fields. */
@@ -67,6 +68,22 @@ export class UpdateNoteCtrl extends NoteComposerCtrl {
         if (!this.note) this.problem = failureText(failure, 'loaded');
       },
     );
+  }
+
+  /**
+   * The picture shown: a newly chosen one's preview, else the note's current
+   * picture. Once one is chosen, `picnum` names the address it will have after
+   * the save, so the current picture is not looked up by it.
+   */
+  get shownpicture(): string | undefined {
+    const note = this.note;
+    if (!note) return undefined;
+    return note.picture !== undefined ? this.imgURI : notePictureUrl(note.fid, note.id, note.picnum);
+  }
+
+  /** How long ago the note was posted, for the card's header. */
+  get when(): string {
+    return this.note ? relativeTime(this.note.cdate) : '';
   }
 
   /** True when the person changed a field or chose a picture since the last fill. */

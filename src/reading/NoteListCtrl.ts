@@ -1,31 +1,22 @@
 // What the three tab roots with a paged note list share (Feed, Favorites,
-// My Notes): the store's list, the cursor and end flag, the page request, the
-// tab code written on show, and the reload on the screen's own signal.
+// My Notes): the store's list taken as their own, the page request, the tab
+// code written on show, and the reload on the screen's own signal.
 import type { NoteRecord, Num } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import type { SignalName, TabCode } from '../shell/types';
-import { canLoadMore, drawnNotes, listIsEmpty, requestPage, type PagedScreen } from './NotePager';
-import { NoteScreenCtrl } from './NoteScreenCtrl';
+import { requestPage } from './NotePager';
+import { PagedNoteCtrl } from './PagedNoteCtrl';
 
-export abstract class NoteListCtrl extends NoteScreenCtrl implements PagedScreen {
-  notes: NoteRecord[] = [];
-  lastnoteid: Num = 0;
-  endofdata = false;
-  waitingafter: Num[] = [];
-
+export abstract class NoteListCtrl extends PagedNoteCtrl {
   /** The tab this screen is the root of. */
   abstract readonly tabcode: TabCode;
   /** The signal on which this screen reloads. */
   abstract readonly refreshsignal: SignalName;
-  /** Where its scroll trigger fires (fraction of the largest scroll offset). */
-  abstract readonly triggerat: number;
 
   /** The store's page request for this list. */
   abstract fetchPage(fid: Num, lastnoteid: Num): ServiceResult<NoteRecord[]>;
   /** The store's current list for this screen. */
   abstract storeList(): NoteRecord[];
-  /** Reload from the first page (pull-to-refresh and the signal). */
-  abstract doRefresh(): void;
 
   created(): void {
     this.deps.signals.listen(this.refreshsignal, () => {
@@ -54,17 +45,5 @@ export abstract class NoteListCtrl extends NoteScreenCtrl implements PagedScreen
     if (!user) return;
     const cursor = this.lastnoteid;
     requestPage(this, cursor, () => this.fetchPage(user.fid, cursor), () => this.storeList(), this.deps);
-  }
-
-  get drawnNotes(): NoteRecord[] {
-    return drawnNotes(this.notes);
-  }
-
-  get isEmpty(): boolean {
-    return listIsEmpty(this);
-  }
-
-  get showLoadMore(): boolean {
-    return canLoadMore(this, this.deps.app.native);
   }
 }

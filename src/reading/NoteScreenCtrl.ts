@@ -20,6 +20,11 @@ export const reportReasons: ReadonlyArray<{ value: number; text: string }> = [
   { value: 7, text: "It's something else" },
 ];
 
+/** A link's address: the screen kind in the stack of the tab, with its parameter if it takes one. */
+export function linkInTab(tab: TabCode | undefined, kind: string, param?: Num): string {
+  return param === undefined ? `/tab/${tab}${kind}` : `/tab/${tab}${kind}/${param}`;
+}
+
 export type CardLinkKind = 'userview' | 'noteview' | 'amenview' | 'favview' | 'addcomment' | 'updatenote';
 
 export abstract class NoteScreenCtrl implements ScreenCtrl {
@@ -42,7 +47,7 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
 
   /** A link's address: the screen kind in the stack of the current tab, with its parameter if it takes one. */
   tabLink(kind: string, param?: Num): string {
-    return param === undefined ? `/tab/${this.tab}${kind}` : `/tab/${this.tab}${kind}/${param}`;
+    return linkInTab(this.tab, kind, param);
   }
 
   /** The address of a card's link, in the stack of the current tab. */

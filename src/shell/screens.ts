@@ -11,6 +11,8 @@ import { NoteFavoriteCtrl } from '../reading/NoteFavoriteCtrl';
 import { NoteFeedCtrl } from '../reading/NoteFeedCtrl';
 import { NoteViewCtrl } from '../reading/NoteViewCtrl';
 import { NoteWallCtrl } from '../reading/NoteWallCtrl';
+import { AmenCtrl, FavCtrl } from '../reading/ReactionListCtrl';
+import { UserViewCtrl } from '../reading/UserViewCtrl';
 import { NewNoteCtrl } from '../writing/NewNoteCtrl';
 import { UpdateNoteCtrl } from '../writing/UpdateNoteCtrl';
 
@@ -41,11 +43,11 @@ export const screens: Record<ScreenKind, ScreenDefinition> = {
   notifications: scaffold('Notifications'),
   search: scaffold('Search'),
   noteview: { title: 'Note', create: (deps) => new NoteViewCtrl(deps), component: () => import('../reading/NoteViewScreen.vue') },
-  userview: scaffold('User'),
+  userview: { title: 'User', create: (deps) => new UserViewCtrl(deps), component: () => import('../reading/UserViewScreen.vue') },
   addcomment: { title: 'Comment', create: (deps) => new AddCommentCtrl(deps), component: () => import('../reading/AddCommentScreen.vue') },
   newnote: { title: 'New Note', create: (deps) => new NewNoteCtrl(deps), component: () => import('../writing/NewNoteScreen.vue') },
-  amenview: scaffold('Amens'),
-  favview: scaffold('Favorites'),
+  amenview: { title: 'Amens', create: (deps) => new AmenCtrl(deps), component: () => import('../reading/ReactionListScreen.vue') },
+  favview: { title: 'Favorites', create: (deps) => new FavCtrl(deps), component: () => import('../reading/ReactionListScreen.vue') },
   updatenote: { title: 'Edit Note', create: (deps) => new UpdateNoteCtrl(deps), component: () => import('../writing/UpdateNoteScreen.vue') },
   follower: scaffold('Followers'),
   following: scaffold('Following'),

@@ -352,7 +352,13 @@ describe('titles', () => {
   it('come from the screen kind unless the controller has its own', () => {
     const { nav } = signedIn();
     expect(nav.current!.title).toBe('title of feed');
-    (nav.current!.ctrl as { title?: string }).title = 'Own';
+    (nav.current!.ctrl as { screentitle?: string }).screentitle = 'Own';
     expect(nav.current!.title).toBe('Own');
+  });
+
+  it('are not taken from a field named title, which a composer holds for the note', () => {
+    const { nav } = signedIn();
+    (nav.current!.ctrl as { title?: string }).title = 'Bread & wine';
+    expect(nav.current!.title).toBe('title of feed');
   });
 });

@@ -208,7 +208,7 @@ export class AppNavigator implements Navigator {
       signals: markRaw(signals),
       lifetime: markRaw(lifetime),
       get title() {
-        return ctrl.title ?? definition.title;
+        return ctrl.screentitle ?? definition.title;
       },
     });
     this.stackOf(this.place).push(entry);

@@ -71,6 +71,9 @@ export interface ScreenHooks {
   created?(): void;
   /** Runs each time the screen is about to be shown. */
   beforeShow?(): void;
-  /** The title, when it depends on state; otherwise the screen definition's title. */
-  title?: string;
+  /**
+   * The title bar's text, when it depends on state; otherwise the screen
+   * definition's title. Not `title`: a composer's own `title` is the note's.
+   */
+  screentitle?: string;
 }

@@ -39,7 +39,6 @@ export function sessionCookie(token: string, sameSite: SameSite, https: boolean)
  * - session: any signed-in person (what they may see is decided by the script);
  * - person: the value must be the session's person;
  * - eitherPerson: one of the two values must be the session's person;
- * - email: the value must be the session's person's e-mail address;
  * - noteOwner / eventOwner: the note or event named by the value must belong to the session's person.
  */
 export type AccessRule =
@@ -47,7 +46,6 @@ export type AccessRule =
   | { kind: 'session' }
   | { kind: 'person'; param: string; optional?: boolean }
   | { kind: 'eitherPerson'; params: [string, string] }
-  | { kind: 'email'; param: string }
   | { kind: 'noteOwner'; param: string }
   | { kind: 'eventOwner'; param: string };
 
@@ -58,7 +56,8 @@ export const accessTable: Record<string, AccessRule[]> = {
   'updateAgreement.php': [person('fid')],
   'getUser.php': [person('fid')],
   'updateOptions.php': [person('fid')],
-  'updateProfile.php': [{ kind: 'email', param: 'username' }],
+  // The session's own account; the address sent may be one it has since left (see the script).
+  'updateProfile.php': [{ kind: 'session' }],
   'updateProfileBanner.php': [person('fid')],
   'updateProfileAvatar.php': [person('fid')],
 
@@ -107,7 +106,6 @@ export type AccessCheck = (asker: number | null, params: Params) => void;
  */
 export function compileAccess(db: Db): Record<string, AccessCheck> {
   const lookups = {
-    email: db.prepare('SELECT email FROM people WHERE id = ?'),
     noteOwner: db.prepare('SELECT fid FROM notes WHERE id = ?'),
     eventOwner: db.prepare('SELECT fid FROM events WHERE id = ?'),
   };
@@ -124,11 +122,6 @@ export function compileAccess(db: Db): Record<string, AccessCheck> {
       case 'eitherPerson':
         return (asker, params) => {
           if (params.id(rule.params[0]) !== asker && params.id(rule.params[1]) !== asker) throw forbidden();
-        };
-      case 'email':
-        return (asker, params) => {
-          const row = lookups.email.get(asker) as { email: string } | undefined;
-          if (!row || params.email(rule.param).toLowerCase() !== row.email.toLowerCase()) throw forbidden();
         };
       case 'noteOwner':
         return (asker, params) => {

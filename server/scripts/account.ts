@@ -69,12 +69,19 @@ export function userView(ctx: ScriptContext, viewer: number, fid: number) {
 }
 
 function updateProfilePicture(kind: PictureKind): ScriptDef {
+  const numberName = `${kind}picnum`;
   return {
     kind: 'body',
     run(ctx) {
       const fid = asker(ctx);
-      const num = ctx.p.id(`${kind}picnum`);
+      const num = ctx.p.id(numberName);
       const bytes = decodePicture(`${kind}picture`, ctx.p.values[`${kind}picture`]);
+      const person = ctx.q.personById.get(fid) as PersonRow;
+      const current = kind === 'avatar' ? person.avatarpicnum : person.bannerpicnum;
+      // Pictures are served as immutable: a number given out once always names the same picture.
+      if (num <= current) {
+        throw new Refusal(400, `The value "${numberName}" must be higher than the current number, ${current}. Please choose the picture again.`);
+      }
       ctx.pictures.save(ctx.pictures.profilePath(fid, kind, num), bytes);
       (kind === 'avatar' ? ctx.q.setAvatar : ctx.q.setBanner).run(num, fid);
       return text(kind === 'avatar' ? 'Profile picture saved.' : 'Banner picture saved.');
@@ -110,11 +117,14 @@ export const accountScripts: Record<string, ScriptDef> = {
   },
 
   // "1" when something changed; "0" when the new address is someone else's or nothing changed.
+  // The session decides whose account changes. `username` is the address the app signed in with,
+  // which it keeps sending after the address has changed, so it names nobody.
   'updateProfile.php': {
     kind: 'query',
     async run(ctx) {
       const { p, q } = ctx;
       const fid = asker(ctx);
+      p.email('username');
       const email = p.email('newusername');
       const digest = p.digest('password');
       const name = p.name('name');
@@ -123,8 +133,16 @@ export const accountScripts: Record<string, ScriptDef> = {
       const samePassword = await digestMatches(digest, person.pwhash);
       if (samePassword && person.email === email && person.name === name) return text('0');
       const pwhash = samePassword ? person.pwhash : await hashDigest(digest);
+      // Someone may have taken the address while the hash was checked or computed.
       if (q.emailTaken.get(email, fid)) return text('0');
-      q.setLogin.run({ fid, email, name, namefold: name.toLowerCase(), pwhash });
+      const signOutOthers = !samePassword || email.toLowerCase() !== person.email.toLowerCase();
+      ctx.db.transaction(() => {
+        q.setLogin.run({ fid, email, name, namefold: name.toLowerCase(), pwhash });
+        if (!signOutOthers) return;
+        // New credentials end every other session; this one goes on under a fresh token.
+        ctx.sessions.endAllOf(fid);
+        ctx.startSession(ctx.sessions.create(fid));
+      })();
       return text('1');
     },
   },

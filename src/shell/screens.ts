@@ -11,6 +11,7 @@ import { NoteFavoriteCtrl } from '../reading/NoteFavoriteCtrl';
 import { NoteFeedCtrl } from '../reading/NoteFeedCtrl';
 import { NoteViewCtrl } from '../reading/NoteViewCtrl';
 import { NoteWallCtrl } from '../reading/NoteWallCtrl';
+import { ProfileCtrl } from '../profile/ProfileCtrl';
 import { AmenCtrl, FavCtrl } from '../reading/ReactionListCtrl';
 import { UserViewCtrl } from '../reading/UserViewCtrl';
 import { NewNoteCtrl } from '../writing/NewNoteCtrl';
@@ -51,5 +52,5 @@ export const screens: Record<ScreenKind, ScreenDefinition> = {
   updatenote: { title: 'Edit Note', create: (deps) => new UpdateNoteCtrl(deps), component: () => import('../writing/UpdateNoteScreen.vue') },
   follower: scaffold('Followers'),
   following: scaffold('Following'),
-  profile: scaffold('Profile'),
+  profile: { title: 'Update Profile', create: (deps) => new ProfileCtrl(deps), component: () => import('../profile/ProfileScreen.vue') },
 };

@@ -15,10 +15,10 @@ export type PictureOrigin = PictureSource | 'file';
 
 const MB = 1024 * 1024;
 
-/** Why a picture was refused: its size and the limit, in the words a person reads. */
-export function tooLargeText(bytes: number): string {
+/** Why a picture was refused: its size and the limit, in the words a person reads. `what` names the picture. */
+export function tooLargeText(bytes: number, what = "a note's picture"): string {
   // Rounded up, so a picture just over the limit never reads as the limit itself.
-  return `This picture is ${(Math.ceil((bytes / MB) * 10) / 10).toFixed(1)} MB; a note's picture can be at most ${PICTURE_LIMIT_TEXT}. Choose a smaller one.`;
+  return `This picture is ${(Math.ceil((bytes / MB) * 10) / 10).toFixed(1)} MB; ${what} can be at most ${PICTURE_LIMIT_TEXT}. Choose a smaller one.`;
 }
 
 /**

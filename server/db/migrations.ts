@@ -149,4 +149,16 @@ export const migrations: readonly string[] = [
   CREATE INDEX notes_by_author_state ON notes(fid, state, id);
   DROP INDEX notes_by_author;
   `,
+  // 3: people search by any part of the name through a trigram index, kept in step by triggers.
+  `
+  CREATE VIRTUAL TABLE people_fts USING fts5(name, content='people', content_rowid='id', tokenize='trigram');
+  INSERT INTO people_fts(people_fts) VALUES ('rebuild');
+  CREATE TRIGGER people_fts_add AFTER INSERT ON people BEGIN
+    INSERT INTO people_fts(rowid, name) VALUES (NEW.id, NEW.name); END;
+  CREATE TRIGGER people_fts_change AFTER UPDATE OF name ON people BEGIN
+    INSERT INTO people_fts(people_fts, rowid, name) VALUES ('delete', OLD.id, OLD.name);
+    INSERT INTO people_fts(rowid, name) VALUES (NEW.id, NEW.name); END;
+  CREATE TRIGGER people_fts_drop AFTER DELETE ON people BEGIN
+    INSERT INTO people_fts(people_fts, rowid, name) VALUES ('delete', OLD.id, OLD.name); END;
+  `,
 ];

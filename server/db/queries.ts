@@ -23,6 +23,21 @@ const follows = (who: string, whom: string) =>
 const visible = `n.state = 0 AND p.suspended = 0
   AND (p.privacy = 0 OR n.fid = @asker OR ${follows('@asker', 'n.fid')})`;
 
+// Cloaking, the one rule of every finder (people search, the starting list, note search): a cloaked
+// person (p) is found only by themselves and by the people who follow them with approval. Reads by id
+// (getUser.php, a user page, comments, reactions, requests) do not apply it: a person's id shows
+// wherever they act, so hiding them there would hide nothing.
+const findable = `(p.cloaking = 0 OR p.id = @asker OR ${follows('@asker', 'p.id')})`;
+
+/** A search text that a trigram index can serve has at least three characters. */
+export const trigramReady = (text: string) => [...text].length >= 3;
+
+/** A trigram MATCH for the text anywhere: one quoted phrase, its quote marks doubled. */
+export const trigramPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/** How many people one search answers. */
+export const PEOPLE_SEARCH_LIMIT = 50;
+
 /**
  * The feed in two forms with the same result. Few candidate notes: gather the
  * followed people's notes through the author index and sort them. Many: walk
@@ -84,12 +99,17 @@ export function prepareQueries(db: Db) {
         (SELECT COUNT(*) FROM follows WHERE ffid = p.id AND approved = 1) AS followers,
         (SELECT COUNT(*) FROM follows WHERE fid = p.id AND approved = 1) AS following
       FROM people p WHERE p.id = @fid AND p.suspended = 0`),
-    searchPeople: s(`SELECT ${userColumns} FROM people p
-      WHERE instr(p.namefold, @text) > 0 AND p.suspended = 0 AND p.id <> @asker
-        AND (p.cloaking = 0 OR ${follows('@asker', 'p.id')})
-      ORDER BY p.namefold, p.id LIMIT 50`),
+    // By any part of the name, letter case ignored: through the trigram index, or for a text too
+    // short for it (one or two characters) by the folded name.
+    searchPeople: s(`SELECT ${userColumns} FROM people_fts s JOIN people p ON p.id = s.rowid
+      WHERE people_fts MATCH @match AND p.suspended = 0 AND p.id <> @asker AND ${findable}
+      ORDER BY p.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`),
+    shortSearchPeople: s(`SELECT ${userColumns} FROM people p
+      WHERE instr(p.namefold, @text) > 0 AND p.suspended = 0 AND p.id <> @asker AND ${findable}
+      ORDER BY p.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`),
+    // The starting list: people to follow, so none already followed or asked.
     suggestPeople: s(`SELECT ${userColumns} FROM people p
-      WHERE p.suspended = 0 AND p.id <> @asker AND p.cloaking = 0
+      WHERE p.suspended = 0 AND p.id <> @asker AND ${findable}
         AND NOT EXISTS (SELECT 1 FROM follows WHERE fid = @asker AND ffid = p.id)
       ORDER BY p.notecount DESC, p.id LIMIT 20`),
     following: s(`SELECT ${userColumns} FROM follows f JOIN people p ON p.id = f.ffid
@@ -114,11 +134,12 @@ export function prepareQueries(db: Db) {
     favoritePage: s(`SELECT ${noteColumns} FROM favorites fv JOIN notes n ON n.id = fv.noteid JOIN people p ON p.id = n.fid
       WHERE fv.fid = @asker AND fv.noteid < @cursor AND ${visible} ORDER BY fv.noteid DESC LIMIT ${PAGE_SIZE}`),
     searchPage: s(`SELECT ${noteColumns} FROM notes_fts s JOIN notes n ON n.id = s.rowid JOIN people p ON p.id = n.fid
-      WHERE notes_fts MATCH @match AND s.rowid < @cursor AND ${visible} ORDER BY s.rowid DESC LIMIT ${PAGE_SIZE}`),
+      WHERE notes_fts MATCH @match AND s.rowid < @cursor AND ${visible} AND ${findable}
+      ORDER BY s.rowid DESC LIMIT ${PAGE_SIZE}`),
     shortSearchPage: s(`SELECT ${noteColumns}
       FROM (SELECT id FROM notes WHERE id < @cursor ORDER BY id DESC LIMIT ${SHORT_SEARCH_WINDOW}) w
       JOIN notes n ON n.id = w.id JOIN people p ON p.id = n.fid
-      WHERE (instr(fold(n.title), @text) > 0 OR instr(fold(n.descr), @text) > 0) AND ${visible}
+      WHERE (instr(fold(n.title), @text) > 0 OR instr(fold(n.descr), @text) > 0) AND ${visible} AND ${findable}
       ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`),
     visibleNote: s(`SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid WHERE n.id = @noteid AND ${visible}`),
 

@@ -1,5 +1,5 @@
 // Note pages, one note, comments, posting, editing and withdrawing.
-import { FIRST_PAGE, feedPlan } from '../db/queries';
+import { FIRST_PAGE, feedPlan, trigramPhrase, trigramReady } from '../db/queries';
 import { Refusal } from '../errors';
 import { decodePicture } from '../pictures';
 import { escapeHTML } from '../text';
@@ -21,18 +21,12 @@ function feedPage(ctx: ScriptContext, me: number, at: number) {
   return statement.all({ asker: me, cursor: at });
 }
 
-/** A search text that the trigram index can serve has at least three characters. */
-const trigramReady = (text: string) => [...text].length >= 3;
-
 function searchPage(ctx: ScriptContext, me: number, at: number, typed: string) {
   // Stored text is escaped by the app; the search text is escaped the same way.
   const stored = escapeHTML(typed.trim());
   if (stored.length > LIMITS.search) throw new Refusal(400, `The value "searchstr" is longer than ${LIMITS.search} characters.`);
   if (stored.length === 0) return [];
-  if (trigramReady(stored)) {
-    const match = `"${stored.replace(/"/g, '""')}"`;
-    return ctx.q.searchPage.all({ asker: me, cursor: at, match });
-  }
+  if (trigramReady(stored)) return ctx.q.searchPage.all({ asker: me, cursor: at, match: trigramPhrase(stored) });
   return ctx.q.shortSearchPage.all({ asker: me, cursor: at, text: stored.toLowerCase() });
 }
 

@@ -1,4 +1,5 @@
 // Searching people, following, approving and the two people lists.
+import { trigramPhrase, trigramReady } from '../db/queries';
 import { Refusal } from '../errors';
 import { asker, done, json, type ScriptContext, type ScriptDef } from './context';
 
@@ -13,14 +14,17 @@ function followed(ctx: ScriptContext, ffid: number): PersonRow {
 }
 
 export const peopleScripts: Record<string, ScriptDef> = {
-  // Without a search text (or with an empty one): people to follow.
+  // Without a search text (or with an empty one): people to follow. With one: the people whose
+  // name holds it anywhere, letter case ignored. Names are stored as typed, so the text is not escaped.
+  // A cloaked person is found only by their followers (the one rule of the finders, in the queries).
   'searchUsers.php': {
     kind: 'query',
     run(ctx) {
       const me = asker(ctx);
       const typed = ctx.p.has('searchstr') ? ctx.p.text('searchstr', NAME_SEARCH_MAX).trim() : '';
       if (typed === '') return json(ctx.q.suggestPeople.all({ asker: me }));
-      return json(ctx.q.searchPeople.all({ asker: me, text: typed.toLowerCase() }));
+      if (trigramReady(typed)) return json(ctx.q.searchPeople.all({ asker: me, match: trigramPhrase(typed) }));
+      return json(ctx.q.shortSearchPeople.all({ asker: me, text: typed.toLowerCase() }));
     },
   },
 

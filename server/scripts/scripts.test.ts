@@ -274,17 +274,7 @@ describe('visibility', () => {
     expect(await sees(who())).toEqual(expected);
   });
 
-  it.each([
-    ['a follower', () => friend, true],
-    ['a waiting follower', () => waiting, false],
-    ['a stranger', () => stranger, false],
-  ])('a cloaked person is found by %s only when followed', async (_who, who, found) => {
-    const p = who();
-    const search = (await as(app(), p, 'searchUsers.php', { fid: p.fid, searchstr: 'pia' })).json();
-    expect(search.some((u: { fid: number }) => u.fid === priv.fid)).toBe(found);
-    const start = (await as(app(), p, 'searchUsers.php', { fid: p.fid })).json();
-    expect(start.some((u: { fid: number }) => u.fid === priv.fid)).toBe(false);
-  });
+  // Cloaking: server/people.test.ts.
 
   it('people records carry the asker\'s follow state and no e-mail address', async () => {
     const found = (await as(app(), friend, 'searchUsers.php', { fid: friend.fid, searchstr: 'PIA' })).json();

@@ -1,0 +1,207 @@
+// Following, privacy, cloaking and search, as the people screens rely on them.
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from './db/database';
+import { migrations } from './db/migrations';
+import { as, postNote, signUp, startService, type Person, type TestService } from './testing';
+
+let service: TestService;
+const app = () => service.app;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+const follow = (who: Person, whom: Person) =>
+  as(app(), who, 'insertFollower2.php', { fid: who.fid, fidname: who.name, ffid: whom.fid, ffidname: whom.name, privacy: 0 });
+const approve = (owner: Person, follower: Person) => as(app(), owner, 'approveFollower.php', { fid: follower.fid, ffid: owner.fid });
+const setOptions = (who: Person, privacy: boolean, cloaking: boolean) =>
+  as(app(), who, 'updateOptions.php', { fid: who.fid, privacy: String(privacy), cloaking: String(cloaking) });
+
+const fidsOf = (rows: { fid: number }[]) => rows.map((row) => row.fid);
+const idsOf = (rows: { id: number }[]) => rows.map((row) => row.id);
+
+describe('a follow', () => {
+  it.each([
+    ['a public person', false, 1, 'approved at once'],
+    ['a private person', true, 0, 'a request waiting for approval'],
+  ])('of %s is %j (%s) wherever the follower looks', async (_whom, isPrivate, approved) => {
+    const owner = await signUp(app(), `Owen ${isPrivate ? 'Private' : 'Public'} Follow`);
+    const fan = await signUp(app(), `Fran ${isPrivate ? 'Private' : 'Public'} Follow`);
+    await setOptions(owner, isPrivate, false);
+    await follow(fan, owner);
+
+    const following = (await as(app(), fan, 'getFollowing2.php', { fid: fan.fid })).json();
+    const found = (await as(app(), fan, 'searchUsers.php', { fid: fan.fid, searchstr: owner.name })).json();
+    const page = (await as(app(), fan, 'getUser.php', { fid: fan.fid, ffid: owner.fid })).json();
+    for (const list of [following, found, page]) expect(list.find((u: { fid: number }) => u.fid === owner.fid).approved).toBe(approved);
+    // Followers lists only approved follows; a request waits in the notifications.
+    const followers = (await as(app(), owner, 'getFollower2.php', { fid: owner.fid })).json();
+    expect(fidsOf(followers)).toEqual(approved ? [fan.fid] : []);
+  });
+
+  it('of a private person becomes a follow when approved, and is gone when withdrawn', async () => {
+    const owner = await signUp(app(), 'Pam Approves');
+    const fan = await signUp(app(), 'Phil Asks');
+    await setOptions(owner, true, false);
+    await follow(fan, owner);
+    await approve(owner, fan);
+    const state = async () => (await as(app(), fan, 'getUser.php', { fid: fan.fid, ffid: owner.fid })).json()[0].approved;
+    expect(await state()).toBe(1);
+    await as(app(), fan, 'deleteFollower.php', { fid: fan.fid, ffid: owner.fid });
+    expect(await state()).toBeNull();
+    expect((await as(app(), fan, 'getFollowing2.php', { fid: fan.fid })).json()).toEqual([]);
+  });
+});
+
+describe('cloaking', () => {
+  let hidden: Person;
+  let friend: Person;
+  let waiting: Person;
+  let stranger: Person;
+  let noteid: number;
+  let commentedid: number;
+  beforeAll(async () => {
+    hidden = await signUp(app(), 'Clara Cloaked');
+    friend = await signUp(app(), 'Cyril Friend');
+    waiting = await signUp(app(), 'Cora Waiting');
+    stranger = await signUp(app(), 'Cato Stranger');
+    // Followed first, while public; then private and cloaked, so the second follow waits.
+    await follow(friend, hidden);
+    await setOptions(hidden, true, true);
+    await follow(waiting, hidden);
+    noteid = await postNote(app(), hidden, 'cloaked evening', 'a quiet marmalade walk');
+    // A public note that the cloaked person reacted to, so their id shows there.
+    commentedid = await postNote(app(), stranger, 'open note', 'read by all');
+    await as(app(), hidden, 'insertComment.php', { NoteID: commentedid, fid: hidden.fid, name: 'x', descr: 'kind words', efid: stranger.fid, notedescr: 'x' });
+    await as(app(), hidden, 'insertNoteAmen.php', { NoteID: commentedid, fid: hidden.fid, efid: stranger.fid, name: 'x', descr: '' });
+    await as(app(), hidden, 'insertNoteFavorite.php', { NoteID: commentedid, fid: hidden.fid, efid: stranger.fid, name: 'x', descr: '' });
+  });
+
+  /** Whether each finder shows the cloaked person (or their note) to `who`. */
+  const finders = async (who: Person) => {
+    const [people, short, start, notes, shortNotes] = await Promise.all([
+      as(app(), who, 'searchUsers.php', { fid: who.fid, searchstr: 'CLARA' }),
+      as(app(), who, 'searchUsers.php', { fid: who.fid, searchstr: 'cl' }),
+      as(app(), who, 'searchUsers.php', { fid: who.fid }),
+      as(app(), who, 'searchNotes3.php', { fid: who.fid, lastnoteid: 0, searchstr: 'MARMALADE' }),
+      as(app(), who, 'searchNotes3.php', { fid: who.fid, lastnoteid: 0, searchstr: 'rm' }),
+    ]);
+    return {
+      people: fidsOf(people.json()).includes(hidden.fid),
+      short: fidsOf(short.json()).includes(hidden.fid),
+      start: fidsOf(start.json()).includes(hidden.fid),
+      notes: idsOf(notes.json()).includes(noteid),
+      shortNotes: idsOf(shortNotes.json()).includes(noteid),
+    };
+  };
+
+  it.each([
+    // People search leaves out the asker themselves; the starting list leaves out anyone already followed.
+    ['the cloaked person', () => hidden, { people: false, short: false, start: false, notes: true, shortNotes: true }],
+    ['an approved follower', () => friend, { people: true, short: true, start: false, notes: true, shortNotes: true }],
+    ['a waiting follower', () => waiting, { people: false, short: false, start: false, notes: false, shortNotes: false }],
+    ['a stranger', () => stranger, { people: false, short: false, start: false, notes: false, shortNotes: false }],
+  ])('the finders show a cloaked person to %s as expected', async (_who, who, expected) => {
+    expect(await finders(who())).toEqual(expected);
+  });
+
+  it('a cloaked person who is public is still found in notes only by followers', async () => {
+    const open = await signUp(app(), 'Olive Cloaked Public');
+    const reader = await signUp(app(), 'Rex Reader');
+    await setOptions(open, false, true);
+    const id = await postNote(app(), open, 'pumpernickel days');
+    const search = async () => idsOf((await as(app(), reader, 'searchNotes3.php', { fid: reader.fid, lastnoteid: 0, searchstr: 'pumpernickel' })).json());
+    expect(await search()).toEqual([]);
+    // Reads by id still answer: the note itself and the person's page.
+    expect(idsOf((await as(app(), reader, 'getUserNotes3.php', { fid: open.fid, lastnoteid: 0, myfid: reader.fid })).json())).toEqual([id]);
+    await follow(reader, open);
+    expect(await search()).toEqual([id]);
+  });
+
+  it('reads by id answer a stranger as for anyone: the page, comments, reactions and the request notice', async () => {
+    const page = (await as(app(), stranger, 'getUser.php', { fid: stranger.fid, ffid: hidden.fid })).json();
+    expect(page[0]).toMatchObject({ fid: hidden.fid, name: 'Clara Cloaked', privacy: 1, cloaking: 1, approved: null });
+    for (const script of ['getComments.php', 'getAmens.php', 'getFavs.php']) {
+      const rows = (await as(app(), stranger, script, { NoteID: commentedid })).json();
+      expect(fidsOf(rows), script).toContain(hidden.fid);
+    }
+    // The cloaked person's own requests reach the people they ask.
+    const asker = await signUp(app(), 'Cleo Cloaked Asker');
+    await setOptions(asker, false, true);
+    await follow(asker, stranger);
+    const events = (await as(app(), stranger, 'getEvents.php', { fid: stranger.fid })).json();
+    expect(events[0]).toMatchObject({ type: 0, efid: asker.fid, name: 'Cleo Cloaked Asker' });
+  });
+});
+
+describe('searching', () => {
+  let seeker: Person;
+  beforeAll(async () => {
+    seeker = await signUp(app(), 'Sid Seeker');
+    for (const name of ['Bartholomew Quince', 'Tomás Quinceañera', 'Q"uote Person']) await signUp(app(), name);
+  });
+
+  const people = async (searchstr: string) =>
+    (await as(app(), seeker, 'searchUsers.php', { fid: seeker.fid, searchstr })).json().map((u: { name: string }) => u.name);
+
+  it.each([
+    ['the start of the name', 'Barth', ['Bartholomew Quince']],
+    ['the middle, in capitals', 'THOLOM', ['Bartholomew Quince']],
+    ['a part shared by two, in name order', 'quince', ['Bartholomew Quince', 'Tomás Quinceañera']],
+    ['letters beyond ASCII, in another case', 'TOMÁS', ['Tomás Quinceañera']],
+    ['two letters, too short for the index', 'ñe', ['Tomás Quinceañera']],
+    ['a quote mark', 'q"u', ['Q"uote Person']],
+    ['a text with spaces around it', '  Quince  ', ['Bartholomew Quince', 'Tomás Quinceañera']],
+    ['a text in nobody\'s name', 'zzyzx', []],
+  ])('finds people by %s', async (_case, typed, expected) => {
+    expect(await people(typed)).toEqual(expected);
+  });
+
+  it('finds a person by a new name after a rename, not by the old one', async () => {
+    const renamed = await signUp(app(), 'Wilhelmina Oldname');
+    await as(app(), renamed, 'updateProfile.php', { username: renamed.email, newusername: renamed.email, password: 'a'.repeat(32), name: 'Wilhelmina Newname' });
+    expect(await people('oldname')).toEqual([]);
+    expect(await people('newname')).toEqual(['Wilhelmina Newname']);
+  });
+
+  it.each([
+    ['people search', 'searchPeople', { asker: 1, match: '"abc"' }],
+    ['note search', 'searchPage', { asker: 1, cursor: 10, match: '"abc"' }],
+  ] as const)('%s goes through the trigram index', (_name, query, values) => {
+    const db = app().tavrelle.db;
+    const source = (app().tavrelle.q[query] as unknown as { source: string }).source;
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(values) as { detail: string }[];
+    // The index table (alias s) is read by its MATCH constraint, and drives the query.
+    expect(plan[0].detail).toMatch(/^SCAN s VIRTUAL TABLE INDEX \d+:M/);
+  });
+
+  it('finds notes by a word from the middle of the text, case ignored, a private person\'s only for those allowed', async () => {
+    const writer = await signUp(app(), 'Wren Writer');
+    const reader = await signUp(app(), 'Ravi Reader');
+    const friend = await signUp(app(), 'Fern Friend');
+    await follow(friend, writer);
+    await setOptions(writer, true, false);
+    const id = await postNote(app(), writer, 'plain title', 'before the Gooseberry after');
+    const finds = async (who: Person, searchstr: string) =>
+      idsOf((await as(app(), who, 'searchNotes3.php', { fid: who.fid, lastnoteid: 0, searchstr })).json()).includes(id);
+    expect(await finds(writer, 'gooseBERRY')).toBe(true);
+    expect(await finds(friend, 'the goose')).toBe(true);
+    expect(await finds(reader, 'gooseberry')).toBe(false);
+  });
+});
+
+describe('the people index on a database made before it', () => {
+  it('holds the people who were already there', () => {
+    const db = new Database(':memory:');
+    db.function('fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
+    for (const sql of migrations.slice(0, 2)) db.exec(sql);
+    db.pragma('user_version = 2');
+    db.prepare(`INSERT INTO people (email, name, namefold, pwhash, cdate) VALUES ('old@example.test', 'Ezekiel Early', 'ezekiel early', 'x', 0)`).run();
+    migrate(db);
+    const found = db.prepare(`SELECT rowid FROM people_fts WHERE people_fts MATCH '"ZEKIEL"'`).all();
+    expect(found).toHaveLength(1);
+    db.close();
+  });
+});

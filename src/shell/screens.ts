@@ -16,6 +16,8 @@ import { AmenCtrl, FavCtrl } from '../reading/ReactionListCtrl';
 import { UserViewCtrl } from '../reading/UserViewCtrl';
 import { NewNoteCtrl } from '../writing/NewNoteCtrl';
 import { UpdateNoteCtrl } from '../writing/UpdateNoteCtrl';
+import { FollowerCtrl, FollowingCtrl } from '../people/PeopleListCtrl';
+import { SearchCtrl } from '../people/SearchCtrl';
 
 export type ScreenKind =
   | 'login' | 'agreement'
@@ -42,7 +44,7 @@ export const screens: Record<ScreenKind, ScreenDefinition> = {
   favorites: { title: 'Favorites', create: (deps) => new NoteFavoriteCtrl(deps), component: () => import('../reading/NoteFavoriteScreen.vue') },
   notewall: { title: 'My Notes', create: (deps) => new NoteWallCtrl(deps), component: () => import('../reading/NoteWallScreen.vue') },
   notifications: scaffold('Notifications'),
-  search: scaffold('Search'),
+  search: { title: 'Search', create: (deps) => new SearchCtrl(deps), component: () => import('../people/SearchScreen.vue') },
   noteview: { title: 'Note', create: (deps) => new NoteViewCtrl(deps), component: () => import('../reading/NoteViewScreen.vue') },
   userview: { title: 'User', create: (deps) => new UserViewCtrl(deps), component: () => import('../reading/UserViewScreen.vue') },
   addcomment: { title: 'Comment', create: (deps) => new AddCommentCtrl(deps), component: () => import('../reading/AddCommentScreen.vue') },
@@ -50,7 +52,7 @@ export const screens: Record<ScreenKind, ScreenDefinition> = {
   amenview: { title: 'Amens', create: (deps) => new AmenCtrl(deps), component: () => import('../reading/ReactionListScreen.vue') },
   favview: { title: 'Favorites', create: (deps) => new FavCtrl(deps), component: () => import('../reading/ReactionListScreen.vue') },
   updatenote: { title: 'Edit Note', create: (deps) => new UpdateNoteCtrl(deps), component: () => import('../writing/UpdateNoteScreen.vue') },
-  follower: scaffold('Followers'),
-  following: scaffold('Following'),
+  follower: { title: 'Followers', create: (deps) => new FollowerCtrl(deps), component: () => import('../people/PeopleListScreen.vue') },
+  following: { title: 'Following', create: (deps) => new FollowingCtrl(deps), component: () => import('../people/PeopleListScreen.vue') },
   profile: { title: 'Update Profile', create: (deps) => new ProfileCtrl(deps), component: () => import('../profile/ProfileScreen.vue') },
 };

@@ -1,0 +1,111 @@
+// The two people lists of My Notes: the people the user follows (FollowingCtrl)
+// and the people who follow the user (FollowerCtrl). They differ only in their
+// request, empty text and whether a private person's avatar links; everything
+// else is here.
+import { markRaw } from 'vue';
+import type { Num, UserRecord } from '../service/records';
+import type { ServiceResult } from '../service/result';
+import type { ScreenDeps } from '../shell/ScreenDeps';
+import type { ScreenCtrl, TabCode } from '../shell/types';
+import { linkInTab } from '../reading/NoteScreenCtrl';
+import { insertFollower } from './follow';
+import { FILTER_FROM, filterPeople } from './peopleRow';
+
+export abstract class PeopleListCtrl implements ScreenCtrl {
+  deps: ScreenDeps;
+  user: UserRecord | undefined;
+  /** The entries of the last successful reply, in reply order. */
+  users: UserRecord[] = [];
+  /** The filter text. */
+  query = '';
+  /** The current tab, for the links to each person's page. */
+  tab: TabCode | undefined = undefined;
+
+  abstract readonly emptytext: string;
+  /** Whether a private person's avatar opens their page in this list. */
+  abstract readonly privateavatarlinks: boolean;
+  /** Sends the list's request for the signed-in person. */
+  abstract fetch(fid: Num): ServiceResult<UserRecord[]>;
+
+  constructor(deps: ScreenDeps) {
+    this.deps = markRaw(deps);
+    this.user = deps.app.user;
+  }
+
+  /** The first fetch goes out as the screen is made, without the overlay. */
+  created(): void {
+    this.getUsers();
+  }
+
+  /** Takes the user and the tab again; the list is fetched only at creation and by a pull. */
+  beforeShow(): void {
+    this.user = this.deps.app.user;
+    this.tab = this.deps.app.tab;
+  }
+
+  /** A failure keeps the list; the indicator ends either way, so a pull can be tried again. */
+  getUsers(): void {
+    const user = this.user;
+    if (!user) return;
+    this.fetch(user.fid).then(
+      (reply) => {
+        if (this.deps.lifetime.discarded) return;
+        this.users = Array.isArray(reply) ? reply : [];
+        this.deps.ui.endRefresher();
+      },
+      () => {
+        if (!this.deps.lifetime.discarded) this.deps.ui.endRefresher();
+      },
+    );
+  }
+
+  /** Pull-to-refresh: the filter is emptied first, so the whole new list shows. */
+  doRefresh(): void {
+    this.query = '';
+    this.getUsers();
+  }
+
+  /** The rows shown: the entries the filter keeps. */
+  get shownusers(): UserRecord[] {
+    return filterPeople(this.users, this.query);
+  }
+
+  get showfilter(): boolean {
+    return this.users.length >= FILTER_FROM;
+  }
+
+  /** Only an empty list says so; a filter that keeps nobody shows nothing at all. */
+  get isEmpty(): boolean {
+    return this.users.length === 0;
+  }
+
+  /** The follow toggle; a list has nothing more to do once the reply is in. */
+  insertFollower(person: UserRecord): void {
+    const user = this.user;
+    if (!user) return;
+    insertFollower(this.deps.userFactory, user, person);
+  }
+
+  openUser(person: UserRecord): void {
+    this.deps.nav.followLink(linkInTab(this.tab, 'userview', person.fid));
+  }
+}
+
+export class FollowingCtrl extends PeopleListCtrl {
+  readonly emptytext = 'There is no one to follow!';
+  readonly privateavatarlinks = false;
+
+  fetch(fid: Num): ServiceResult<UserRecord[]> {
+    return this.deps.userFactory.getFollowing(fid);
+  }
+}
+
+export class FollowerCtrl extends PeopleListCtrl {
+  readonly emptytext = 'Ask someone to follow you!';
+  /** These people follow the user, so even a private one's page may be opened from here. */
+  readonly privateavatarlinks = true;
+
+  fetch(fid: Num): ServiceResult<UserRecord[]> {
+    return this.deps.userFactory.getFollower(fid);
+  }
+}

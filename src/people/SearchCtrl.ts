@@ -1,0 +1,154 @@
+// The Search tab's root: people by name, with a follow button on each, and
+// notes by their text, shown as note cards with every note action. Before any
+// search the people category shows the service's starting list.
+import type { NoteRecord, Num, UserRecord } from '../service/records';
+import type { ScreenDeps } from '../shell/ScreenDeps';
+import { canLoadMore, drawnNotes, requestPage, type PagedScreen } from '../reading/NotePager';
+import { NoteScreenCtrl } from '../reading/NoteScreenCtrl';
+import { insertFollower } from './follow';
+
+export type SearchCategory = 'users' | 'notes';
+
+export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
+  category: SearchCategory = 'users';
+  /** The search field's text, as typed. */
+  searchstr = '';
+  /** The people shown in the people category, in reply order. */
+  users: UserRecord[] = [];
+  /** The notes shown: after each note search, the store's search list. */
+  notes: NoteRecord[] = [];
+  lastnoteid: Num = 0;
+  endofdata = false;
+  waitingafter: Num[] = [];
+
+  constructor(deps: ScreenDeps) {
+    super(deps);
+    this.user = deps.app.user;
+  }
+
+  created(): void {
+    this.getStartingList();
+    this.deps.signals.listen('refreshSearch', () => {
+      this.doRefresh();
+      this.deps.log('got refreshSearch. calling doRefresh');
+    });
+  }
+
+  /** Coming back shows the category, text and results as they were left. */
+  beforeShow(): void {
+    this.user = this.deps.app.user;
+    this.deps.app.tab = 'search';
+    this.tab = 'search';
+  }
+
+  get placeholder(): string {
+    return `Search for ${this.category}...`;
+  }
+
+  setNoteCategory(): void {
+    this.category = 'notes';
+    this.searchstr = '';
+    this.notes = [];
+  }
+
+  setUserCategory(): void {
+    this.category = 'users';
+    this.searchstr = '';
+    this.users = [];
+    this.getStartingList();
+  }
+
+  /** "Go" and the keyboard's submit key: a search in the current category. */
+  go(): void {
+    if (this.category === 'users') this.searchUsers();
+    else this.searchNotes('load');
+  }
+
+  /** The people to show before any search, without the overlay. */
+  getStartingList(): void {
+    const user = this.user;
+    if (!user) return;
+    this.deps.userFactory.hgetUsers(user.fid).then(
+      (reply) => {
+        if (this.deps.lifetime.discarded) return;
+        this.users = Array.isArray(reply) ? reply : [];
+        this.deps.ui.endRefresher();
+      },
+      () => {
+        if (!this.deps.lifetime.discarded) this.deps.ui.endRefresher();
+      },
+    );
+  }
+
+  /** A failure keeps the list and leaves the overlay to go by itself. */
+  searchUsers(): void {
+    const user = this.user;
+    if (!user) return;
+    this.deps.app.showSpinner();
+    this.deps.client.send('searchUsers.php', { fid: user.id ?? user.fid, searchstr: this.searchstr }).then(
+      (reply) => {
+        this.deps.app.hideSpinner();
+        if (this.deps.lifetime.discarded) return;
+        this.users = Array.isArray(reply) ? reply : [];
+        this.deps.ui.endRefresher();
+      },
+      () => {
+        if (!this.deps.lifetime.discarded) this.deps.ui.endRefresher();
+      },
+    );
+  }
+
+  /**
+   * One page of the note search: "load" starts again from the first page, "more"
+   * asks for the page after the last note received, with the field's current
+   * text. The overlay is hidden on success only; a failed page changes nothing.
+   */
+  searchNotes(kind: 'load' | 'more'): void {
+    const user = this.user;
+    if (!user) return;
+    if (kind === 'load') this.lastnoteid = 0;
+    const cursor = this.lastnoteid;
+    const searchstr = this.searchstr;
+    requestPage(
+      this,
+      cursor,
+      () => {
+        this.deps.app.showSpinner();
+        return this.deps.noteFactory.searchSearchNotes(user.fid, cursor, searchstr).then(() => this.deps.app.hideSpinner());
+      },
+      () => this.deps.noteFactory.getSearchNotesCache(),
+      this.deps,
+    );
+  }
+
+  /** Pull-to-refresh and `refreshSearch`: back to the people category with its starting list. */
+  doRefresh(): void {
+    this.lastnoteid = 0;
+    this.deps.ui.scrollToTop();
+    this.searchstr = '';
+    this.category = 'users';
+    this.getStartingList();
+  }
+
+  /** The follow toggle; once the service has the follow, the Feed's first page is fetched anew. */
+  insertFollower(person: UserRecord): void {
+    const user = this.user;
+    if (!user) return;
+    insertFollower(this.deps.userFactory, user, person).then(() => {
+      this.deps.noteFactory.getFeedNotes(user.fid, 0);
+    });
+  }
+
+  openUser(person: UserRecord): void {
+    this.followLink(this.tabLink('userview', person.fid));
+  }
+
+  get drawnNotes(): NoteRecord[] {
+    return drawnNotes(this.notes);
+  }
+
+  /** Paged by this button alone, in the phone app too: the note results have no scroll trigger. */
+  get showLoadMore(): boolean {
+    return canLoadMore(this, false);
+  }
+}

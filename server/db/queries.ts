@@ -8,10 +8,20 @@ export const PAGE_SIZE = 10;
 /** How many of the newest notes a search text too short for the trigram index looks through. */
 export const SHORT_SEARCH_WINDOW = 2000;
 
+/** A note's comment list holds at most this many, oldest first. */
+export const COMMENT_LIST_LIMIT = 1000;
+
+// The comments a note's comment list shows: those of people not suspended. The note's `comments` count is
+// the number of these, capped like the list, so a card counts what opening the note shows.
+const listedComments = (noteid: string) =>
+  `FROM comments c JOIN people cp ON cp.id = c.fid WHERE c.noteid = ${noteid} AND cp.suspended = 0`;
+
 // A note as the asking person (@asker) sees it.
 const noteColumns = `
   n.id, n.fid, p.name, n.cdate, n.title, n.descr, n.picnum, p.avatarpicnum,
-  n.amens, n.comments, n.favorites,
+  n.amens,
+  MIN(${COMMENT_LIST_LIMIT}, (SELECT COUNT(*) ${listedComments('n.id')})) AS comments,
+  n.favorites,
   EXISTS (SELECT 1 FROM amens a WHERE a.noteid = n.id AND a.fid = @asker) AS amen,
   EXISTS (SELECT 1 FROM favorites f WHERE f.noteid = n.id AND f.fid = @asker) AS favorite,
   (SELECT COALESCE(r.reason, 'xx') FROM reports r WHERE r.noteid = n.id AND r.fid = @asker) AS reason`;
@@ -151,8 +161,8 @@ export function prepareQueries(db: Db) {
     setNoteState: s('UPDATE notes SET state = ? WHERE id = ?'),
 
     // Comments and reactions
-    comments: s(`SELECT c.fid, p.name, p.avatarpicnum, c.cdate, c.descr FROM comments c JOIN people p ON p.id = c.fid
-      WHERE c.noteid = ? AND p.suspended = 0 ORDER BY c.id LIMIT 1000`),
+    comments: s(`SELECT c.fid, cp.name, cp.avatarpicnum, c.cdate, c.descr ${listedComments('?')}
+      ORDER BY c.id LIMIT ${COMMENT_LIST_LIMIT}`),
     insertComment: s('INSERT INTO comments (noteid, fid, descr, cdate) VALUES (?, ?, ?, ?)'),
     amens: s(`SELECT a.fid, p.name, p.avatarpicnum, a.cdate FROM amens a JOIN people p ON p.id = a.fid
       WHERE a.noteid = ? AND p.suspended = 0 ORDER BY a.cdate DESC LIMIT 1000`),

@@ -77,8 +77,11 @@ export const reactionScripts: Record<string, ScriptDef> = {
     run(ctx) {
       const me = asker(ctx);
       const noteid = ctx.p.id('NoteID');
-      const descr = ctx.p.text('descr', LIMITS.comment);
-      if (descr.trim() === '') throw new Refusal(400, 'The comment is empty.');
+      // Taken as sent, also empty: the app posts what is left in the field when everything was deleted.
+      const descr = ctx.p.text('descr', Number.MAX_SAFE_INTEGER);
+      if (descr.length > LIMITS.comment) {
+        throw new Refusal(400, `The comment is longer than ${LIMITS.comment.toLocaleString('en')} characters.`);
+      }
       const note = visibleNote(ctx, noteid) as unknown as Note;
       ctx.db.transaction(() => {
         ctx.q.insertComment.run(noteid, me, descr, ctx.now());

@@ -33,16 +33,13 @@ export function appDigest(text: string): string {
 /** Seconds since the epoch. */
 export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
 /**
- * The date text the app reads. The app reads it in the device's local time and
- * moves it one hour earlier before it says how long ago it was, so the text is
- * the server's local time one hour later than the moment itself.
+ * The date text the app reads: the moment one hour later, in UTC with its zone ("2024-05-01T10:00:00Z").
+ * The app moves every time one hour earlier before it says how long ago it was; with the zone in the text
+ * the phrase is right on a phone in any time zone, also in the repeated hour when clocks go back.
  */
 export function cdateText(seconds: number): string {
-  const d = new Date((seconds + 3600) * 1000);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return new Date((seconds + 3600) * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
 /** A short quote of stored (escaped) text that never ends inside an entity. */

@@ -109,18 +109,15 @@ describe('note scripts', () => {
     const [note] = (await as(app(), reader, 'getFeedNotes3.php', { fid: reader.fid, lastnoteid: 0 })).json();
     expect(Object.keys(note).sort()).toEqual([...noteFields].sort());
     expect(note).toMatchObject({ id, fid: author.fid, name: 'Nora Notes', title: 'Hello &amp; welcome', descr: 'First &lt;note&gt;', picnum: 1, amens: 0, comments: 0, favorites: 0, amen: 0, favorite: 0, reason: null });
-    expect(note.cdate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(note.cdate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
     const file = await app().inject({ method: 'GET', url: `/tavrelle/images/${author.fid}/${id}_1.jpg` });
     expect(file.headers['content-type']).toBe('image/jpeg');
   });
 
-  it('gives cdate as the local time one hour ahead, which the app moves back an hour', async () => {
+  it('gives cdate one hour ahead with its zone, which the app moves back an hour', async () => {
     const id = await postNote(app(), author, 'timed');
     const [note] = (await as(app(), author, 'getNote.php', { NoteID: id, fid: author.fid })).json();
-    const [date, time] = note.cdate.split(' ');
-    const [y, mo, d] = date.split('-').map(Number);
-    const [h, mi, s] = time.split(':').map(Number);
-    const shown = new Date(y, mo - 1, d, h, mi, s).getTime() - 3600_000;
+    const shown = Date.parse(note.cdate) - 3600_000;
     expect(Math.abs(shown - Date.now())).toBeLessThan(5_000);
   });
 

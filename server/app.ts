@@ -54,9 +54,11 @@ const requestSerializer = (req: { method: string; url: string; ip?: string }) =>
 
 /**
  * Per-request lines (incoming, completed, not found) cost more than a feed page's own work, so they are written
- * only at level debug or trace. Faults are always logged, with their request.
+ * only at level debug or trace. Faults are always logged, with their request. The start prints its own line
+ * with the address, so Fastify's "listening" line is left out too.
  */
 class FaultsOnlyLog extends LogController {
+  override serverListening() {}
   override incomingRequest() {}
   override routeNotFound() {}
   override requestCompleted(...args: Parameters<LogController['requestCompleted']>) {

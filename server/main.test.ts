@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings } from './main';
+import { readSettings, startWarnings } from './main';
 
 describe('TAVRELLE_COOKIE_SAMESITE', () => {
   it.each([
@@ -41,5 +41,22 @@ describe('start options and settings', () => {
 
   it.each(['abc', '-1', '70000', '80.5'])('refuses the port %j', (port) => {
     expect(() => readSettings(['--port', port], {})).toThrow(/port/);
+  });
+});
+
+describe('start-up warnings', () => {
+  it.each([
+    ['', 'Strict', 0],
+    ['capacitor://localhost', 'Strict', 1],
+    ['capacitor://localhost, https://localhost', 'Lax', 1],
+    ['capacitor://localhost', 'None', 0],
+  ])('CORS origins %j with a %s cookie give %i warning line(s)', (origins, sameSite, count) => {
+    const settings = readSettings([], { TAVRELLE_CORS_ORIGINS: origins, TAVRELLE_COOKIE_SAMESITE: sameSite });
+    const warnings = startWarnings(settings);
+    expect(warnings).toHaveLength(count);
+    for (const warning of warnings) {
+      expect(warning).not.toContain('\n');
+      expect(warning).toContain(`TAVRELLE_COOKIE_SAMESITE=${sameSite}`);
+    }
   });
 });

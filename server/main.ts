@@ -64,18 +64,41 @@ function newestChange(path: string): number {
   return readdirSync(path).reduce((newest, entry) => Math.max(newest, newestChange(join(path, entry))), info.mtimeMs);
 }
 
+/**
+ * Builds the app into outDir. Only what the build warns of or fails with is printed: the listing of
+ * what it wrote belongs to `npm run build`.
+ */
+export function buildQuietly(outDir: string): boolean {
+  const args = ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+  return spawnSync('npx', args, { cwd: ROOT, stdio: 'inherit' }).status === 0;
+}
+
 /** Builds the app when dist/ is missing or older than its sources. A failed build leaves the service running. */
 function buildAppWhenStale(): void {
-  const built = newestChange(join(ROOT, 'dist', 'index.html'));
+  const dist = join(ROOT, 'dist');
+  const built = newestChange(join(dist, 'index.html'));
   const sources = Math.max(...['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestChange(join(ROOT, p))));
   if (built >= sources) return;
   if (!existsSync(join(ROOT, 'index.html'))) {
-    console.log('The app has no index.html yet; serving the service alone.');
+    console.warn('The app has no index.html yet; serving the service alone.');
     return;
   }
-  console.log('Building the app (dist/ is missing or older than src/)...');
-  const result = spawnSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0) console.log('The app did not build; the service starts without it.');
+  if (!buildQuietly(dist)) console.error('The app did not build; the service starts without it.');
+}
+
+/** Settings that start but cannot work together, each said in one line. */
+export function startWarnings(settings: StartSettings): string[] {
+  const warnings: string[] = [];
+  // Browsers send a Strict or Lax cookie only to calls from the service's own site, so an app served from
+  // elsewhere (the phone app) signs in and is then refused with 401 for everything.
+  if (settings.corsOrigins.length > 0 && settings.cookieSameSite !== 'None') {
+    warnings.push(
+      `Warning: TAVRELLE_CORS_ORIGINS is set, but with TAVRELLE_COOKIE_SAMESITE=${settings.cookieSameSite} browsers do not send ` +
+        `the session cookie on calls from another site, so an app at ${settings.corsOrigins.join(', ')} signs in and then gets 401 ` +
+        'for everything; set TAVRELLE_COOKIE_SAMESITE=None and serve over https.',
+    );
+  }
+  return warnings;
 }
 
 function signInHint(settings: StartSettings, hasDemo: boolean): string {
@@ -102,6 +125,7 @@ async function main() {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  for (const warning of startWarnings(settings)) console.warn(warning);
   console.log(`Tavrelle is running at http://${host}:${port} — ${signInHint(settings, hasDemo)}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));

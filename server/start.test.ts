@@ -1,0 +1,77 @@
+// What `npm start` prints, from the real command line: the one line saying where the service runs and how to
+// sign in, and nothing else unless something needs the operator.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+const folders: string[] = [];
+const folder = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tavrelle-start-'));
+  folders.push(dir);
+  return dir;
+};
+afterAll(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+interface Printed {
+  stdout: string[];
+  stderr: string[];
+}
+
+const lines = (text: string) => text.split('\n').filter((line) => line.trim() !== '');
+
+/**
+ * Runs tsx with the arguments until `done` holds for what it printed, or until it ends; a service still running
+ * is then stopped. TAVRELLE_ settings of this process are not passed on.
+ */
+function run(args: string[], env: Record<string, string>, done: (stdout: string) => boolean): Promise<Printed> {
+  const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TAVRELLE_')));
+  // A process group of its own: tsx runs the script in a child of its own.
+  const child = spawn(TSX, args, { cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...own, ...env } });
+  let stdout = '';
+  let stderr = '';
+  let stopping = false;
+  return new Promise((finish, fail) => {
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      if (stopping || !done(stdout)) return;
+      stopping = true;
+      process.kill(-child.pid!, 'SIGTERM');
+    });
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.once('error', fail);
+    child.once('close', () => finish({ stdout: lines(stdout), stderr: lines(stderr) }));
+  });
+}
+
+const started = (stdout: string) => stdout.includes('Tavrelle is running at');
+const start = (env: Record<string, string> = {}) =>
+  run(['server/main.ts', '--port', '0', '--data', folder(), '--no-build'], env, started);
+
+describe('npm start', () => {
+  it('prints its one line and nothing else', async () => {
+    const printed = await start();
+    expect(printed).toEqual({
+      stdout: [expect.stringMatching(/^Tavrelle is running at http:\/\/127\.0\.0\.1:\d+ — sign in as demo@tavrelle\.test/)],
+      stderr: [],
+    });
+  });
+
+  it('says in one line that a cookie kept from other sites will not reach the app at the CORS origins', async () => {
+    const printed = await start({ TAVRELLE_CORS_ORIGINS: 'capacitor://localhost', TAVRELLE_COOKIE_SAMESITE: 'Lax' });
+    expect(printed.stderr).toEqual([expect.stringMatching(/^Warning: .*capacitor:\/\/localhost.*TAVRELLE_COOKIE_SAMESITE=None/)]);
+    expect(printed.stdout).toEqual([expect.stringContaining('Tavrelle is running at')]);
+  });
+
+  it('builds the app without printing the listing of what it wrote', async () => {
+    const out = folder();
+    const script = `import('./server/main.ts').then((m) => process.exit(m.buildQuietly(process.env.OUT) ? 0 : 1))`;
+    const printed = await run(['--eval', script], { OUT: out }, () => false);
+    expect(printed).toEqual({ stdout: [], stderr: [] });
+    expect(existsSync(join(out, 'index.html'))).toBe(true);
+  }, 60_000);
+});

@@ -16,12 +16,22 @@ export const COMMENT_LIST_LIMIT = 1000;
 const listedComments = (noteid: string) =>
   `FROM comments c JOIN people cp ON cp.id = c.fid WHERE c.noteid = ${noteid} AND cp.suspended = 0`;
 
+/** A note's Amens and Favorites lists hold at most this many, newest first. */
+export const REACTION_LIST_LIMIT = 1000;
+
+// The people a note's Amens or Favorites list shows: those not suspended. The note's `amens` and
+// `favorites` counts are the number of these, capped like the lists, so a tally counts what its list shows.
+const listedReactions = (table: 'amens' | 'favorites', noteid: string) =>
+  `FROM ${table} rc JOIN people rcp ON rcp.id = rc.fid WHERE rc.noteid = ${noteid} AND rcp.suspended = 0`;
+const reactionCount = (table: 'amens' | 'favorites') =>
+  `MIN(${REACTION_LIST_LIMIT}, (SELECT COUNT(*) ${listedReactions(table, 'n.id')}))`;
+
 // A note as the asking person (@asker) sees it.
 const noteColumns = `
   n.id, n.fid, p.name, n.cdate, n.title, n.descr, n.picnum, p.avatarpicnum,
-  n.amens,
+  ${reactionCount('amens')} AS amens,
   MIN(${COMMENT_LIST_LIMIT}, (SELECT COUNT(*) ${listedComments('n.id')})) AS comments,
-  n.favorites,
+  ${reactionCount('favorites')} AS favorites,
   EXISTS (SELECT 1 FROM amens a WHERE a.noteid = n.id AND a.fid = @asker) AS amen,
   EXISTS (SELECT 1 FROM favorites f WHERE f.noteid = n.id AND f.fid = @asker) AS favorite,
   (SELECT COALESCE(r.reason, 'xx') FROM reports r WHERE r.noteid = n.id AND r.fid = @asker) AS reason`;
@@ -103,11 +113,14 @@ export function prepareQueries(db: Db) {
     setAvatar: s('UPDATE people SET avatarpicnum = ? WHERE id = ?'),
     setBanner: s('UPDATE people SET bannerpicnum = ? WHERE id = ?'),
     setLasteventid: s('UPDATE people SET lasteventid = ? WHERE id = ?'),
+    // The follow counts leave out suspended people, as the people lists do; waiting requests are not follows.
     userView: s(`SELECT p.id AS fid, p.name, p.email, p.avatarpicnum, p.bannerpicnum, p.privacy, p.cloaking,
         (SELECT approved FROM follows WHERE fid = @asker AND ffid = p.id) AS approved,
         p.notecount AS notes,
-        (SELECT COUNT(*) FROM follows WHERE ffid = p.id AND approved = 1) AS followers,
-        (SELECT COUNT(*) FROM follows WHERE fid = p.id AND approved = 1) AS following
+        (SELECT COUNT(*) FROM follows f JOIN people fp ON fp.id = f.fid
+          WHERE f.ffid = p.id AND f.approved = 1 AND fp.suspended = 0) AS followers,
+        (SELECT COUNT(*) FROM follows f JOIN people fp ON fp.id = f.ffid
+          WHERE f.fid = p.id AND f.approved = 1 AND fp.suspended = 0) AS following
       FROM people p WHERE p.id = @fid AND p.suspended = 0`),
     // By any part of the name, letter case ignored: through the trigram index, or for a text too
     // short for it (one or two characters) by the folded name.
@@ -164,10 +177,10 @@ export function prepareQueries(db: Db) {
     comments: s(`SELECT c.fid, cp.name, cp.avatarpicnum, c.cdate, c.descr ${listedComments('?')}
       ORDER BY c.id LIMIT ${COMMENT_LIST_LIMIT}`),
     insertComment: s('INSERT INTO comments (noteid, fid, descr, cdate) VALUES (?, ?, ?, ?)'),
-    amens: s(`SELECT a.fid, p.name, p.avatarpicnum, a.cdate FROM amens a JOIN people p ON p.id = a.fid
-      WHERE a.noteid = ? AND p.suspended = 0 ORDER BY a.cdate DESC LIMIT 1000`),
-    favs: s(`SELECT a.fid, p.name, p.avatarpicnum, a.cdate FROM favorites a JOIN people p ON p.id = a.fid
-      WHERE a.noteid = ? AND p.suspended = 0 ORDER BY a.cdate DESC LIMIT 1000`),
+    amens: s(`SELECT rc.fid, rcp.name, rcp.avatarpicnum, rc.cdate ${listedReactions('amens', '?')}
+      ORDER BY rc.cdate DESC LIMIT ${REACTION_LIST_LIMIT}`),
+    favs: s(`SELECT rc.fid, rcp.name, rcp.avatarpicnum, rc.cdate ${listedReactions('favorites', '?')}
+      ORDER BY rc.cdate DESC LIMIT ${REACTION_LIST_LIMIT}`),
     insertAmen: s('INSERT OR IGNORE INTO amens (noteid, fid, cdate) VALUES (?, ?, ?)'),
     deleteAmen: s('DELETE FROM amens WHERE noteid = ? AND fid = ?'),
     insertFavorite: s('INSERT OR IGNORE INTO favorites (noteid, fid, cdate) VALUES (?, ?, ?)'),

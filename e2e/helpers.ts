@@ -1,8 +1,9 @@
 // What the browser tests do again and again: sign in (through the terms screen
 // when it comes), find a screen, its note cards, and wait for a script's reply.
 import AxeBuilder from '@axe-core/playwright';
-import type { Locator, Page, Response } from '@playwright/test';
-import { expect } from '@playwright/test';
+import type { APIRequestContext, APIResponse, Locator, Page, Response } from '@playwright/test';
+import { expect, request as apiRequest } from '@playwright/test';
+import { appDigest } from '../server/text';
 
 export const demo = {
   name: 'Demo',
@@ -191,4 +192,42 @@ export async function expectAccessible(page: Page): Promise<void> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).slice(0, 5).join(', ')}`);
   expect(grave, 'accessibility findings').toEqual([]);
+}
+
+/** Sends a query script for the session of `api`, as the app would; expects success. */
+export async function sendScript(api: APIRequestContext, script: string, values: Record<string, unknown>): Promise<APIResponse> {
+  const query = Object.entries(values).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+  const reply = await api.post(`/tavrelle/ajax/${script}?${query}`);
+  expect(reply.ok(), `${script} answered ${reply.status()}`).toBe(true);
+  return reply;
+}
+
+/** Someone who uses the service outside the browser, with a session of their own. */
+export interface Member {
+  name: string;
+  email: string;
+  password: string;
+  fid: number;
+  api: APIRequestContext;
+}
+
+/** A new account with the terms accepted, signed in outside the browser (it can still sign in on a page). */
+export async function newMember(baseURL: string): Promise<Member> {
+  const who = newPerson();
+  const api = await apiRequest.newContext({ baseURL });
+  const reply = await sendScript(api, 'login.php', { username: who.email, password: appDigest(who.password), name: who.name, validlogin: 0 });
+  const [record] = (await reply.json()) as { fid: number }[];
+  await sendScript(api, 'updateAgreement.php', { fid: record.fid });
+  return { ...who, fid: record.fid, api };
+}
+
+/** Posts a note as a member; gives its id. */
+export async function memberPosts(member: Member, title: string, descr = ''): Promise<number> {
+  const reply = await member.api.post('/tavrelle/ajax/insertNewNote.php', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: JSON.stringify({ name: member.name, fid: member.fid, title, descr, picnum: 0, picture: '' }),
+  });
+  expect(reply.ok()).toBe(true);
+  const [created] = (await reply.json()) as { id: number }[];
+  return created.id;
 }

@@ -3,6 +3,7 @@
 import { createApp } from 'vue';
 import { capacitorBridge } from './platform/device';
 import { followBrowserHistory } from './platform/browserHistory';
+import { createBadge } from './notifications/BadgeCtrl';
 import { initializeIonic } from './platform/ui/ionic';
 import { vIon } from './platform/ui/vIon';
 import Frame from './shell/Frame.vue';
@@ -10,7 +11,7 @@ import { createShell } from './shell/shell';
 import { prepareDevice } from './shell/startup';
 
 initializeIonic();
-const shell = createShell();
+const shell = createShell({ badge: createBadge });
 followBrowserHistory(shell.nav);
 shell.nav.replaceHistory('login');
 

@@ -14,6 +14,7 @@ import { NoteWallCtrl } from '../reading/NoteWallCtrl';
 import { ProfileCtrl } from '../profile/ProfileCtrl';
 import { AmenCtrl, FavCtrl } from '../reading/ReactionListCtrl';
 import { UserViewCtrl } from '../reading/UserViewCtrl';
+import { EventCtrl } from '../notifications/EventCtrl';
 import { NewNoteCtrl } from '../writing/NewNoteCtrl';
 import { UpdateNoteCtrl } from '../writing/UpdateNoteCtrl';
 import { FollowerCtrl, FollowingCtrl } from '../people/PeopleListCtrl';
@@ -32,18 +33,13 @@ export interface ScreenDefinition {
   component: () => Promise<{ default: Component }>;
 }
 
-// Until a screen is built, its route shows the title bar and nothing else.
-function scaffold(title: string): ScreenDefinition {
-  return { title, create: () => ({}), component: () => import('./PlaceholderScreen.vue') };
-}
-
 export const screens: Record<ScreenKind, ScreenDefinition> = {
   login: { title: 'Tavrelle', create: (deps) => new LoginCtrl(deps), component: () => import('../account/LoginScreen.vue') },
   agreement: { title: 'Agreement', create: (deps) => new AgreementCtrl(deps), component: () => import('../account/AgreementScreen.vue') },
   feed: { title: 'Tavrelle', create: (deps) => new NoteFeedCtrl(deps), component: () => import('../reading/NoteFeedScreen.vue') },
   favorites: { title: 'Favorites', create: (deps) => new NoteFavoriteCtrl(deps), component: () => import('../reading/NoteFavoriteScreen.vue') },
   notewall: { title: 'My Notes', create: (deps) => new NoteWallCtrl(deps), component: () => import('../reading/NoteWallScreen.vue') },
-  notifications: scaffold('Notifications'),
+  notifications: { title: 'Notifications', create: (deps) => new EventCtrl(deps), component: () => import('../notifications/EventScreen.vue') },
   search: { title: 'Search', create: (deps) => new SearchCtrl(deps), component: () => import('../people/SearchScreen.vue') },
   noteview: { title: 'Note', create: (deps) => new NoteViewCtrl(deps), component: () => import('../reading/NoteViewScreen.vue') },
   userview: { title: 'User', create: (deps) => new UserViewCtrl(deps), component: () => import('../reading/UserViewScreen.vue') },

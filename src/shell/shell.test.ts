@@ -1,19 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { plainShell as shell } from './testShell';
+import { createShell, type BadgeDeps } from './shell';
+import { plainOptions, plainShell as shell } from './testShell';
 
 describe('createShell', () => {
-  it('creates the tab bar and its badge with the first tab route, once', () => {
-    const s = shell();
+  it('creates the tab bar, and the badge holder it was handed, with the first tab route, once', () => {
+    const made: BadgeDeps[] = [];
+    const s = createShell({ ...plainOptions(), badge: (deps) => (made.push(deps), { newevents: '' }) });
     s.nav.replaceHistory('login');
     s.nav.showRoute('agreement');
     expect(s.tabBar.created).toBe(false);
-    expect(s.tabBar.badge).toBeUndefined();
+    expect(made).toHaveLength(0);
     s.nav.replaceHistory('tab.feed');
     expect(s.tabBar.created).toBe(true);
     const badge = s.tabBar.badge;
     expect(badge?.newevents).toBe('');
     s.nav.selectTab('event');
     expect(s.tabBar.badge).toBe(badge);
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ app: s.app, client: s.client, timer: s.timer, log: s.log });
+  });
+
+  it('runs without a badge holder when none is handed', () => {
+    const s = shell();
+    s.nav.replaceHistory('tab.feed');
+    expect(s.tabBar.created).toBe(true);
+    expect(s.tabBar.badge).toBeUndefined();
   });
 
   it('showSpinner on the app context drives the one overlay', () => {

@@ -9,11 +9,26 @@ import { systemTimer, type Timer } from '../platform/timer';
 import { ServiceClient } from '../service/ServiceClient';
 import { createStores } from '../service/stores';
 import { AppState } from './appContext';
-import { createTabBadge, type TabBadge } from './badge';
 import { LoadingOverlay } from './loadingOverlay';
 import { AppNavigator } from './navigator';
 import { screens, type ScreenDefinition, type ScreenKind } from './screens';
 import { AppSignalBus } from './signals';
+import type { AppContext, TabCode } from './types';
+
+/** The Notifications tab's badge as the tab bar shows it: hidden while `newevents` is empty. */
+export interface TabBadge {
+  newevents: string;
+}
+
+/** What the badge holder works with: the shell's own parts. */
+export interface BadgeDeps {
+  app: AppContext;
+  client: ServiceClient;
+  timer: Timer;
+  log: Log;
+  /** Runs the handler each time any screen of that tab's stack is about to be shown. */
+  onTabBeforeShow(code: TabCode, handler: () => void): () => void;
+}
 
 export interface Shell {
   app: AppState;
@@ -35,6 +50,11 @@ export interface ShellOptions {
   picturePicker?: PicturePicker;
   fileChooser?: FileChooser;
   registry?: Record<ScreenKind, ScreenDefinition>;
+  /**
+   * Makes the badge holder, once, when the tab bar is created. Handed in where
+   * the app is put together, so that the shell imports no screen.
+   */
+  badge?: (deps: BadgeDeps) => TabBadge;
 }
 
 export function createShell(options: ShellOptions = {}): Shell {
@@ -62,8 +82,10 @@ export function createShell(options: ShellOptions = {}): Shell {
   const shell: Shell = { app, overlay, signals, nav, client, timer, log, tabBar: reactive({ created: false }) };
   nav.onChange(() => {
     if (shell.tabBar.created || nav.place === 'outside') return;
-    shell.tabBar.badge = createTabBadge(shell);
     shell.tabBar.created = true;
+    shell.tabBar.badge = options.badge?.({
+      app, client, timer, log, onTabBeforeShow: (code, handler) => nav.onTabBeforeShow(code, handler),
+    });
   });
   return shell;
 }

@@ -4,7 +4,7 @@ import { FakeTransport } from '../platform/fakeTransport';
 import { MemoryLocalStore } from '../platform/localStore';
 import { memoryLog } from '../platform/log';
 import { screens, type ScreenDefinition, type ScreenKind } from './screens';
-import { createShell, type Shell } from './shell';
+import { createShell, type Shell, type ShellOptions } from './shell';
 
 export const plainScreens = Object.fromEntries(
   Object.keys(screens).map((kind): [ScreenKind, ScreenDefinition] => [kind as ScreenKind, {
@@ -14,6 +14,10 @@ export const plainScreens = Object.fromEntries(
   }]),
 ) as Record<ScreenKind, ScreenDefinition>;
 
+export function plainOptions(): ShellOptions {
+  return { transport: new FakeTransport(), localStore: new MemoryLocalStore(), log: memoryLog(), registry: plainScreens };
+}
+
 export function plainShell(): Shell {
-  return createShell({ transport: new FakeTransport(), localStore: new MemoryLocalStore(), log: memoryLog(), registry: plainScreens });
+  return createShell(plainOptions());
 }

@@ -5,6 +5,7 @@
 import { markRaw } from 'vue';
 import type { Num, UserRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
+import { takeListReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 import { linkInTab } from '../reading/NoteScreenCtrl';
@@ -47,16 +48,7 @@ export abstract class PeopleListCtrl implements ScreenCtrl {
   getUsers(): void {
     const user = this.user;
     if (!user) return;
-    this.fetch(user.fid).then(
-      (reply) => {
-        if (this.deps.lifetime.discarded) return;
-        this.users = Array.isArray(reply) ? reply : [];
-        this.deps.ui.endRefresher();
-      },
-      () => {
-        if (!this.deps.lifetime.discarded) this.deps.ui.endRefresher();
-      },
-    );
+    takeListReply(this.fetch(user.fid), this.deps, (list) => (this.users = list));
   }
 
   /** Pull-to-refresh: the filter is emptied first, so the whole new list shows. */

@@ -2,6 +2,7 @@
 // notes by their text, shown as note cards with every note action. Before any
 // search the people category shows the service's starting list.
 import type { NoteRecord, Num, UserRecord } from '../service/records';
+import { takeListReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import { canLoadMore, drawnNotes, requestPage, type PagedScreen } from '../reading/NotePager';
 import { NoteScreenCtrl } from '../reading/NoteScreenCtrl';
@@ -68,16 +69,7 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   getStartingList(): void {
     const user = this.user;
     if (!user) return;
-    this.deps.userFactory.hgetUsers(user.fid).then(
-      (reply) => {
-        if (this.deps.lifetime.discarded) return;
-        this.users = Array.isArray(reply) ? reply : [];
-        this.deps.ui.endRefresher();
-      },
-      () => {
-        if (!this.deps.lifetime.discarded) this.deps.ui.endRefresher();
-      },
-    );
+    takeListReply(this.deps.userFactory.hgetUsers(user.fid), this.deps, (list) => (this.users = list));
   }
 
   /** A failure keeps the list and leaves the overlay to go by itself. */

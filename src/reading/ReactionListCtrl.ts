@@ -4,6 +4,7 @@
 import { markRaw } from 'vue';
 import type { Num, ReactionRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
+import { takeListReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 import { linkInTab } from './NoteScreenCtrl';
@@ -36,16 +37,7 @@ export abstract class ReactionListCtrl implements ScreenCtrl {
 
   /** A failure keeps the entries; the indicator ends either way. */
   load(): void {
-    this.fetch(this.deps.params.noteid).then(
-      (reply) => {
-        if (this.deps.lifetime.discarded) return;
-        this.entries = Array.isArray(reply) ? reply : [];
-        this.deps.ui.endRefresher();
-      },
-      () => {
-        if (!this.deps.lifetime.discarded) this.deps.ui.endRefresher();
-      },
-    );
+    takeListReply(this.fetch(this.deps.params.noteid), this.deps, (list) => (this.entries = list));
   }
 
   /** The empty text shows only once a reply has said there is nobody. */

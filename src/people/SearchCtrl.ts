@@ -77,17 +77,9 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
     const user = this.user;
     if (!user) return;
     this.deps.app.showSpinner();
-    this.deps.client.send('searchUsers.php', { fid: user.id ?? user.fid, searchstr: this.searchstr }).then(
-      (reply) => {
-        this.deps.app.hideSpinner();
-        if (this.deps.lifetime.discarded) return;
-        this.users = Array.isArray(reply) ? reply : [];
-        this.deps.ui.endRefresher();
-      },
-      () => {
-        if (!this.deps.lifetime.discarded) this.deps.ui.endRefresher();
-      },
-    );
+    const result = this.deps.client.send('searchUsers.php', { fid: user.id ?? user.fid, searchstr: this.searchstr });
+    result.then(() => this.deps.app.hideSpinner());
+    takeListReply(result, this.deps, (list) => (this.users = list));
   }
 
   /**

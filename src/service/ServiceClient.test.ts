@@ -210,6 +210,27 @@ describe('results', () => {
     expect(order).toEqual(['2:[{"n":2}]', '1:[]']);
   });
 
+  it('tells a watcher of each request as it is sent and as it ends, before the caller hears', () => {
+    const { transport, client } = setup();
+    const heard: string[] = [];
+    const unwatch = client.watch((script) => {
+      heard.push(`sent ${script}`);
+      return (failure) => heard.push(failure ? `failed ${script} ${failure.status}` : `ended ${script}`);
+    });
+    client.send('getEvents.php', { fid: 1 }).then(() => heard.push('caller: success'));
+    client.send('updateEvent.php', { id: 1 }).catch(() => heard.push('caller: failure'));
+    transport.only('updateEvent.php').reply(403, { message: 'Not yours' });
+    transport.only('getEvents.php').ok([]);
+    unwatch();
+    client.send('getEvents.php', { fid: 1 });
+    transport.only('getEvents.php').drop();
+    expect(heard).toEqual([
+      'sent getEvents.php', 'sent updateEvent.php',
+      'failed updateEvent.php 403', 'caller: failure',
+      'ended getEvents.php', 'caller: success',
+    ]);
+  });
+
   describe('a failure nobody handles', () => {
     const unhandled = vi.fn();
     beforeEach(() => {

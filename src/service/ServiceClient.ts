@@ -7,7 +7,16 @@ import { serviceSettings, type ServiceSettings } from './settings';
 /** The service reads the body as JSON whatever this says; it is kept for the service's sake. */
 export const BODY_CONTENT_TYPE = 'application/x-www-form-urlencoded';
 
+/**
+ * Told of each request as it is sent. The function it gives back is called
+ * once, as that request ends: with nothing on success, with the failure
+ * otherwise, before any of the caller's continuations run.
+ */
+export type RequestWatcher = (script: ScriptName) => (failure?: ServiceFailure) => void;
+
 export class ServiceClient {
+  watchers: RequestWatcher[] = [];
+
   constructor(
     public transport: HttpTransport,
     public settings: ServiceSettings = serviceSettings,
@@ -16,11 +25,23 @@ export class ServiceClient {
   /** Sends one script; keys go in catalogue order whatever the order of `values`. */
   send<S extends ScriptName>(script: S, values: ScriptValues<S>): ServiceResult<ScriptReply<S>> {
     const result = new ServiceResult<ScriptReply<S>>();
+    const ends = this.watchers.map((watcher) => watcher(script));
     this.transport.post(buildRequest(script, values, this.settings), (reply) => {
-      if (reply && reply.status >= 200 && reply.status <= 299) result.succeed(readReply(reply) as ScriptReply<S>);
-      else result.fail(failureOf(reply));
+      const failure = reply && reply.status >= 200 && reply.status <= 299 ? undefined : failureOf(reply);
+      for (const end of ends) end(failure);
+      if (failure) result.fail(failure);
+      else result.succeed(readReply(reply!) as ScriptReply<S>);
     });
     return result;
+  }
+
+  /** Watches every request from now on; returns the watcher's removal. */
+  watch(watcher: RequestWatcher): () => void {
+    this.watchers.push(watcher);
+    return () => {
+      const at = this.watchers.indexOf(watcher);
+      if (at >= 0) this.watchers.splice(at, 1);
+    };
   }
 }
 

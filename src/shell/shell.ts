@@ -5,12 +5,14 @@ import { fetchTransport, type HttpTransport } from '../platform/http';
 import { browserLocalStore, type LocalStore } from '../platform/localStore';
 import { consoleLog, type Log } from '../platform/log';
 import { capacitorPicker, type PicturePicker } from '../platform/picturePicker';
+import { reloadAtSignIn, type Restart } from '../platform/restart';
 import { systemTimer, type Timer } from '../platform/timer';
 import { ServiceClient } from '../service/ServiceClient';
 import { createStores } from '../service/stores';
 import { AppState } from './appContext';
 import { LoadingOverlay } from './loadingOverlay';
 import { AppNavigator } from './navigator';
+import { Notice } from './notice';
 import { screens, type ScreenDefinition, type ScreenKind } from './screens';
 import { AppSignalBus } from './signals';
 import type { AppContext, TabCode } from './types';
@@ -38,6 +40,8 @@ export interface Shell {
   client: ServiceClient;
   timer: Timer;
   log: Log;
+  /** The one notice about failing requests, fed by every request the client sends. */
+  notice: Notice;
   /** The tab bar's state: created with the first tab route, then kept for the run. */
   tabBar: { created: boolean; badge?: TabBadge };
 }
@@ -50,6 +54,8 @@ export interface ShellOptions {
   picturePicker?: PicturePicker;
   fileChooser?: FileChooser;
   registry?: Record<ScreenKind, ScreenDefinition>;
+  /** Starts a new run on the sign-in screen (the notice's "Sign in again"). */
+  restart?: Restart;
   /**
    * Makes the badge holder, once, when the tab bar is created. Handed in where
    * the app is put together, so that the shell imports no screen.
@@ -64,6 +70,9 @@ export function createShell(options: ShellOptions = {}): Shell {
   const app = reactive(new AppState(overlay)) as AppState;
   const signals = new AppSignalBus();
   const client = markRaw(new ServiceClient(options.transport ?? fetchTransport));
+  const notice = reactive(new Notice(options.restart ?? reloadAtSignIn)) as Notice;
+  client.watch(() => notice.requestSent());
+  const registry = options.registry ?? screens;
   const { noteFactory, userFactory } = createStores(client);
   const nav = new AppNavigator(
     {
@@ -77,9 +86,9 @@ export function createShell(options: ShellOptions = {}): Shell {
       picturePicker: options.picturePicker ?? capacitorPicker,
       fileChooser: options.fileChooser ?? blobFileChooser,
     },
-    options.registry ?? screens,
+    registry,
   );
-  const shell: Shell = { app, overlay, signals, nav, client, timer, log, tabBar: reactive({ created: false }) };
+  const shell: Shell = { app, overlay, signals, nav, client, timer, log, notice, tabBar: reactive({ created: false }) };
   nav.onChange(() => {
     if (shell.tabBar.created || nav.place === 'outside') return;
     shell.tabBar.created = true;

@@ -15,7 +15,11 @@ export const plainScreens = Object.fromEntries(
 ) as Record<ScreenKind, ScreenDefinition>;
 
 export function plainOptions(): ShellOptions {
-  return { transport: new FakeTransport(), localStore: new MemoryLocalStore(), log: memoryLog(), registry: plainScreens };
+  return {
+    transport: new FakeTransport(), localStore: new MemoryLocalStore(), log: memoryLog(), registry: plainScreens,
+    // No page to reload.
+    restart: () => undefined,
+  };
 }
 
 export function plainShell(): Shell {

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { LoginCtrl, loginMessages, LoginState } from '../account/LoginCtrl';
+import type { FakeTransport } from '../platform/fakeTransport';
+import { noticeTexts } from './notice';
+import { createShell } from './shell';
+import { plainOptions, plainScreens } from './testShell';
+
+function setup() {
+  const restarts: string[] = [];
+  const options = plainOptions();
+  const shell = createShell({
+    ...options,
+    restart: () => restarts.push('restart'),
+    registry: { ...plainScreens, login: { ...plainScreens.login, create: (deps) => new LoginCtrl(deps) } },
+  });
+  const transport = options.transport as FakeTransport;
+  const send = () => shell.client.send('getEvents.php', { fid: 7 });
+  return { shell, notice: shell.notice, transport, restarts, send };
+}
+
+describe('the notice', () => {
+  it.each([
+    ['no answer', 0, undefined, 'unreachable', noticeTexts.noAnswer],
+    ['a fault on the service side', 500, { message: 'Something went wrong on our side.' }, 'unreachable', noticeTexts.fault],
+    ['a gateway without the service', 502, '<html>Bad Gateway</html>', 'unreachable', noticeTexts.fault],
+    ['too many requests', 429, { message: 'Too many failed sign-ins. Please wait a few minutes and try again.' }, 'refused',
+      'Too many failed sign-ins. Please wait a few minutes and try again.'],
+    ['a forbidden act', 403, { message: 'You may only act for yourself.' }, 'refused', 'You may only act for yourself.'],
+    ['a bad value', 400, { message: 'The comment is longer than 5,000 characters.' }, 'refused', 'The comment is longer than 5,000 characters.'],
+    ['a refusal without words', 404, 'Not Found', 'refused', noticeTexts.refused],
+    ['an ended session', 401, { message: 'Please sign in first.' }, 'signedout', noticeTexts.signedOut],
+  ])('shows %s (status %i) and goes with the next success', (_name, status, body, kind, text) => {
+    const { notice, transport, send } = setup();
+    expect(notice.shown).toBe(false);
+    send();
+    if (status === 0) transport.only('getEvents.php').drop();
+    else transport.only('getEvents.php').reply(status, body);
+    expect({ kind: notice.kind, text: notice.text }).toEqual({ kind, text });
+    send();
+    transport.only('getEvents.php').ok([]);
+    expect(notice.shown).toBe(false);
+    expect(notice.text).toBe('');
+  });
+
+  it('shows the latest failure, and stays through the late success of a request sent before it appeared', () => {
+    const { notice, transport, send } = setup();
+    send();
+    send();
+    const [earlier, failing] = transport.pending('getEvents.php');
+    failing.drop();
+    expect(notice.kind).toBe('unreachable');
+    earlier.ok([]);
+    expect(notice.kind).toBe('unreachable');
+    send();
+    transport.only('getEvents.php').reply(400, { message: 'The value "fid" is missing.' });
+    expect(notice.text).toBe('The value "fid" is missing.');
+  });
+
+  it('keeps saying the session has ended through other failures, until a request sent afterwards goes through', () => {
+    const { notice, transport, send } = setup();
+    send();
+    send();
+    const [sentBefore, ended] = transport.pending('getEvents.php');
+    ended.reply(401, { message: 'Please sign in first.' });
+    sentBefore.ok([]);
+    send();
+    transport.only('getEvents.php').drop();
+    expect(notice.kind).toBe('signedout');
+    send();
+    transport.only('getEvents.php').ok([]);
+    expect(notice.shown).toBe(false);
+  });
+
+  it('"Sign in again" starts a new run', () => {
+    const { notice, transport, send, restarts } = setup();
+    send();
+    transport.only('getEvents.php').reply(401, { message: 'Please sign in first.' });
+    notice.signInAgain();
+    expect(restarts).toEqual(['restart']);
+  });
+
+  it.each([
+    ['too many attempts', 429, 'Too many failed sign-ins. Please wait a few minutes and try again.'],
+    ['a suspended account', 403, 'This account has been suspended.'],
+    ['a name too long for a new account', 400, 'The value "name" is longer than 60 characters.'],
+  ])('shows a sign-in refused for %s in the service\'s words; the form stays as the tap left it', (_name, status, message) => {
+    const { shell, notice, transport } = setup();
+    shell.nav.replaceHistory('login');
+    const login = shell.nav.current!.ctrl as LoginCtrl;
+    login.username = 'ruth@example.test';
+    login.password = 'secret';
+    login.Login();
+    expect(login.response).toBe(loginMessages.noName);
+    login.name = 'Ruth';
+    login.Login();
+    transport.only('login.php').reply(status, { message });
+    expect(notice.text).toBe(message);
+    expect(login.response).toBe('');
+    expect(login.validlogin).toBe(LoginState.ready);
+    expect(login.password).toBe('secret');
+    expect(shell.overlay.wanted).toBe(false);
+  });
+});

@@ -1,0 +1,77 @@
+// The shell's one notice about the service: shown while requests fail, gone
+// when one succeeds. Every request is watched here, so no screen does
+// anything for it; the screens' own message lines stay as they are.
+import type { Restart } from '../platform/restart';
+import type { ServiceFailure } from '../service/result';
+
+/**
+ * unreachable: for want of the service (no answer, or a fault on its side);
+ * refused: the service turned the request down, in its own words;
+ * signedout: the session has ended, and only signing in again helps.
+ */
+export type NoticeKind = 'unreachable' | 'refused' | 'signedout';
+
+export const noticeTexts = {
+  noAnswer: 'The service is not answering. Check the connection; what you do now is not saved.',
+  fault: 'The service could not do that just now. Please try again later.',
+  refused: 'The service did not accept that.',
+  signedOut: 'Your session has ended.',
+  signInAgain: 'Sign in again',
+} as const;
+
+export class Notice {
+  kind: NoticeKind | undefined = undefined;
+  text = '';
+  /** Requests sent so far, numbered in the order sent. */
+  sent = 0;
+  /**
+   * The requests sent before the notice appeared. Their late successes say
+   * nothing about now (a reply sent before a session ended can arrive after
+   * the 401), so only a success of a request sent later takes the notice away.
+   */
+  shownafter = 0;
+
+  constructor(public restart: Restart) {}
+
+  get shown(): boolean {
+    return this.kind !== undefined;
+  }
+
+  /** The service client's watcher: numbers the request and hears its end. */
+  requestSent(): (failure?: ServiceFailure) => void {
+    const serial = ++this.sent;
+    return (failure) => this.requestEnded(serial, failure);
+  }
+
+  requestEnded(serial: number, failure?: ServiceFailure): void {
+    if (!failure) {
+      if (serial > this.shownafter) this.clear();
+      return;
+    }
+    // An ended session stays ended whatever else fails meanwhile.
+    if (this.kind === 'signedout' && failure.status !== 401) return;
+    const { kind, text } = noticeOf(failure);
+    this.kind = kind;
+    this.text = text;
+    this.shownafter = this.sent;
+  }
+
+  clear(): void {
+    this.kind = undefined;
+    this.text = '';
+  }
+
+  /** "Sign in again": a new run, which starts on the sign-in screen. */
+  signInAgain(): void {
+    this.restart();
+  }
+}
+
+/** What a failed request means to the person using the app. */
+export function noticeOf(failure: ServiceFailure): { kind: NoticeKind; text: string } {
+  const { status } = failure;
+  if (status === 401) return { kind: 'signedout', text: noticeTexts.signedOut };
+  if (status >= 400 && status <= 499) return { kind: 'refused', text: failure.message || noticeTexts.refused };
+  if (status === 0) return { kind: 'unreachable', text: noticeTexts.noAnswer };
+  return { kind: 'unreachable', text: noticeTexts.fault };
+}

@@ -2,6 +2,7 @@
 import { markRaw, reactive } from 'vue';
 import { blobFileChooser, type FileChooser } from '../platform/fileChooser';
 import { fetchTransport, type HttpTransport } from '../platform/http';
+import { browserIdle, type WhenIdle } from '../platform/idle';
 import { browserLocalStore, type LocalStore } from '../platform/localStore';
 import { consoleLog, type Log } from '../platform/log';
 import { capacitorPicker, type PicturePicker } from '../platform/picturePicker';
@@ -15,6 +16,7 @@ import { AppNavigator } from './navigator';
 import { Notice } from './notice';
 import { screens, type ScreenDefinition, type ScreenKind } from './screens';
 import { AppSignalBus } from './signals';
+import { prefetchTemplates } from './templates';
 import type { AppContext, TabCode } from './types';
 
 /** The Notifications tab's badge as the tab bar shows it: hidden while `newevents` is empty. */
@@ -56,6 +58,8 @@ export interface ShellOptions {
   registry?: Record<ScreenKind, ScreenDefinition>;
   /** Starts a new run on the sign-in screen (the notice's "Sign in again"). */
   restart?: Restart;
+  /** Runs work when the app is idle: fetching the screens' templates after sign-in. */
+  whenIdle?: WhenIdle;
   /**
    * Makes the badge holder, once, when the tab bar is created. Handed in where
    * the app is put together, so that the shell imports no screen.
@@ -92,6 +96,8 @@ export function createShell(options: ShellOptions = {}): Shell {
   nav.onChange(() => {
     if (shell.tabBar.created || nav.place === 'outside') return;
     shell.tabBar.created = true;
+    // Signed in: every screen can open from here on, so fetch their templates now, not on first use.
+    prefetchTemplates(registry, options.whenIdle ?? browserIdle);
     shell.tabBar.badge = options.badge?.({
       app, client, timer, log, onTabBeforeShow: (code, handler) => nav.onTabBeforeShow(code, handler),
     });

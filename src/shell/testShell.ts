@@ -17,8 +17,8 @@ export const plainScreens = Object.fromEntries(
 export function plainOptions(): ShellOptions {
   return {
     transport: new FakeTransport(), localStore: new MemoryLocalStore(), log: memoryLog(), registry: plainScreens,
-    // No page to reload.
-    restart: () => undefined,
+    // Nothing to prefetch here, and no page to reload.
+    whenIdle: () => undefined, restart: () => undefined,
   };
 }
 

@@ -9,7 +9,7 @@ import { expect, test } from './fixtures';
 import { action, cards, demo, expectAccessible, newMember, openTab, replyOf, screen, signIn, titleOf } from './helpers';
 
 const texts = {
-  noAnswer: 'The service is not answering. Check the connection; what you do now is not saved.',
+  noAnswer: 'The service is not answering. Check the connection; what you do now may not be saved.',
   fault: 'The service could not do that just now. Please try again later.',
   signedOut: 'Your session has ended.',
 };

@@ -12,7 +12,7 @@ import type { ServiceFailure } from '../service/result';
 export type NoticeKind = 'unreachable' | 'refused' | 'signedout';
 
 export const noticeTexts = {
-  noAnswer: 'The service is not answering. Check the connection; what you do now is not saved.',
+  noAnswer: 'The service is not answering. Check the connection; what you do now may not be saved.',
   fault: 'The service could not do that just now. Please try again later.',
   refused: 'The service did not accept that.',
   signedOut: 'Your session has ended.',

@@ -3,6 +3,7 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { compileAccess, FailureLimiter, type AccessCheck, type SameSite, sessionCookie, sessionToken, Sessions } from './auth';
@@ -195,6 +196,8 @@ const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Tavrelle</title>
  */
 async function serveApp(app: FastifyInstance, distDir?: string) {
   const root = distDir ? resolve(distDir) : null;
+  // Made when missing (a fresh clone before its first build), so that a build made later is served.
+  if (root) mkdirSync(root, { recursive: true });
   if (root) await app.register(fastifyStatic, { root, index: false, wildcard: true, cacheControl: false });
   const sendIndex = async (reply: FastifyReply) => {
     const index = root ? await readFile(join(root, 'index.html')).catch(() => null) : null;

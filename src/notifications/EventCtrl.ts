@@ -6,15 +6,18 @@ import { markRaw } from 'vue';
 import { linkInTab } from '../reading/NoteScreenCtrl';
 import type { EventRecord, UserRecord } from '../service/records';
 import type { ServiceFailure } from '../service/result';
+import type { FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 
-export class EventCtrl implements ScreenCtrl {
+export class EventCtrl implements ScreenCtrl, FirstReply {
   deps: ScreenDeps;
   user: UserRecord | undefined = undefined;
   /** The entries of the last successful reply, in reply order; none before the first. */
   events: EventRecord[] | undefined = undefined;
   tab: TabCode | undefined = undefined;
+  /** False until the first reply, success or failure: until then the list shows that it is loading. */
+  loaded = false;
 
   constructor(deps: ScreenDeps) {
     // The collaborators are services, not state: keep Vue from wrapping them.
@@ -47,9 +50,13 @@ export class EventCtrl implements ScreenCtrl {
     this.deps.client.send('getEvents.php', { fid: user.id ?? user.fid }).then(
       (reply) => {
         this.events = Array.isArray(reply) ? reply : [];
+        this.loaded = true;
         this.deps.ui.endRefresher();
       },
-      () => this.deps.ui.endRefresher(),
+      () => {
+        this.loaded = true;
+        this.deps.ui.endRefresher();
+      },
     );
   }
 

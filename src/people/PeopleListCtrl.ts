@@ -5,18 +5,20 @@
 import { markRaw } from 'vue';
 import type { Num, UserRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
-import { takeListReply } from '../shell/listReply';
+import { takeListReply, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 import { linkInTab } from '../reading/NoteScreenCtrl';
 import { insertFollower } from './follow';
 import { FILTER_FROM, filterPeople } from './peopleRow';
 
-export abstract class PeopleListCtrl implements ScreenCtrl {
+export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
   deps: ScreenDeps;
   user: UserRecord | undefined;
   /** The entries of the last successful reply, in reply order. */
   users: UserRecord[] = [];
+  /** False until the first reply, success or failure: until then the list shows that it is loading. */
+  loaded = false;
   /** The filter text. */
   query = '';
   /** The current tab, for the links to each person's page. */
@@ -48,7 +50,7 @@ export abstract class PeopleListCtrl implements ScreenCtrl {
   getUsers(): void {
     const user = this.user;
     if (!user) return;
-    takeListReply(this.fetch(user.fid), this.deps, (list) => (this.users = list));
+    takeListReply(this.fetch(user.fid), this, this.deps, (list) => (this.users = list));
   }
 
   /** Pull-to-refresh: the filter is emptied first, so the whole new list shows. */

@@ -21,6 +21,10 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   lastnoteid: Num = 0;
   endofdata = false;
   waitingafter: Num[] = [];
+  /** False until the starting list's first reply (or any later one), success or failure. */
+  loaded = false;
+  /** A note page on its way before any reply (the note search has the overlay instead). */
+  loading = false;
 
   constructor(deps: ScreenDeps) {
     super(deps);
@@ -69,7 +73,7 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   getStartingList(): void {
     const user = this.user;
     if (!user) return;
-    takeListReply(this.deps.userFactory.hgetUsers(user.fid), this.deps, (list) => (this.users = list));
+    takeListReply(this.deps.userFactory.hgetUsers(user.fid), this, this.deps, (list) => (this.users = list));
   }
 
   /** A failure keeps the list and leaves the overlay to go by itself. */
@@ -79,7 +83,7 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
     this.deps.app.showSpinner();
     const result = this.deps.client.send('searchUsers.php', { fid: user.id ?? user.fid, searchstr: this.searchstr });
     result.then(() => this.deps.app.hideSpinner());
-    takeListReply(result, this.deps, (list) => (this.users = list));
+    takeListReply(result, this, this.deps, (list) => (this.users = list));
   }
 
   /**

@@ -275,6 +275,15 @@ describe('the My Notes header', () => {
     expect(deps.transport.pending('getUser.php')).toHaveLength(2);
   });
 
+  it('shows the signed-in person at once, before the fetch answers; the reply then replaces it', () => {
+    const deps = makeTestDeps();
+    const ctrl = openScreen((d) => new NoteWallCtrl(d), deps) as NoteWallCtrl;
+    expect(ctrl.header).toMatchObject({ fid: testUser.fid, name: testUser.name, username: testUser.username });
+    expect(ctrl.headerLink('profile')).toBe(`/tab/wallprofile/${testUser.fid}`);
+    deps.transport.only('getUser.php').ok([{ ...userview, name: 'Ruth A.' }]);
+    expect(ctrl.header).toEqual({ ...userview, name: 'Ruth A.' });
+  });
+
   it('keeps the header it had when the fetch fails or comes back empty', () => {
     const deps = makeTestDeps();
     const ctrl = openScreen((d) => new NoteWallCtrl(d), deps) as NoteWallCtrl;

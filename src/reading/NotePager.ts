@@ -5,6 +5,7 @@ import type { NoteRecord, Num } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import { isFirstPage } from '../service/noteFactory';
 import { sameId } from '../service/values';
+import type { FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 
 /** A full page; a reply with fewer notes ends the list. */
@@ -13,7 +14,13 @@ export const PAGE_SIZE = 10;
 /** Where the scroll trigger of each list fires, as a fraction of the largest scroll offset. */
 export const TRIGGER_AT = { feed: 0.95, other: 0.9 } as const;
 
-export interface PagedScreen {
+export interface PagedScreen extends FirstReply {
+  /**
+   * True while a page is on its way and none has come back yet: the list shows
+   * that it is loading. Not before the first request, so that the loading
+   * state, which takes room, cannot keep the scroll trigger from asking for it.
+   */
+  loading: boolean;
   notes: NoteRecord[];
   /** The id of the last note of the latest non-empty reply; 0 asks for the first page. */
   lastnoteid: Num;
@@ -45,6 +52,9 @@ export function takePage(screen: PagedScreen, reply: NoteRecord[], list: NoteRec
  * A failed page changes nothing; only the pull-to-refresh indicator is ended,
  * so the person can pull again. The scroll trigger stays busy: re-arming it
  * would ask again at once, in a loop, while the service is away.
+ *
+ * The first reply of either kind ends the loading state for good: a later
+ * refresh keeps what is shown until its reply replaces it.
  */
 export function requestPage(
   screen: PagedScreen,
@@ -56,9 +66,12 @@ export function requestPage(
   const later = !isFirstPage(cursor);
   if (later && screen.waitingafter.some((waiting) => sameId(waiting, cursor))) return;
   if (later) screen.waitingafter.push(cursor);
+  if (!screen.loaded) screen.loading = true;
   const settled = () => {
     const at = screen.waitingafter.findIndex((waiting) => sameId(waiting, cursor));
     if (at >= 0) screen.waitingafter.splice(at, 1);
+    screen.loaded = true;
+    screen.loading = false;
   };
   send().then(
     (reply) => {

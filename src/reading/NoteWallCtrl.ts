@@ -9,7 +9,7 @@ export class NoteWallCtrl extends NoteListCtrl {
   readonly tabcode = 'wall' as const;
   readonly refreshsignal = 'refreshWall' as const;
   readonly triggerat = TRIGGER_AT.other;
-  /** The person's own record for the header, as the service has it now. */
+  /** The person's own record for the header, as the service has it now; none until the first reply. */
   userview: UserRecord | undefined = undefined;
 
   fetchPage(fid: Num, lastnoteid: Num): ServiceResult<NoteRecord[]> {
@@ -44,8 +44,17 @@ export class NoteWallCtrl extends NoteListCtrl {
     });
   }
 
+  /**
+   * The header's person: as the service last answered, or until then the
+   * signed-in record, so that the header shows at once (its counts come with
+   * the reply).
+   */
+  get header(): UserRecord | undefined {
+    return this.userview ?? this.user;
+  }
+
   /** The header's count links lead to the people lists and the profile editor of this tab. */
   headerLink(kind: 'follower' | 'following' | 'profile'): string {
-    return this.tabLink(kind, this.userview?.fid ?? '');
+    return this.tabLink(kind, this.header?.fid ?? '');
   }
 }

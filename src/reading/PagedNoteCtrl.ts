@@ -1,7 +1,7 @@
 // What every screen with a paged list of note cards shares (the tab roots and
 // the user page): the list shown, the cursor and end flag, and what the list
-// view reads to draw the cards, the empty state, "Load More Results?" and the
-// scroll trigger. Where each page comes from is the screen's own.
+// view reads to draw the cards, the loading and empty states, "Load More
+// Results?" and the scroll trigger. Where each page comes from is the screen's own.
 import type { NoteRecord, Num } from '../service/records';
 import { canLoadMore, drawnNotes, listIsEmpty, type PagedScreen } from './NotePager';
 import { NoteScreenCtrl } from './NoteScreenCtrl';
@@ -11,6 +11,8 @@ export abstract class PagedNoteCtrl extends NoteScreenCtrl implements PagedScree
   lastnoteid: Num = 0;
   endofdata = false;
   waitingafter: Num[] = [];
+  loaded = false;
+  loading = false;
 
   /** Where its scroll trigger fires (fraction of the largest scroll offset). */
   abstract readonly triggerat: number;

@@ -4,15 +4,17 @@
 import { markRaw } from 'vue';
 import type { Num, ReactionRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
-import { takeListReply } from '../shell/listReply';
+import { takeListReply, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 import { linkInTab } from './NoteScreenCtrl';
 
-export abstract class ReactionListCtrl implements ScreenCtrl {
+export abstract class ReactionListCtrl implements ScreenCtrl, FirstReply {
   deps: ScreenDeps;
   /** The current tab, for the links to each person's page. */
   tab: TabCode | undefined = undefined;
+  /** False until the first reply, success or failure: until then the list shows that it is loading. */
+  loaded = false;
 
   abstract readonly emptytext: string;
   /** The entries of the last successful reply, in reply order; none until the first. */
@@ -37,7 +39,7 @@ export abstract class ReactionListCtrl implements ScreenCtrl {
 
   /** A failure keeps the entries; the indicator ends either way. */
   load(): void {
-    takeListReply(this.fetch(this.deps.params.noteid), this.deps, (list) => (this.entries = list));
+    takeListReply(this.fetch(this.deps.params.noteid), this, this.deps, (list) => (this.entries = list));
   }
 
   /** The empty text shows only once a reply has said there is nobody. */

@@ -2,7 +2,7 @@
 // shown: no serious or critical finding. New screens check themselves in their
 // own files with the same helper.
 import { expect, test } from './fixtures';
-import { cards, expectAccessible, openTab, reportSheet, screen, signIn } from './helpers';
+import { action, cards, expectAccessible, openTab, reportSheet, screen, signIn } from './helpers';
 
 test('sign-in, in both modes', async ({ page }) => {
   await page.goto('/login');
@@ -29,7 +29,7 @@ test('the reading tabs, the note detail, the comment screen and the report sheet
   await expect(detail.locator('ion-card.note-card')).toBeVisible();
   await expectAccessible(page);
 
-  await cards(detail).first().locator('.actions').getByRole('button', { name: 'Comment', exact: true }).click();
+  await action(cards(detail).first(), 'Comment').click();
   await expect(screen(page, 'tab.feedaddcomment')).toBeVisible();
   await expectAccessible(page);
 

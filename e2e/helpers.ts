@@ -59,9 +59,9 @@ export async function tally(card: Locator, word: 'Amens' | 'Comments' | 'Favorit
   return Number.parseInt(text, 10);
 }
 
-/** A card's action bar button: "Amen", "Comment" or "Favorite". */
+/** A card's action bar button: "Amen", "Comment" or "Favorite" (named with the note, "Amen: <title>"). */
 export function action(card: Locator, label: 'Amen' | 'Comment' | 'Favorite'): Locator {
-  return card.locator('.actions').getByRole('button', { name: label, exact: true });
+  return card.locator('.actions').getByRole('button', { name: new RegExp(`^${label}: `) });
 }
 
 /** The reply to the next request of one service script. */

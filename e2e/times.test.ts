@@ -35,7 +35,7 @@ test('a note and an empty comment posted just now read as just now', async ({ pa
   await field.fill('A word');
   await field.fill('');
   const posted = replyOf(page, 'insertComment.php');
-  await composer.getByRole('button', { name: 'Post' }).click();
+  await composer.getByRole('button', { name: 'Post', exact: true }).click();
   expect((await posted).status()).toBe(200);
 
   await expect(feed).toBeVisible();

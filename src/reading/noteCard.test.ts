@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testUser } from '../shell/testDeps';
 import type { TabCode } from '../shell/types';
-import { cardCorner, cardText, cardTitle, cardView, type CardCorner, type CardVariant } from './noteCard';
+import { actionLabel, cardCorner, cardLabel, cardText, cardTitle, cardView, type CardCorner, type CardVariant } from './noteCard';
 import { testNote } from './testNote';
 
 describe('the corner of the card header', () => {
@@ -52,5 +52,16 @@ describe('the card body', () => {
   it('reads counts and flags by value', () => {
     const view = cardView(testNote({ amens: '3', comments: 1, favorites: '0', amen: '1', favorite: 0 }), 'list');
     expect([view.amens, view.comments, view.favorites, view.amen, view.favorite]).toEqual([3, 1, 0, true, false]);
+  });
+});
+
+describe("what a screen reader calls the card and its actions", () => {
+  it.each([
+    ['a titled note', { name: 'Ruth', title: 'Bread &amp; wine' }, 'Ruth: Bread & wine', 'Amen: Bread & wine'],
+    ['a note without a title', { name: 'Ruth', title: '' }, 'Ruth', 'Amen: note by Ruth'],
+  ])('%s', (_case, fields, card, amen) => {
+    const note = testNote(fields);
+    expect(cardLabel(note)).toBe(card);
+    expect(actionLabel('Amen', note)).toBe(amen);
   });
 });

@@ -41,6 +41,21 @@ export function cardTitle(note: NoteRecord): string | undefined {
   return note.title === '' || note.title === null || note.title === undefined ? undefined : unescape(note.title);
 }
 
+/** The card's name for screen readers: its author and, when it has one, its title. */
+export function cardLabel(note: NoteRecord): string {
+  const title = cardTitle(note);
+  return title === undefined ? note.name : `${note.name}: ${title}`;
+}
+
+/**
+ * The name of an action bar button, which says the note it acts on beside the
+ * label it shows ("Amen: Peace in the storm"), for a screen reader going from
+ * button to button without the cards around them.
+ */
+export function actionLabel(label: 'Amen' | 'Comment' | 'Favorite', note: NoteRecord): string {
+  return `${label}: ${cardTitle(note) ?? `note by ${note.name}`}`;
+}
+
 export interface CardView {
   avatar: string | undefined;
   picture: string | undefined;

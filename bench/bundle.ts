@@ -1,14 +1,16 @@
 // Prints the gzipped size of the JavaScript the first screen (sign-in) loads,
-// the entry with everything it imports statically plus the sign-in template's
-// chunk and its static imports, and of the whole app. Run after a build:
-// `npm run bench:bundle`.
+// the files the page names (its entry and the modules it preloads, among them
+// the sign-in screen's template) with everything they import statically, and
+// of the whole app. Run after a build: `npm run bench:bundle`, or
+// `npx tsx bench/bundle.ts dist-x` for another build folder.
 import { readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const BUDGET_KB = 100;
-const dist = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = resolve(root, process.argv[2] ?? 'dist');
 const assets = join(dist, 'assets');
 
 const gzipped = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
@@ -33,20 +35,20 @@ function closure(start: string[]): Set<string> {
   return seen;
 }
 
-function entryScript(): string {
+/** The scripts the page loads at once: its module script and the modules it preloads. */
+function pageScripts(): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const src = /<script[^>]*type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
-  if (!src) throw new Error('dist/index.html has no module script; run the build first');
-  return join(dist, src.replace(/^\//, ''));
+  const named = [...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+)"/g)].map((m) => m[1]);
+  if (named.length === 0) throw new Error(`${dist}/index.html has no module script; run the build first`);
+  return named.map((src) => join(dist, src.replace(/^\//, '')));
 }
 
-function chunkNamed(name: string): string {
-  const file = readdirSync(assets).find((f) => f.startsWith(`${name}-`) && f.endsWith('.js'));
-  if (!file) throw new Error(`no ${name} chunk in dist/assets`);
-  return join(assets, file);
+function signInTemplateLoaded(files: Set<string>): boolean {
+  return [...files].some((file) => readFileSync(file, 'utf8').includes('Click Here To Create A New User'));
 }
 
-const firstScreen = closure([entryScript(), chunkNamed('LoginScreen')]);
+const firstScreen = closure(pageScripts());
+if (!signInTemplateLoaded(firstScreen)) throw new Error('the page does not load the sign-in template at once');
 const allJs = readdirSync(assets).filter((f) => f.endsWith('.js')).map((f) => join(assets, f));
 
 const sum = (files: Iterable<string>) => [...files].reduce((total, file) => total + gzipped(file), 0);

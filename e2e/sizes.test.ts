@@ -1,0 +1,127 @@
+// The app on a narrow phone (320 px), on a phone zoomed to 200% (a 195 px wide
+// page drawn at twice the pixels) and on a desktop (1280×800): the tab bar
+// whole and in reach, titles and card rows that fit, and on a wide screen one
+// centred column of a phone's width.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { cards, expectAccessible, reportSheet, screen, signIn } from './helpers';
+
+const tabTitles = ['Feed', 'Search', 'Favorites', 'Notifications', 'MyNotes'];
+const tabRoots = ['tab.feed', 'tab.search', 'tab.favorites', 'tab.notifications', 'tab.notewall'];
+
+/** Opens a tab by its button, which on the narrowest screens shows its icon only. */
+async function openTab(page: Page, title: string, route: string): Promise<Locator> {
+  await page.getByRole('tab', { name: title }).click();
+  const root = screen(page, route);
+  await expect(root).toBeVisible();
+  return root;
+}
+
+/** Elements under `where` whose content is wider than their box (cut off or spilling over). */
+function overflowing(where: Locator, css: string): Promise<string[]> {
+  return where.locator(css).evaluateAll((all) =>
+    all.filter((element) => element.scrollWidth > element.clientWidth + 1).map((element) => `${element.className}: ${element.textContent?.trim()}`),
+  );
+}
+
+/** True when the title bar shows the whole title: the toolkit cuts a title that does not fit with an ellipsis. */
+function titleFits(where: Locator): Promise<boolean> {
+  return where.locator('ion-header ion-title').first().evaluate((title) => {
+    const inner = title.shadowRoot?.querySelector('.toolbar-title');
+    return inner !== null && inner !== undefined && inner.scrollWidth <= inner.clientWidth;
+  });
+}
+
+test.describe('on a 320 px phone', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('every tab title shows whole', async ({ page }) => {
+    await signIn(page);
+    const labels = page.locator('ion-tab-bar ion-label');
+    await expect(labels).toHaveText(tabTitles);
+    expect(await overflowing(page.locator('ion-tab-bar'), 'ion-label')).toEqual([]);
+    for (const tab of await page.getByRole('tab').all()) await expect(tab).toBeInViewport({ ratio: 1 });
+  });
+
+  test('the screens pass the accessibility check', async ({ page }) => {
+    const { feed } = await signIn(page);
+    await expect(cards(feed).first()).toBeVisible();
+    await expectAccessible(page);
+    await cards(feed).first().locator('.author').click();
+    await expect(screen(page, 'tab.feeduserview').locator('header.profile')).toBeVisible();
+    await expectAccessible(page);
+    const search = await openTab(page, 'Search', 'tab.search');
+    await expect(search.locator('ion-card.people-row').first()).toBeVisible();
+    await expectAccessible(page);
+  });
+});
+
+test.describe('on a 390 px phone zoomed to 200%', () => {
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
+
+  test('every tab is in reach and opens its screen, whose title shows whole', async ({ page }) => {
+    await signIn(page);
+    for (const [at, title] of tabTitles.entries()) {
+      const tab = page.getByRole('tab', { name: title });
+      await expect(tab).toBeInViewport({ ratio: 1 });
+      const root = await openTab(page, title, tabRoots[at]);
+      expect(await titleFits(root), `the title of ${title}`).toBe(true);
+    }
+  });
+
+  test('a note card\'s rows keep their parts side by side, none cut or overlapping', async ({ page }) => {
+    const { feed } = await signIn(page);
+    const card = cards(feed).first();
+    await expect(card).toBeVisible();
+    expect(await titleFits(feed)).toBe(true);
+    expect(await overflowing(card, '.head, .tally, .actions, .action')).toEqual([]);
+    const avatar = (await card.locator('.avatar').boundingBox())!;
+    const author = (await card.locator('.author').boundingBox())!;
+    expect(avatar.x + avatar.width).toBeLessThanOrEqual(author.x);
+    const cardBox = (await card.boundingBox())!;
+    for (const button of await card.locator('.actions .action').all()) {
+      const box = (await button.boundingBox())!;
+      expect(box.x + box.width).toBeLessThanOrEqual(cardBox.x + cardBox.width + 0.5);
+    }
+  });
+});
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('every screen is one centred column of a phone\'s width, the avatar by the name', async ({ page }) => {
+    const { feed } = await signIn(page);
+    const card = cards(feed).first();
+    await expect(card).toBeVisible();
+    const box = (await card.boundingBox())!;
+    expect(box.width).toBeLessThanOrEqual(600);
+    expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
+    const picture = card.locator('.picture img');
+    if (await picture.count()) expect((await picture.boundingBox())!.width).toBeLessThanOrEqual(600);
+
+    const avatar = (await card.locator('.avatar').boundingBox())!;
+    const author = (await card.locator('.author .name').boundingBox())!;
+    expect(author.x - (avatar.x + avatar.width)).toBeLessThanOrEqual(32);
+
+    const bar = (await page.locator('ion-tab-bar').boundingBox())!;
+    expect(bar.width).toBeLessThanOrEqual(600);
+    await expectAccessible(page);
+
+    const wall = await openTab(page, 'MyNotes', 'tab.notewall');
+    await expect(wall.locator('header.profile')).toBeVisible();
+    const header = (await wall.locator('header.profile').boundingBox())!;
+    expect(header.width).toBeLessThanOrEqual(600);
+    await expectAccessible(page);
+  });
+
+  test('the report sheet shows all its buttons', async ({ page }) => {
+    const { feed } = await signIn(page);
+    await cards(feed).first().getByRole('button', { name: 'More', exact: true }).click();
+    const sheet = reportSheet(page);
+    await expect(sheet.getByText('Help Us Understand')).toBeVisible();
+    for (const name of [/^I don't want to see this$/, /^Report this to Tavrelle$/, /^Unfollow /, /^Cancel$/]) {
+      await expect(sheet.getByRole('button', { name })).toBeInViewport({ ratio: 1 });
+    }
+    await expectAccessible(page);
+  });
+});

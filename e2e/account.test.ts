@@ -1,12 +1,13 @@
 // Sign-in, account creation and the terms screen, as a person goes through them.
 import { expect, test } from './fixtures';
-import { createAccount, demo, newPerson, openTab, replyOf, screen, signIn, titleOf } from './helpers';
+import { createAccount, demo, expectAccessible, newPerson, openTab, replyOf, screen, signIn, titleOf } from './helpers';
 
 test.describe('creating an account', () => {
   test('a new person creates an account, accepts the terms and sees the welcome panel', async ({ page }) => {
     const terms = await createAccount(page, newPerson());
     await expect(titleOf(terms)).toHaveText('Agreement');
     await expect(terms.getByRole('button', { name: 'I Agree' })).toHaveCount(2);
+    await expectAccessible(page);
 
     const firstPage = replyOf(page, 'getFeedNotes3.php');
     await terms.getByRole('button', { name: 'I Agree' }).first().click();
@@ -17,9 +18,11 @@ test.describe('creating an account', () => {
     await expect(feed.getByText('Follow others by clicking the Search tab below!')).toBeVisible();
     await expect(feed.getByRole('heading', { name: 'Have fun!' })).toBeVisible();
     await expect(feed.getByRole('button', { name: 'Load More Results?' })).toHaveCount(0);
+    await expectAccessible(page);
 
     const favorites = await openTab(page, 'Favorites', 'tab.favorites');
     await expect(favorites.getByText("You don't have any favorites yet!")).toBeVisible();
+    await expectAccessible(page);
   });
 
   test('an address already taken is refused', async ({ page }) => {

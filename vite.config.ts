@@ -1,6 +1,7 @@
 import type { CodeSplittingGroup } from 'rolldown';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 
 const serviceTarget = process.env.TAVRELLE_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
@@ -83,6 +84,8 @@ export default defineConfig({
       },
     }),
     split.plugin,
+    // Brotli and gzip copies of every text file beside it, for the service to send to browsers that accept them.
+    compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
   ],
   build: {
     outDir: 'dist',

@@ -1,11 +1,12 @@
 // The Fastify instance: reads requests the way the app sends them, dispatches
 // the scripts, serves pictures and the built app.
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 import { compileAccess, FailureLimiter, type AccessCheck, type SameSite, sessionCookie, sessionToken, Sessions } from './auth';
 import { openDatabase } from './db/database';
 import { prepareQueries } from './db/queries';
@@ -21,6 +22,8 @@ export const COOKIE_SAMESITE_VALUES = ['Strict', 'Lax', 'None'] as const satisfi
 export type CookieSameSite = (typeof COOKIE_SAMESITE_VALUES)[number];
 
 export const BODY_LIMIT = 8 * 1024 * 1024;
+/** Script replies smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
 const FAULT_MESSAGE = 'Something went wrong on our side.';
 
 export interface AppOptions {
@@ -118,7 +121,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const sameSite = options.cookieSameSite ?? 'Strict';
   const access = compileAccess(db);
-  app.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) => runScript(parts, access, sameSite, request, reply));
+  // Script replies are compressed only here, so pictures and the app's files are sent as they are stored.
+  await app.register(async (scope) => {
+    await scope.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], globalDecompression: false });
+    scope.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) => runScript(parts, access, sameSite, request, reply));
+  });
 
   app.get<{ Params: { fid: string; file: string } }>('/tavrelle/images/:fid/:file', (request, reply) => {
     const picture = parts.pictures.read(request.params.fid, request.params.file);
@@ -189,6 +196,21 @@ function bodyValues(body: unknown): Values {
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Tavrelle</title>
 <p>The Tavrelle service is running, but the app is not built yet. Run <code>npm run build</code>, or start with <code>npm start</code>.</p>`;
 
+const HASHED_FILES = 'assets';
+
+/**
+ * Files under assets/ carry a hash of their content in their name, so a browser may keep them for good. Everything
+ * else (index.html, img/, the icon) keeps its name across builds and is checked with the service each time: the check
+ * is answered 304 while the file is unchanged.
+ */
+function appFileHeaders(root: string) {
+  const hashed = join(root, HASHED_FILES) + sep;
+  return (res: { setHeader(name: string, value: string): unknown }, path: string) => {
+    res.setHeader('Cache-Control', path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    res.setHeader('Vary', 'Accept-Encoding');
+  };
+}
+
 /**
  * The built app at "/", and its index.html for any other address outside /tavrelle/.
  * Both are looked up per request, so a build made while the service runs is served at once
@@ -198,7 +220,10 @@ async function serveApp(app: FastifyInstance, distDir?: string) {
   const root = distDir ? resolve(distDir) : null;
   // Made when missing (a fresh clone before its first build), so that a build made later is served.
   if (root) mkdirSync(root, { recursive: true });
-  if (root) await app.register(fastifyStatic, { root, index: false, wildcard: true, cacheControl: false });
+  if (root) {
+    // The build writes .br and .gz files beside the app's files; they are sent to browsers that accept them.
+    await app.register(fastifyStatic, { root, index: false, wildcard: true, cacheControl: false, preCompressed: true, setHeaders: appFileHeaders(root) });
+  }
   const sendIndex = async (reply: FastifyReply) => {
     const index = root ? await readFile(join(root, 'index.html')).catch(() => null) : null;
     return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index ?? NOT_BUILT);

@@ -1,0 +1,380 @@
+// The app in a browser on a slow phone (figures only, no pass or fail): Chromium
+// at 390×844 with 4× CPU slowdown, 1.6 Mbps down, 750 kbps up and a 150 ms
+// round trip, against the real service with a data folder of its own. The bench
+// seeds it through the service's scripts with a reader who follows ten people
+// with 50 notes each (500 notes in the Feed); the demo community stays as it is.
+//
+// Each run starts cold (a new browser profile) and measures:
+// - the sign-in screen usable (its Login button drawn), from navigation start;
+// - the Login tap to the Feed's first card;
+// - JS and CSS bytes on the wire up to the sign-in screen, then to the first card;
+// - with the Feed paged to 500 cards: frame times during a wheel scroll, tab
+//   switches (Favorites and back to Feed) and note opens (a card's title tapped
+//   to the detail drawn), from the tap to the painted frame;
+// - the heap after 50 note details opened and closed (after a collection);
+// - a second visit in the same profile: JS and CSS on the wire, and hashed files
+//   checked again with the service.
+// Paging to 500 cards and the 50 opens for the heap run without the slowdown,
+// which changes how long they take, not what they leave behind.
+// Prints medians over the runs with their spread (min–max), beside the goals.
+//
+//   npm run bench:app [-- --runs 2]     (BENCH_RUNS works too; 5 by default)
+//   TAVRELLE_DIST=dist-x npx tsx bench/app.ts --runs 1
+import { request as apiRequest, type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { sendScript } from '../e2e/helpers';
+import { startService, type RunningService } from '../e2e/service';
+import { appDigest } from '../server/text';
+import { PROFILE, VIEWPORT, drawnAt, kb, launchChromium, phoneContext, recordWire, sumBytes, throttle, watchTap, type WireFile } from './appPage';
+
+const runsAt = process.argv.indexOf('--runs');
+const RUNS = Math.max(1, Number(runsAt >= 0 ? process.argv[runsAt + 1] : process.env.BENCH_RUNS ?? 5) || 5);
+const AUTHORS = 10;
+const NOTES_EACH = 50;
+const CARDS = AUTHORS * NOTES_EACH;
+const TAB_ROUNDS = 3;
+const NOTE_OPENS = 3;
+const HEAP_OPENS = 50;
+const SCROLL_WHEELS = 60;
+const SCROLL_STEP_PX = 100;
+/** The whole bench stops after this, whatever it is doing. */
+const DEADLINE_MS = 30 * 60_000;
+
+const FEED = '[data-route="tab.feed"]';
+const FEED_CARD = `${FEED} ion-card.note-card`;
+const SIGN_IN_READY = '[data-route="login"] ion-button.submit.hydrated';
+const DETAIL_CARD = '[data-route="tab.feednoteview"] ion-card.note-card';
+const FAVORITES_TITLE = '[data-route="tab.favorites"] ion-header ion-title';
+
+interface Person {
+  name: string;
+  email: string;
+  password: string;
+  fid: number;
+  api: APIRequestContext;
+}
+
+let made = 0;
+async function newPerson(baseURL: string, name: string): Promise<Person> {
+  made += 1;
+  const who = { name, email: `bench-${made}@tavrelle.test`, password: 'a long bench pass phrase' };
+  const api = await apiRequest.newContext({ baseURL });
+  const reply = await sendScript(api, 'login.php', { username: who.email, password: appDigest(who.password), name: who.name, validlogin: 0 });
+  const [record] = (await reply.json()) as { fid: number }[];
+  await sendScript(api, 'updateAgreement.php', { fid: record.fid });
+  return { ...who, fid: record.fid, api };
+}
+
+async function post(author: Person, title: string, descr: string): Promise<void> {
+  const reply = await author.api.post('/tavrelle/ajax/insertNewNote.php', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: JSON.stringify({ name: author.name, fid: author.fid, title, descr, picnum: 0, picture: '' }),
+  });
+  if (!reply.ok()) throw new Error(`insertNewNote.php answered ${reply.status()}`);
+}
+
+const WORDS = 'grace morning walk garden bread river letter friend harvest quiet window song field light evening table'.split(' ');
+
+/** The reader, following AUTHORS people with NOTES_EACH notes each, all made through the service. */
+async function seed(baseURL: string): Promise<Person> {
+  const reader = await newPerson(baseURL, 'Bench Reader');
+  const authors: Person[] = [];
+  for (let a = 0; a < AUTHORS; a++) authors.push(await newPerson(baseURL, `Bench Author ${a + 1}`));
+  for (let n = 0; n < NOTES_EACH; n++) {
+    for (const [a, author] of authors.entries()) {
+      const i = n * AUTHORS + a;
+      const words = Array.from({ length: 8 + (i % 30) }, (_, w) => WORDS[(i * 7 + w * 3) % WORDS.length]).join(' ');
+      await post(author, `Note ${i + 1}: ${WORDS[i % WORDS.length]} ${WORDS[(i + 5) % WORDS.length]}`, `${words}.`);
+    }
+  }
+  for (const author of authors) {
+    await sendScript(reader.api, 'insertFollower2.php', { fid: reader.fid, fidname: reader.name, ffid: author.fid, ffidname: author.name, privacy: 0 });
+  }
+  for (const author of authors) await author.api.dispose();
+  return reader;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** Scrolls the Feed down until it holds CARDS cards (its scroll trigger, or "Load More Results?"). */
+async function pageFeed(page: Page): Promise<void> {
+  const count = () => page.locator(FEED_CARD).count();
+  let shown = await count();
+  for (let step = 0; shown < CARDS && step < 200; step++) {
+    await page.evaluate(async (feed) => {
+      const content = document.querySelector(`${feed} ion-content`) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+      const view = await content?.getScrollElement();
+      if (view) view.scrollTop = view.scrollHeight;
+    }, FEED);
+    const before = shown;
+    for (let wait = 0; wait < 50 && shown === before; wait++) {
+      await sleep(100);
+      shown = await count();
+    }
+    if (shown === before) {
+      const more = page.locator(FEED).getByRole('button', { name: 'Load More Results?' });
+      if (await more.isVisible()) await more.click();
+    }
+  }
+  if (shown < CARDS) throw new Error(`the Feed stopped at ${shown} cards`);
+}
+
+async function setFeedScroll(page: Page, fraction: number): Promise<number> {
+  return page.evaluate(
+    async ({ feed, at }) => {
+      const content = document.querySelector(`${feed} ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const view = await content.getScrollElement();
+      view.scrollTop = Math.round((view.scrollHeight - view.clientHeight) * at);
+      return view.scrollTop;
+    },
+    { feed: FEED, at: fraction },
+  );
+}
+
+/** Frame-to-frame times (requestAnimationFrame deltas) while the mouse wheel turns over the Feed. */
+async function scrollFrames(page: Page): Promise<{ deltas: number[]; moved: number }> {
+  const start = await setFeedScroll(page, 0.5);
+  await sleep(1000);
+  await page.locator(`${FEED} ion-content`).first().hover({ position: { x: 195, y: 400 } });
+  await page.evaluate(() => {
+    const record = { deltas: [] as number[], running: true };
+    (window as unknown as { benchFrames: typeof record }).benchFrames = record;
+    let last = performance.now();
+    const frame = (now: number) => {
+      record.deltas.push(now - last);
+      last = now;
+      if (record.running) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame((now) => {
+      last = now;
+      requestAnimationFrame(frame);
+    });
+  });
+  for (let i = 0; i < SCROLL_WHEELS; i++) {
+    await page.mouse.wheel(0, SCROLL_STEP_PX);
+    await sleep(16);
+  }
+  await sleep(300);
+  const deltas = await page.evaluate(() => {
+    const record = (window as unknown as { benchFrames: { deltas: number[]; running: boolean } }).benchFrames;
+    record.running = false;
+    return record.deltas;
+  });
+  const end = await page.evaluate(async (feed) => {
+    const content = document.querySelector(`${feed} ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+    return (await content.getScrollElement()).scrollTop;
+  }, FEED);
+  return { deltas, moved: end - start };
+}
+
+async function tapTab(page: Page, title: string, drawn: string): Promise<number> {
+  const watch = await watchTap(page, drawn);
+  await page.locator('ion-tab-bar').getByText(title, { exact: true }).click();
+  return watch.settle();
+}
+
+/** The place of a Feed card whose title is in the view, under the title bar. */
+async function cardInView(page: Page, skip: number): Promise<number> {
+  const at = await page.locator(FEED_CARD).evaluateAll((all, n) => {
+    const inView = all
+      .map((card, i) => ({ i, box: card.querySelector('button.body')?.getBoundingClientRect() }))
+      .filter(({ box }) => box && box.top > 80 && box.bottom < innerHeight - 80);
+    return inView.length ? inView[n % inView.length].i : -1;
+  }, skip);
+  if (at < 0) throw new Error('no card title in view on the Feed');
+  return at;
+}
+
+/** Opens a note from the Feed by its title; gives the tap to the drawn detail, then goes back. */
+async function openNote(page: Page, skip: number): Promise<number> {
+  const at = await cardInView(page, skip);
+  const watch = await watchTap(page, DETAIL_CARD);
+  await page.locator(FEED_CARD).nth(at).locator('button.body').click();
+  const ms = await watch.settle();
+  await page.locator('[data-route="tab.feednoteview"]').getByRole('button', { name: /back/i }).click();
+  await drawnAt(page, FEED_CARD, 30_000);
+  await page.waitForFunction(() => !document.querySelector('[data-route="tab.feednoteview"]'), undefined, { timeout: 30_000 }).catch(() => {});
+  return ms;
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize / (1024 * 1024);
+}
+
+interface Run {
+  signIn: number;
+  firstCard: number;
+  firstScreenJs: number;
+  firstScreenCss: number;
+  feedJs: number;
+  feedCss: number;
+  scrollP50: number;
+  scrollP95: number;
+  scrolledPx: number;
+  tabSwitch: number;
+  noteOpen: number;
+  heapAt500: number;
+  heapAfterOpens: number;
+  secondJsCss: number;
+  revalidated: number;
+}
+
+async function oneRun(browser: Browser, baseURL: string, reader: Person): Promise<Run> {
+  const context = await phoneContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    const cdp = await context.newCDPSession(page);
+    const wire = await recordWire(cdp);
+    await throttle(cdp, true);
+
+    await page.goto('/login', { waitUntil: 'commit' });
+    const signIn = await drawnAt(page, SIGN_IN_READY);
+    const firstScreen = wire.files();
+
+    const form = page.locator('[data-route="login"]');
+    await form.getByPlaceholder('Your Name').fill(reader.name);
+    await form.getByPlaceholder('Your Email').fill(reader.email);
+    await form.getByPlaceholder('Password', { exact: true }).fill(reader.password);
+    const login = await watchTap(page, FEED_CARD, 60_000);
+    await form.getByRole('button', { name: 'Login' }).click();
+    const firstCard = await login.settle();
+    const toFeed = wire.files().slice(firstScreen.length);
+
+    await throttle(cdp, false);
+    await pageFeed(page);
+    await sleep(1000);
+    await throttle(cdp, true);
+
+    const scroll = await scrollFrames(page);
+
+    // The first visit of Favorites loads its screen; the switches after it are timed.
+    await tapTab(page, 'Favorites', FAVORITES_TITLE);
+    await tapTab(page, 'Feed', FEED_CARD);
+    const switches: number[] = [];
+    for (let i = 0; i < TAB_ROUNDS; i++) {
+      switches.push(await tapTab(page, 'Favorites', FAVORITES_TITLE));
+      switches.push(await tapTab(page, 'Feed', FEED_CARD));
+    }
+
+    // The first open loads the detail's screen; the opens after it are timed.
+    await openNote(page, 0);
+    const opens: number[] = [];
+    for (let i = 1; i <= NOTE_OPENS; i++) opens.push(await openNote(page, i));
+
+    await throttle(cdp, false);
+    const heapAt500 = await heapMb(cdp);
+    for (let i = 0; i < HEAP_OPENS; i++) await openNote(page, i);
+    const heapAfterOpens = await heapMb(cdp);
+
+    // A second visit in the same profile, on the same slow link.
+    const again = await context.newPage();
+    const againCdp = await context.newCDPSession(again);
+    const againWire = await recordWire(againCdp);
+    await throttle(againCdp, true);
+    await again.goto('/', { waitUntil: 'commit' });
+    await drawnAt(again, `${SIGN_IN_READY}, ${FEED_CARD}`);
+    await sleep(500);
+    const second = againWire.files();
+
+    const frames = scroll.deltas;
+    return {
+      signIn,
+      firstCard,
+      firstScreenJs: sumBytes(firstScreen, 'js'),
+      firstScreenCss: sumBytes(firstScreen, 'css'),
+      feedJs: sumBytes(toFeed, 'js'),
+      feedCss: sumBytes(toFeed, 'css'),
+      scrollP50: percentile(frames, 50),
+      scrollP95: percentile(frames, 95),
+      scrolledPx: scroll.moved,
+      tabSwitch: median(switches),
+      noteOpen: median(opens),
+      heapAt500,
+      heapAfterOpens,
+      secondJsCss: sumBytes(second.filter((f: WireFile) => f.status !== 304)),
+      revalidated: second.filter((f: WireFile) => f.status === 304).length,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function report(runs: Run[]): void {
+  const spread = (pick: (r: Run) => number, show: (n: number) => string) => {
+    const values = runs.map(pick);
+    return `${show(median(values))}  (${show(Math.min(...values))}–${show(Math.max(...values))})`;
+  };
+  const ms = (n: number) => `${Math.round(n)} ms`;
+  const ms1 = (n: number) => `${n.toFixed(1)} ms`;
+  const mb = (n: number) => `${n.toFixed(1)} MB`;
+  const count = (n: number) => String(Math.round(n));
+  const goal = (pick: (r: Run) => number, limit: number, text: string) =>
+    `goal ${text}: ${median(runs.map(pick)) <= limit ? 'yes' : 'NO'}`;
+  const rows: [string, string, string][] = [
+    ['cold sign-in screen usable', spread((r) => r.signIn, ms), goal((r) => r.signIn, 1200, '≤ 1.2 s')],
+    ['Login tap to first card', spread((r) => r.firstCard, ms), goal((r) => r.firstCard, 1000, '≤ 1.0 s')],
+    ['JS on the wire, sign-in screen', spread((r) => r.firstScreenJs, kb), ''],
+    ['CSS on the wire, sign-in screen', spread((r) => r.firstScreenCss, kb), ''],
+    ['JS on the wire, Login to first card', spread((r) => r.feedJs, kb), ''],
+    ['CSS on the wire, Login to first card', spread((r) => r.feedCss, kb), ''],
+    [`scroll frame p50 at ${CARDS} cards`, spread((r) => r.scrollP50, ms1), ''],
+    [`scroll frame p95 at ${CARDS} cards`, spread((r) => r.scrollP95, ms1), goal((r) => r.scrollP95, 16.7, '≤ 16.7 ms')],
+    [`tab switch at ${CARDS} cards`, spread((r) => r.tabSwitch, ms), goal((r) => r.tabSwitch, 100, '≤ 100 ms')],
+    [`note open at ${CARDS} cards`, spread((r) => r.noteOpen, ms), goal((r) => r.noteOpen, 150, '≤ 150 ms')],
+    [`heap at ${CARDS} cards`, spread((r) => r.heapAt500, mb), ''],
+    [`heap after ${HEAP_OPENS} notes opened and closed`, spread((r) => r.heapAfterOpens, mb), goal((r) => r.heapAfterOpens, 40, '≤ 40 MB')],
+    ['second visit: JS and CSS on the wire', spread((r) => r.secondJsCss, kb), goal((r) => r.secondJsCss, 0, '0 bytes')],
+    ['second visit: files checked again (304)', spread((r) => r.revalidated, count), goal((r) => r.revalidated, 0, 'none')],
+  ];
+  console.log(
+    `\nThe app at ${VIEWPORT.width}×${VIEWPORT.height}, ${PROFILE.cpu}× CPU slowdown, ${PROFILE.downKbps / 1000} Mbps down, ` +
+      `${PROFILE.upKbps} kbps up, ${PROFILE.rttMs} ms round trip; median (min–max) of ${runs.length} run${runs.length > 1 ? 's' : ''}:`,
+  );
+  for (const [label, value, met] of rows) console.log(`  ${label.padEnd(44)} ${value.padEnd(34)} ${met}`);
+  const moved = median(runs.map((r) => r.scrolledPx));
+  console.log(`  (the wheel scroll moved the Feed ${Math.round(moved)} px; tab switch: Favorites and Feed, ${TAB_ROUNDS} rounds a run; note open: ${NOTE_OPENS} a run)`);
+}
+
+let service: RunningService | undefined;
+let browser: Browser | undefined;
+const watchdog = setTimeout(async () => {
+  console.error(`bench:app did not finish within ${DEADLINE_MS / 60_000} minutes; stopping.`);
+  await browser?.close().catch(() => {});
+  await service?.stop();
+  process.exit(1);
+}, DEADLINE_MS);
+
+try {
+  service = await startService();
+  const reader = await seed(service.url);
+  console.log(`Seeded through the service: a reader following ${AUTHORS} people with ${NOTES_EACH} notes each.`);
+  browser = await launchChromium();
+  const runs: Run[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const run = await oneRun(browser, service.url, reader);
+    console.log(
+      `  run ${i + 1}/${RUNS}: sign-in ${Math.round(run.signIn)} ms, first card ${Math.round(run.firstCard)} ms, ` +
+        `scroll p95 ${run.scrollP95.toFixed(1)} ms, tab ${Math.round(run.tabSwitch)} ms, note ${Math.round(run.noteOpen)} ms`,
+    );
+    runs.push(run);
+  }
+  await reader.api.dispose();
+  report(runs);
+} finally {
+  await browser?.close().catch(() => {});
+  await service?.stop();
+  clearTimeout(watchdog);
+}

@@ -1,0 +1,146 @@
+// What the browser benchmarks share: Chromium as the browser tests find it,
+// the slow phone profile (CPU slowdown and a slow link, through the DevTools
+// protocol), the JS and CSS a page takes off the wire, and timing a tap to the
+// frame that shows its answer.
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { findChromium, noBrowserMessage } from '../e2e/chromium';
+
+export const VIEWPORT = { width: 390, height: 844 };
+
+/** 4× CPU slowdown, 1.6 Mbps down, 750 kbps up, 150 ms round trip. */
+export const PROFILE = { cpu: 4, downKbps: 1600, upKbps: 750, rttMs: 150 } as const;
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error(noBrowserMessage);
+    process.exit(1);
+  }
+  return chromium.launch({
+    executablePath,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: ['--disable-gpu', '--disable-quic'],
+  });
+}
+
+/** A fresh browser profile (empty cache) at phone size. */
+export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL, viewport: VIEWPORT });
+  // tsx keeps the names of the functions handed to the page through a helper of
+  // its own, which the page lacks.
+  await context.addInitScript('window.__name = (fn) => fn;');
+  return context;
+}
+
+/** Turns the phone profile on or off for one page. */
+export async function throttle(cdp: CDPSession, on: boolean): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? PROFILE.cpu : 1 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: on ? PROFILE.rttMs : 0,
+    // Bytes per second; -1 lifts the limit.
+    downloadThroughput: on ? (PROFILE.downKbps * 1000) / 8 : -1,
+    uploadThroughput: on ? (PROFILE.upKbps * 1000) / 8 : -1,
+  });
+}
+
+export interface WireFile {
+  url: string;
+  kind: 'js' | 'css';
+  status: number;
+  /** Bytes on the wire, headers included, as the browser counted them. */
+  bytes: number;
+}
+
+/**
+ * Records every JS and CSS file a page loads over the network (not from the
+ * cache), with its bytes on the wire. `files()` gives those finished so far.
+ */
+export async function recordWire(cdp: CDPSession): Promise<{ files(): WireFile[] }> {
+  const pending = new Map<string, { url: string; kind: WireFile['kind']; status: number }>();
+  const done: WireFile[] = [];
+  cdp.on('Network.responseReceived', (event) => {
+    const { type, response, requestId } = event;
+    // Preloaded modules may come typed "Other"; the content type tells them apart.
+    const mime = response.mimeType ?? '';
+    const kind = type === 'Script' || /javascript/.test(mime) ? 'js' : type === 'Stylesheet' || mime === 'text/css' ? 'css' : undefined;
+    if (kind && !response.fromDiskCache && !response.fromServiceWorker) pending.set(requestId, { url: response.url, kind, status: response.status });
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const file = pending.get(event.requestId);
+    if (!file) return;
+    pending.delete(event.requestId);
+    done.push({ ...file, bytes: event.encodedDataLength });
+  });
+  await cdp.send('Network.enable');
+  return { files: () => [...done] };
+}
+
+export const sumBytes = (files: WireFile[], kind?: WireFile['kind']) =>
+  files.filter((f) => kind === undefined || f.kind === kind).reduce((total, f) => total + f.bytes, 0);
+
+/** Waits (polling each frame) until `selector` is drawn in the view; gives performance.now() of that frame. */
+export async function drawnAt(page: Page, selector: string, timeout = 120_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (css) => {
+      for (const found of document.querySelectorAll(css)) {
+        const box = found.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0 && found.checkVisibility()) return performance.now();
+      }
+      return false;
+    },
+    selector,
+    { polling: 'raf', timeout },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Arms a watch for the next tap: from the tap's pointerdown to the first frame
+ * painted with `selector` drawn in the view (checked each frame; the paint is
+ * taken as the task after the next animation frame). `settle()` gives the
+ * milliseconds, or fails after `timeout`.
+ */
+export async function watchTap(page: Page, selector: string, timeout = 30_000): Promise<{ settle(): Promise<number> }> {
+  await page.evaluate(
+    ({ css, limit }) => {
+      const shown = () => {
+        for (const found of document.querySelectorAll(css)) {
+          const box = found.getBoundingClientRect();
+          if (box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0 && found.checkVisibility()) return true;
+        }
+        return false;
+      };
+      (window as unknown as { benchTap: Promise<number> }).benchTap = new Promise<number>((done, fail) => {
+        const failing = setTimeout(() => fail(new Error(`${css} was not drawn within ${limit} ms of the tap`)), limit);
+        addEventListener(
+          'pointerdown',
+          (event) => {
+            const tapped = event.timeStamp;
+            const frame = () => {
+              if (!shown()) {
+                requestAnimationFrame(frame);
+                return;
+              }
+              // The frame with it is painted once the next one is asked for.
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => {
+                  clearTimeout(failing);
+                  done(performance.now() - tapped);
+                };
+                channel.port2.postMessage(0);
+              });
+            };
+            requestAnimationFrame(frame);
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    { css: selector, limit: timeout },
+  );
+  return { settle: () => page.evaluate(() => (window as unknown as { benchTap: Promise<number> }).benchTap) };
+}
+
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

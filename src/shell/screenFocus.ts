@@ -87,7 +87,21 @@ export function followScreens(nav: AppNavigator, screens: HTMLElement): () => vo
     settle();
   }
 
+  // Called before the new screen is drawn: whatever held the focus or a
+  // selection in the screen being left lets go of it, so no caret or
+  // highlight waits there for the person's return.
+  let lastShown = nav.current?.id;
+  function leave(): void {
+    if (nav.current?.id === lastShown) return;
+    lastShown = nav.current?.id;
+    document.getSelection()?.removeAllRanges();
+    const active = document.activeElement;
+    const shown = nav.current && hostOf(nav.current.id);
+    if (active instanceof HTMLElement && screens.contains(active) && !shown?.contains(active)) active.blur();
+  }
+
   const stopFollowing = nav.onChange(() => {
+    leave();
     waiting = nav.current?.id;
     void nextTick(settle);
   });

@@ -20,11 +20,10 @@
 //
 //   npm run bench:app [-- --runs 2]     (BENCH_RUNS works too; 5 by default)
 //   TAVRELLE_DIST=dist-x npx tsx bench/app.ts --runs 1
-import { request as apiRequest, type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { sendScript } from '../e2e/helpers';
 import { startService, type RunningService } from '../e2e/service';
-import { appDigest } from '../server/text';
-import { PROFILE, VIEWPORT, drawnAt, kb, launchChromium, phoneContext, recordWire, sumBytes, throttle, watchTap, type WireFile } from './appPage';
+import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, phoneContext, recordWire, sumBytes, throttle, watchTap, type WireFile } from './appPage';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = Math.max(1, Number(runsAt >= 0 ? process.argv[runsAt + 1] : process.env.BENCH_RUNS ?? 5) || 5);
@@ -57,11 +56,8 @@ let made = 0;
 async function newPerson(baseURL: string, name: string): Promise<Person> {
   made += 1;
   const who = { name, email: `bench-${made}@tavrelle.test`, password: 'a long bench pass phrase' };
-  const api = await apiRequest.newContext({ baseURL });
-  const reply = await sendScript(api, 'login.php', { username: who.email, password: appDigest(who.password), name: who.name, validlogin: 0 });
-  const [record] = (await reply.json()) as { fid: number }[];
-  await sendScript(api, 'updateAgreement.php', { fid: record.fid });
-  return { ...who, fid: record.fid, api };
+  const { api, fid } = await acceptedAccount(baseURL, who, 0);
+  return { ...who, fid, api };
 }
 
 async function post(author: Person, title: string, descr: string): Promise<void> {

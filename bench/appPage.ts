@@ -2,8 +2,27 @@
 // the slow phone profile (CPU slowdown and a slow link, through the DevTools
 // protocol), the JS and CSS a page takes off the wire, and timing a tap to the
 // frame that shows its answer.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, request as apiRequest, type APIRequestContext, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { findChromium, noBrowserMessage } from '../e2e/chromium';
+import { sendScript } from '../e2e/helpers';
+import { appDigest } from '../server/text';
+
+/**
+ * Signs a person in through the service (`validlogin` 1), or makes the account (0), and accepts the
+ * terms, so that signing in inside the page leads straight to the Feed. The request context keeps the
+ * session; dispose of it when done.
+ */
+export async function acceptedAccount(
+  baseURL: string,
+  who: { name: string; email: string; password: string },
+  validlogin: 0 | 1,
+): Promise<{ api: APIRequestContext; fid: number }> {
+  const api = await apiRequest.newContext({ baseURL });
+  const reply = await sendScript(api, 'login.php', { username: who.email, password: appDigest(who.password), name: who.name, validlogin });
+  const [record] = (await reply.json()) as { fid: number }[];
+  await sendScript(api, 'updateAgreement.php', { fid: record.fid });
+  return { api, fid: record.fid };
+}
 
 export const VIEWPORT = { width: 390, height: 844 };
 

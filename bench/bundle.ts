@@ -7,15 +7,14 @@
 // imports would miss). Then the whole app.
 // Run after a build: `npm run bench:bundle`, or `npx tsx bench/bundle.ts dist-x`
 // for another build folder.
-import { request as apiRequest, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { demo, sendScript } from '../e2e/helpers';
+import { demo } from '../e2e/helpers';
 import { startService } from '../e2e/service';
-import { appDigest } from '../server/text';
-import { drawnAt, kb, launchChromium, phoneContext } from './appPage';
+import { acceptedAccount, drawnAt, kb, launchChromium, phoneContext } from './appPage';
 
 const BUDGET_KB = 100;
 const AFTER_FEED_MS = 3000;
@@ -76,11 +75,7 @@ let atSignIn: string[];
 let toFeed: string[];
 let afterFeed: string[];
 try {
-  const api = await apiRequest.newContext({ baseURL: service.url });
-  const reply = await sendScript(api, 'login.php', { username: demo.email, password: appDigest(demo.password), name: demo.name, validlogin: 1 });
-  const [record] = (await reply.json()) as { fid: number }[];
-  await sendScript(api, 'updateAgreement.php', { fid: record.fid });
-  await api.dispose();
+  await (await acceptedAccount(service.url, demo, 1)).api.dispose();
 
   const context = await phoneContext(browser, service.url);
   const page = await context.newPage();

@@ -12,11 +12,11 @@
 //
 // The demo account has accepted the terms beforehand (outside the browser), so
 // sign-in leads straight to the Feed, as it does on every visit after the first.
-import { chromium, request as apiRequest, type Page } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
-import { demo, sendScript } from '../e2e/helpers';
+import { demo } from '../e2e/helpers';
 import { startService } from '../e2e/service';
-import { appDigest } from '../server/text';
+import { acceptedAccount } from './appPage';
 
 const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -148,11 +148,7 @@ async function oneVisit(baseURL: string, browser: Awaited<ReturnType<typeof chro
 const service = await startService();
 try {
   // Accept the terms once, outside the browser.
-  const api = await apiRequest.newContext({ baseURL: service.url });
-  const reply = await sendScript(api, 'login.php', { username: demo.email, password: appDigest(demo.password), name: demo.name, validlogin: 1 });
-  const [record] = (await reply.json()) as { fid: number }[];
-  await sendScript(api, 'updateAgreement.php', { fid: record.fid });
-  await api.dispose();
+  await (await acceptedAccount(service.url, demo, 1)).api.dispose();
 
   const browser = await chromium.launch({
     executablePath: findChromium(),

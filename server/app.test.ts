@@ -88,13 +88,13 @@ describe('serving', () => {
   it('answers a fault of its own with 500 and a general message, logged with detail but without secrets', async () => {
     const una = await signUp(service.app, 'Una Unlucky', 'hidden-password');
     const noteid = await postNote(service.app, una, 'unlucky');
-    service.app.tavrelle.db.exec('ALTER TABLE comments RENAME TO comments_gone');
+    await service.app.tavrelle.store.engine.exec('ALTER TABLE comments RENAME TO comments_gone');
     const reply = await call(service.app, 'getComments.php', { NoteID: noteid }, una.cookie);
-    service.app.tavrelle.db.exec('ALTER TABLE comments_gone RENAME TO comments');
+    await service.app.tavrelle.store.engine.exec('ALTER TABLE comments_gone RENAME TO comments');
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ message: 'Something went wrong on our side.' });
     const log = lines.join('\n');
-    expect(log).toMatch(/no such table/);
+    expect(log).toMatch(/no such table|relation "comments" does not exist/);
     expect(log).not.toContain(appDigest('hidden-password'));
     expect(log).not.toContain(una.cookie);
     expect(log).toContain('/tavrelle/ajax/getComments.php');

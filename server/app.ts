@@ -8,12 +8,12 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { compileAccess, FailureLimiter, type AccessCheck, type SameSite, sessionCookie, sessionToken, Sessions } from './auth';
-import { openDatabase } from './db/database';
-import { prepareQueries } from './db/queries';
+import { openStore } from './db/database';
+import type { PictureStoreKind } from './db/store';
 import { createDemo } from './demo';
 import { Refusal } from './errors';
 import { Params, type Values } from './params';
-import { PictureStore } from './pictures';
+import { readPicture } from './pictures';
 import type { ScriptContext, ScriptReply, ServiceParts } from './scripts/context';
 import { scripts } from './scripts';
 import { nowSeconds } from './text';
@@ -27,8 +27,14 @@ export const COMPRESS_THRESHOLD = 1024;
 const FAULT_MESSAGE = 'Something went wrong on our side.';
 
 export interface AppOptions {
-  /** The folder of the database and the pictures. */
+  /** The folder of the SQLite database and of pictures kept in a folder. */
   dataDir: string;
+  /** A PostgreSQL URL; none: SQLite in dataDir. */
+  databaseUrl?: string | null;
+  /** Where pictures are kept (default: a folder on SQLite, the database on PostgreSQL). */
+  pictures?: PictureStoreKind;
+  /** PostgreSQL connections per process. */
+  poolSize?: number;
   /** Fill a new database with the demo community, signing in with this password. */
   demoPassword?: string | null;
   /** The built app; missing: a short page that says how to build it. */
@@ -71,20 +77,30 @@ class FaultsOnlyLog extends LogController {
 }
 const logsEachRequest = (level: string | undefined) => level === 'debug' || level === 'trace';
 
-export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+async function openParts(options: AppOptions): Promise<{ parts: ServiceParts; created: boolean }> {
   const now = options.now ?? nowSeconds;
-  const { db, created } = openDatabase(options.dataDir);
+  const { store, created } = await openStore(options);
   const limit = options.signinLimit ?? { failures: 10, windowSeconds: 15 * 60 };
   const parts: ServiceParts = {
-    db,
-    q: prepareQueries(db),
-    pictures: new PictureStore(join(options.dataDir, 'images'), db),
-    sessions: new Sessions(db, now),
-    signinLimiter: new FailureLimiter(limit.failures, limit.windowSeconds, now),
+    store,
+    sessions: new Sessions(store, now),
+    signinLimiter: new FailureLimiter(limit.failures, limit.windowSeconds, now, store),
     now,
   };
-  parts.sessions.dropExpired();
+  await parts.sessions.dropExpired();
   if (created && options.demoPassword) await createDemo(parts, options.demoPassword);
+  return { parts, created };
+}
+
+/** Migrates the database and makes the demo community when the database is new, then lets go of it. */
+export async function prepareStorage(options: AppOptions): Promise<void> {
+  const { parts } = await openParts(options);
+  await parts.store.close();
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { parts, created } = await openParts(options);
+  const { store } = parts;
 
   const logger = options.logger ?? false;
   const app = Fastify({
@@ -93,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: typeof logger === 'object' && logsEachRequest(logger.level) ? new LogController() : new FaultsOnlyLog(),
   });
   app.decorate('tavrelle', { ...parts, createdDatabase: created });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((error, request, reply) => {
     const status = error instanceof Refusal ? error.status : (error as { statusCode?: number }).statusCode ?? 500;
@@ -120,15 +136,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   const sameSite = options.cookieSameSite ?? 'Strict';
-  const access = compileAccess(db);
+  const access = compileAccess(store);
   // Script replies are compressed only here, so pictures and the app's files are sent as they are stored.
   await app.register(async (scope) => {
     await scope.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], globalDecompression: false });
     scope.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) => runScript(parts, access, sameSite, request, reply));
   });
 
-  app.get<{ Params: { fid: string; file: string } }>('/tavrelle/images/:fid/:file', (request, reply) => {
-    const picture = parts.pictures.read(request.params.fid, request.params.file);
+  app.get<{ Params: { fid: string; file: string } }>('/tavrelle/images/:fid/:file', async (request, reply) => {
+    const picture = await readPicture(store, request.params.fid, request.params.file);
     if (!picture) return reply.code(404).send({ message: 'There is no such picture.' });
     return reply
       .header('Content-Type', picture.type)
@@ -147,7 +163,7 @@ function refusalText(status: number): string {
   return 'The request could not be read.';
 }
 
-function runScript(
+async function runScript(
   parts: ServiceParts,
   access: Record<string, AccessCheck>,
   sameSite: CookieSameSite,
@@ -158,12 +174,12 @@ function runScript(
   const script = Object.hasOwn(scripts, name) ? scripts[name] : undefined;
   if (!script) return reply.code(404).send({ message: `There is no script named ${name}.` });
 
-  const asker = parts.sessions.find(sessionToken(request.headers.cookie));
+  const asker = await parts.sessions.find(sessionToken(request.headers.cookie));
   // No session is answered 401 before the body is read, so a refusal never depends on what was sent.
-  if (asker === null) access[name](asker, new Params({}));
+  if (asker === null) await access[name](asker, new Params({}));
   const values = script.kind === 'body' ? bodyValues(request.body) : (request.query as Values);
   const params = new Params(values);
-  access[name](asker, params);
+  await access[name](asker, params);
 
   const ctx: ScriptContext = {
     ...parts,
@@ -174,9 +190,7 @@ function runScript(
       reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https'));
     },
   };
-  // Most scripts answer at once; only those that hash or write pictures wait, so only they pay for a promise.
-  const answer = script.run(ctx);
-  return answer instanceof Promise ? answer.then((a) => sendAnswer(reply, a)) : sendAnswer(reply, answer);
+  return sendAnswer(reply, await script.run(ctx));
 }
 
 function sendAnswer(reply: FastifyReply, answer: ScriptReply) {

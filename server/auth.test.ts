@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_IDLE_SECONDS, Sessions, sessionToken } from './auth';
-import { startService, type TestService } from './testing';
+import { rows, startService, type TestService } from './testing';
 
 describe('reading the session token from the Cookie header', () => {
   it.each([
@@ -24,25 +24,24 @@ describe('session use', () => {
   let sessions: Sessions;
   beforeAll(async () => {
     service = await startService();
-    service.app.tavrelle.db.prepare(`INSERT INTO people (email, name, namefold, pwhash, cdate) VALUES ('s@example.test', 'S', 's', 'x', 0)`).run();
-    sessions = new Sessions(service.app.tavrelle.db, () => clock);
+    await service.app.tavrelle.store.people.insert({ email: 's@example.test', name: 'S', pwhash: 'x', cdate: 0 });
+    sessions = new Sessions(service.app.tavrelle.store, () => clock);
   });
   afterAll(() => service.close());
 
-  it('refreshes the last use at most once a minute, and ends a session idle for 30 days', () => {
-    const fid = (service.app.tavrelle.db.prepare(`SELECT id FROM people WHERE email = 's@example.test'`).get() as { id: number }).id;
-    const token = sessions.create(fid);
-    const stored = () =>
-      (service.app.tavrelle.db.prepare('SELECT lastused FROM sessions WHERE fid = ?').get(fid) as { lastused: number } | undefined)?.lastused;
+  it('refreshes the last use at most once a minute, and ends a session idle for 30 days', async () => {
+    const fid = (await service.app.tavrelle.store.people.byEmail('s@example.test'))!.id;
+    const token = await sessions.create(fid);
+    const stored = async () => (await rows<{ lastused: number }>(service.app, 'SELECT lastused FROM sessions WHERE fid = @fid', { fid }))[0]?.lastused;
     const start = clock;
     clock = start + 60;
-    expect(sessions.find(token)).toBe(fid);
-    expect(stored()).toBe(start); // within the minute: not written
+    expect(await sessions.find(token)).toBe(fid);
+    expect(await stored()).toBe(start); // within the minute: not written
     clock = start + 61;
-    expect(sessions.find(token)).toBe(fid);
-    expect(stored()).toBe(start + 61);
+    expect(await sessions.find(token)).toBe(fid);
+    expect(await stored()).toBe(start + 61);
     clock = start + 61 + SESSION_IDLE_SECONDS + 1;
-    expect(sessions.find(token)).toBeNull();
-    expect(stored()).toBeUndefined();
+    expect(await sessions.find(token)).toBeNull();
+    expect(await stored()).toBeUndefined();
   });
 });

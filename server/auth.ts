@@ -1,7 +1,7 @@
 // Sessions, password hashes, sign-in limits, and the one table that says,
 // for each script, which value names the acting person or the owner to check.
 import { hash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db/database';
+import type { Store } from './db/store';
 import { Refusal } from './errors';
 import type { Params } from './params';
 
@@ -97,19 +97,15 @@ export const accessTable: Record<string, AccessRule[]> = {
 
 const forbidden = () => new Refusal(403, 'You may only act for yourself.');
 
-/** A script's access rules, ready to run: throws 401, 403 or 404. */
-export type AccessCheck = (asker: number | null, params: Params) => void;
+/** A script's access rules, ready to run: rejects with 401, 403 or 404. */
+export type AccessCheck = (asker: number | null, params: Params) => Promise<void>;
 
 /**
- * Turns the access table into one check per script, with the owner lookups prepared once:
- * a request then runs only the comparisons its rules need.
+ * Turns the access table into one check per script: a request then runs only the comparisons its rules
+ * need, and looks up an owner only for the scripts that name a note or a notification.
  */
-export function compileAccess(db: Db): Record<string, AccessCheck> {
-  const lookups = {
-    noteOwner: db.prepare('SELECT fid FROM notes WHERE id = ?'),
-    eventOwner: db.prepare('SELECT fid FROM events WHERE id = ?'),
-  };
-  const ruleCheck = (rule: AccessRule): ((asker: number, params: Params) => void) => {
+export function compileAccess(store: Store): Record<string, AccessCheck> {
+  const ruleCheck = (rule: AccessRule): ((asker: number, params: Params) => void | Promise<void>) => {
     switch (rule.kind) {
       case 'public':
       case 'session':
@@ -124,25 +120,25 @@ export function compileAccess(db: Db): Record<string, AccessCheck> {
           if (params.id(rule.params[0]) !== asker && params.id(rule.params[1]) !== asker) throw forbidden();
         };
       case 'noteOwner':
-        return (asker, params) => {
-          const row = lookups.noteOwner.get(params.id(rule.param)) as { fid: number } | undefined;
-          if (!row) throw new Refusal(404, 'There is no such note.');
-          if (row.fid !== asker) throw forbidden();
+        return async (asker, params) => {
+          const owner = await store.notes.owner(params.id(rule.param));
+          if (owner === undefined) throw new Refusal(404, 'There is no such note.');
+          if (owner !== asker) throw forbidden();
         };
       case 'eventOwner':
-        return (asker, params) => {
-          const row = lookups.eventOwner.get(params.id(rule.param)) as { fid: number } | undefined;
-          if (!row) throw new Refusal(404, 'There is no such notification.');
-          if (row.fid !== asker) throw forbidden();
+        return async (asker, params) => {
+          const owner = await store.events.owner(params.id(rule.param));
+          if (owner === undefined) throw new Refusal(404, 'There is no such notification.');
+          if (owner !== asker) throw forbidden();
         };
     }
   };
   const compile = (rules: AccessRule[]): AccessCheck => {
-    if (rules.some((r) => r.kind === 'public')) return () => {};
+    if (rules.some((r) => r.kind === 'public')) return async () => {};
     const checks = rules.map(ruleCheck);
-    return (asker, params) => {
+    return async (asker, params) => {
       if (asker === null) throw new Refusal(401, 'Please sign in first.');
-      for (const check of checks) check(asker, params);
+      for (const check of checks) await check(asker, params);
     };
   };
   return Object.fromEntries(Object.entries(accessTable).map(([script, rules]) => [script, compile(rules)]));
@@ -153,61 +149,42 @@ export function compileAccess(db: Db): Record<string, AccessCheck> {
 // The one-shot hash: no Hash object per request.
 const tokenHash = (token: string) => hash('sha256', token, 'hex');
 
-type SessionRow = { fid: number; lastused: number; suspended: number };
-
 export class Sessions {
-  // Prepared once: the lookup runs on every request.
-  private statements: ReturnType<typeof prepareSessionStatements>;
-
   constructor(
-    db: Db,
+    private store: Store,
     private now: () => number,
-  ) {
-    this.statements = prepareSessionStatements(db);
-  }
+  ) {}
 
-  create(fid: number): string {
+  /** Opens a session; inside a transaction, pass its store. */
+  async create(fid: number, store = this.store): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const t = this.now();
-    this.statements.insert.run(tokenHash(token), fid, t, t);
+    await store.sessions.insert(tokenHash(token), fid, this.now());
     return token;
   }
 
   /** The person of a living session, or null; use keeps a session alive. */
-  find(token: string | undefined): number | null {
+  async find(token: string | undefined): Promise<number | null> {
     if (!token || token.length > 100) return null;
     const key = tokenHash(token);
-    const row = this.statements.find.get(key) as SessionRow | undefined;
+    const row = await this.store.sessions.find(key);
     if (!row) return null;
     const t = this.now();
     if (t - row.lastused > SESSION_IDLE_SECONDS || row.suspended) {
-      this.statements.drop.run(key);
+      await this.store.sessions.drop(key);
       return null;
     }
     // Writing on every request buys nothing; a minute's precision is plenty.
-    if (t - row.lastused > 60) this.statements.touch.run(t, key);
+    if (t - row.lastused > 60) await this.store.sessions.touch(key, t);
     return row.fid;
   }
 
-  endAllOf(fid: number): void {
-    this.statements.dropAllOf.run(fid);
+  async endAllOf(fid: number, store = this.store): Promise<void> {
+    await store.sessions.dropAllOf(fid);
   }
 
-  dropExpired(): void {
-    this.statements.dropUnusedSince.run(this.now() - SESSION_IDLE_SECONDS);
+  async dropExpired(): Promise<void> {
+    await this.store.sessions.dropUnusedSince(this.now() - SESSION_IDLE_SECONDS);
   }
-}
-
-function prepareSessionStatements(db: Db) {
-  return {
-    insert: db.prepare('INSERT INTO sessions (tokenhash, fid, created, lastused) VALUES (?, ?, ?, ?)'),
-    // tokenhash is the table's primary key: one index probe.
-    find: db.prepare('SELECT s.fid, s.lastused, p.suspended FROM sessions s JOIN people p ON p.id = s.fid WHERE s.tokenhash = ?'),
-    touch: db.prepare('UPDATE sessions SET lastused = ? WHERE tokenhash = ?'),
-    drop: db.prepare('DELETE FROM sessions WHERE tokenhash = ?'),
-    dropAllOf: db.prepare('DELETE FROM sessions WHERE fid = ?'),
-    dropUnusedSince: db.prepare('DELETE FROM sessions WHERE lastused < ?'),
-  };
 }
 
 // Password hashes: scrypt of the app's digest, with a salt of its own.
@@ -241,41 +218,54 @@ export async function digestMatches(digest: string, stored: string): Promise<boo
 }
 
 /**
- * Counts failed sign-ins in a sliding window, per key (a network address, an
- * e-mail address). Kept in memory: a restart forgets, which is acceptable.
+ * Counts failed sign-ins in a sliding window, per key (a network address, an e-mail address). Kept in the
+ * database, so a limit reached through one service process holds in every other, and across restarts.
  */
 export class FailureLimiter {
-  private failures = new Map<string, number[]>();
+  private lastSweep = 0;
 
   constructor(
     public limit: number,
     public windowSeconds: number,
     private now: () => number,
+    private store: Store,
   ) {}
 
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowSeconds;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list;
+  private since(): number {
+    return this.now() - this.windowSeconds;
   }
 
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+  async blocked(keys: string[]): Promise<boolean> {
+    for (const key of keys) if ((await this.store.signins.count(key, this.since())) >= this.limit) return true;
+    return false;
   }
 
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 100_000) this.failures.clear();
+  /**
+   * Counts a failure for every key in advance, unless one of them has reached the limit: then counts
+   * nothing and answers false. One step per attempt, so that guesses sent at once, to any process, all
+   * meet the limit.
+   */
+  async attempt(keys: string[]): Promise<boolean> {
+    const allowed = await this.store.transaction(async (tx) => {
+      for (const key of [...keys].sort()) await tx.signins.lock(key);
+      for (const key of keys) if ((await tx.signins.count(key, this.since())) >= this.limit) return false;
+      for (const key of keys) await tx.signins.add(key, this.now());
+      return true;
+    });
+    await this.sweep();
+    return allowed;
   }
 
-  /** Takes back the latest failure counted for the key (an attempt counted in advance that succeeded). */
-  forgive(key: string): void {
-    const list = this.recent(key);
-    list.pop();
-    if (!list.length) this.failures.delete(key);
+  private async sweep(): Promise<void> {
+    // Failures older than the window count for nothing; each process clears them now and then.
+    if (this.now() - this.lastSweep > this.windowSeconds) {
+      this.lastSweep = this.now();
+      await this.store.signins.dropBefore(this.since());
+    }
+  }
+
+  /** Takes back the failures counted in advance for an attempt that succeeded. */
+  async forgive(keys: string[]): Promise<void> {
+    for (const key of keys) await this.store.signins.forgiveLatest(key, this.since());
   }
 }

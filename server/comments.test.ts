@@ -50,7 +50,7 @@ describe('a note counts the comments its comment list shows', () => {
     await comment(reader, noteid, 'stays');
     await comment(gone, noteid, 'goes');
     await comment(author, noteid, 'stays too');
-    new Moderation(app().tavrelle.db, nowSeconds).suspend(gone.fid);
+    await new Moderation(app().tavrelle.store, nowSeconds).suspend(gone.fid);
     await as(app(), reader, 'insertNoteFavorite.php', { NoteID: noteid, fid: reader.fid, efid: author.fid, name: 'x', descr: '' });
   });
 

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAIL } from './demo';
 import { appDigest } from './text';
-import { as, call, sessionOf, startService, type Person, type TestService } from './testing';
+import { as, call, rows, sessionOf, startService, value, type Person, type TestService } from './testing';
 
 let service: TestService;
 let demo: Person;
-const db = () => service.app.tavrelle.db;
-const one = (sql: string) => (db().prepare(sql).get() as { n: number }).n;
+const one = (sql: string) => value(service.app, sql);
 
 beforeAll(async () => {
   service = await startService({ demoPassword: 'tavrelle' });
@@ -17,33 +16,33 @@ afterAll(() => service.close());
 
 describe('the demo community', () => {
   it('has 12 people, 2 private and 1 cloaked, all with the demo password', async () => {
-    expect(one('SELECT COUNT(*) AS n FROM people')).toBe(12);
-    expect(one('SELECT COUNT(*) AS n FROM people WHERE privacy = 1')).toBe(2);
-    expect(one('SELECT COUNT(*) AS n FROM people WHERE cloaking = 1')).toBe(1);
-    const emails = db().prepare('SELECT email FROM people').pluck().all() as string[];
+    expect(await one('SELECT COUNT(*) AS n FROM people')).toBe(12);
+    expect(await one('SELECT COUNT(*) AS n FROM people WHERE privacy = 1')).toBe(2);
+    expect(await one('SELECT COUNT(*) AS n FROM people WHERE cloaking = 1')).toBe(1);
+    const emails = (await rows<{ email: string }>(service.app, 'SELECT email FROM people')).map((r) => r.email);
     const replies = await Promise.all(emails.map((username) => call(service.app, 'login.php', { username, password: appDigest('tavrelle'), name: '', validlogin: 1 })));
     expect(replies.map((r) => r.json()[0].password)).toEqual(emails.map(() => appDigest('tavrelle')));
   });
 
   it('has about 150 notes over past weeks, a third with pictures that are served', async () => {
-    const notes = one('SELECT COUNT(*) AS n FROM notes');
+    const notes = await one('SELECT COUNT(*) AS n FROM notes');
     expect(notes).toBeGreaterThanOrEqual(140);
     expect(notes).toBeLessThanOrEqual(160);
-    const withPictures = one('SELECT COUNT(*) AS n FROM notes WHERE picnum > 0');
+    const withPictures = await one('SELECT COUNT(*) AS n FROM notes WHERE picnum > 0');
     expect(withPictures / notes).toBeGreaterThan(0.3);
     expect(withPictures / notes).toBeLessThan(0.37);
-    const span = one('SELECT MAX(cdate) - MIN(cdate) AS n FROM notes');
+    const span = await one('SELECT MAX(cdate) - MIN(cdate) AS n FROM notes');
     expect(span).toBeGreaterThan(14 * 86400);
-    const pictured = db().prepare('SELECT id, fid FROM notes WHERE picnum > 0 LIMIT 5').all() as { id: number; fid: number }[];
+    const pictured = await rows<{ id: number; fid: number }>(service.app, 'SELECT id, fid FROM notes WHERE picnum > 0 ORDER BY id LIMIT 5');
     for (const n of pictured) {
       const file = await service.app.inject({ method: 'GET', url: `/tavrelle/images/${n.fid}/${n.id}_1.jpg` });
       expect(file.headers['content-type']).toMatch(/^image\/(jpeg|gif)$/);
     }
   });
 
-  it('has comments, Amens, favorites and follows', () => {
+  it('has comments, Amens, favorites and follows', async () => {
     for (const table of ['comments', 'amens', 'favorites', 'follows']) {
-      expect(one(`SELECT COUNT(*) AS n FROM ${table}`)).toBeGreaterThan(20);
+      expect(await one(`SELECT COUNT(*) AS n FROM ${table}`)).toBeGreaterThan(20);
     }
   });
 

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashDigest } from './auth';
 import type { ServiceParts } from './scripts/context';
+import { notePath, profilePath } from './pictures';
 import { eventText } from './scripts/reactions';
 import { appDigest, escapeHTML } from './text';
 
@@ -79,7 +80,6 @@ function seeded(seed: number) {
 }
 
 export async function createDemo(parts: ServiceParts, password: string): Promise<void> {
-  const { db, q, pictures } = parts;
   const random = seeded(7);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
   const digest = appDigest(password);
@@ -87,33 +87,31 @@ export async function createDemo(parts: ServiceParts, password: string): Promise
   const now = parts.now();
   const day = 24 * 3600;
 
-  db.transaction(() => {
-    const ids = people.map((person, i) => {
-      const id = Number(q.insertPerson.run({
-        email: person.email, name: person.name, namefold: person.name.toLowerCase(), pwhash: hashes[i], cdate: now - 40 * day,
-      }).lastInsertRowid);
-      db.prepare('UPDATE people SET agreement = ?, privacy = ?, cloaking = ? WHERE id = ?')
-        .run(i === 0 ? 0 : 1, person.privacy ?? 0, person.cloaking ?? 0, id);
-      pictures.save(pictures.profilePath(id, 'avatar', 1), readAsset(`avatar_${i + 1}.jpg`));
-      pictures.save(pictures.profilePath(id, 'banner', 1), readAsset(`banner_${i + 1}.jpg`));
-      q.setAvatar.run(1, id);
-      q.setBanner.run(1, id);
-      return id;
-    });
+  await parts.store.transaction(async (tx) => {
+    const ids: number[] = [];
+    for (const [i, person] of people.entries()) {
+      const id = await tx.people.insert({ email: person.email, name: person.name, pwhash: hashes[i], cdate: now - 40 * day });
+      await tx.people.setAccountFlags(id, { agreement: i === 0 ? 0 : 1, privacy: person.privacy ?? 0, cloaking: person.cloaking ?? 0 });
+      await tx.pictures.save(profilePath(id, 'avatar', 1), readAsset(`avatar_${i + 1}.jpg`));
+      await tx.pictures.save(profilePath(id, 'banner', 1), readAsset(`banner_${i + 1}.jpg`));
+      await tx.people.setPicture(id, 'avatar', 1);
+      await tx.people.setPicture(id, 'banner', 1);
+      ids.push(id);
+    }
     const [demo, ...others] = ids;
 
     // Follows: demo follows seven people (one private, approved); everyone follows a few others.
-    const follow = (fid: number, ffid: number, approved: number, at: number) => {
-      if (fid === ffid || q.follow.get(fid, ffid)) return;
-      q.insertFollow.run(fid, ffid, approved, at);
-      q.insertEvent.run({ type: 0, kind: 'follow', fid: ffid, efid: fid, noteid: null, descr: null, approved, cdate: at });
+    const follow = async (fid: number, ffid: number, approved: number, at: number) => {
+      if (fid === ffid || (await tx.follows.approved(fid, ffid)) !== undefined) return;
+      await tx.follows.insert(fid, ffid, approved, at);
+      await tx.events.insert({ type: 0, kind: 'follow', fid: ffid, efid: fid, noteid: null, descr: null, approved, cdate: at });
     };
-    others.slice(0, 7).forEach((ffid) => follow(demo, ffid, 1, now - 30 * day));
+    for (const ffid of others.slice(0, 7)) await follow(demo, ffid, 1, now - 30 * day);
     for (const fid of others) {
-      for (let k = 0; k < 4; k++) follow(fid, pick(others), 1, now - 29 * day + Math.floor(random() * day));
+      for (let k = 0; k < 4; k++) await follow(fid, pick(others), 1, now - 29 * day + Math.floor(random() * day));
     }
-    follow(others[1], demo, 1, now - 28 * day);
-    follow(others[3], demo, 1, now - 27 * day);
+    await follow(others[1], demo, 1, now - 28 * day);
+    await follow(others[3], demo, 1, now - 27 * day);
 
     // About 150 notes over the past four weeks, oldest first so ids follow time; a third with pictures.
     const notes: { id: number; fid: number; title: string; descr: string; at: number }[] = [];
@@ -123,47 +121,46 @@ export async function createDemo(parts: ServiceParts, password: string): Promise
       const at = now - 28 * day + Math.floor(((i + random()) / count) * 28 * day) - 3600;
       const title = escapeHTML(pick(titles));
       const descr = escapeHTML(pick(texts));
-      const id = Number(q.insertNote.run({ fid, title, descr, cdate: at }).lastInsertRowid);
+      const id = await tx.notes.insert({ fid, title, descr, cdate: at });
       if (i % 3 === 1) {
-        pictures.save(pictures.notePath(fid, id, 1), readAsset(pick(notePictures)));
-        q.setNotePicnum.run(1, id);
+        await tx.pictures.save(notePath(fid, id, 1), readAsset(pick(notePictures)));
+        await tx.notes.setPicnum(id, 1);
       }
       notes.push({ id, fid, title, descr, at });
     }
 
     // Reactions and comments, each with the notification the author would get.
-    const event = (kind: 'amen' | 'favorite' | 'comment', note: (typeof notes)[number], actor: number, at: number) => {
+    const event = async (kind: 'amen' | 'favorite' | 'comment', note: (typeof notes)[number], actor: number, at: number) => {
       if (note.fid === actor) return;
-      q.insertEvent.run({ type: 1, kind, fid: note.fid, efid: actor, noteid: note.id, descr: eventText(kind, note), approved: null, cdate: at });
+      await tx.events.insert({ type: 1, kind, fid: note.fid, efid: actor, noteid: note.id, descr: eventText(kind, note), approved: null, cdate: at });
     };
-    notes.forEach((note, i) => {
+    for (const [i, note] of notes.entries()) {
       const at = Math.min(note.at + 600 + Math.floor(random() * 3 * 3600), now - 60);
       for (const actor of ids) {
         if (actor === note.fid) continue;
         const r = random();
-        if (r < 0.25 && q.insertAmen.run(note.id, actor, at).changes) event('amen', note, actor, at);
-        else if (r < 0.35 && q.insertFavorite.run(note.id, actor, at).changes) event('favorite', note, actor, at);
+        if (r < 0.25 && (await tx.reactions.add('amen', note.id, actor, at))) await event('amen', note, actor, at);
+        else if (r < 0.35 && (await tx.reactions.add('favorite', note.id, actor, at))) await event('favorite', note, actor, at);
       }
       if (i % 2 === 0) {
         const actor = pick(ids);
-        q.insertComment.run(note.id, actor, escapeHTML(pick(comments)), at + 300);
-        event('comment', note, actor, at + 300);
+        await tx.reactions.addComment(note.id, actor, escapeHTML(pick(comments)), at + 300);
+        await event('comment', note, actor, at + 300);
       }
-    });
+    }
     // The demo account favours a dozen notes of the people it follows.
-    notes.filter((n) => others.slice(0, 7).includes(n.fid)).slice(-12).forEach((n) => q.insertFavorite.run(n.id, demo, now - day));
+    for (const n of notes.filter((n) => others.slice(0, 7).includes(n.fid)).slice(-12)) await tx.reactions.add('favorite', n.id, demo, now - day);
 
     // Two requests, the newest notifications, waiting for the demo account's answer.
-    follow(others[8], demo, 0, now - 2 * day);
-    follow(others[9], demo, 0, now - 3 * 3600);
+    await follow(others[8], demo, 0, now - 2 * day);
+    await follow(others[9], demo, 0, now - 3 * 3600);
 
     // Everyone has seen their notifications, except the demo account's newest ones.
-    db.prepare('UPDATE events SET seen = 1 WHERE fid <> ? OR cdate < ?').run(demo, now - 3 * day);
+    await tx.events.markSeenExcept(demo, now - 3 * day);
     for (const id of ids) {
-      const seenUpTo = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM events WHERE fid = ? AND seen = 1').get(id) as { id: number };
-      q.setLasteventid.run(id === demo ? seenUpTo.id : (q.newestEvent.get(id) as { id: number }).id, id);
+      await tx.people.setLasteventid(id, id === demo ? await tx.events.newestSeen(id) : await tx.events.newest(id));
     }
-  })();
+  });
 }
 
 function readAsset(name: string): Buffer {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth';
 import { appDigest, escapeHTML } from './text';
-import { as, call, postNote, samplePictures, signUp, startService, type Person, type TestService } from './testing';
+import { as, call, postNote, rows, samplePictures, signUp, startService, type Person, type TestService } from './testing';
 
 let service: TestService;
 let me: Person;
@@ -17,12 +17,12 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const tables = ['people', 'notes', 'comments', 'amens', 'favorites', 'follows', 'events', 'reports'];
+const tables = ['people', 'notes', 'comments', 'amens', 'favorites', 'follows', 'events', 'reports', 'pictures'];
 
 /** A fingerprint of every row and every picture file (sessions aside: use keeps them alive). */
-function snapshot(): string {
+async function snapshot(): Promise<string> {
   const hash = createHash('sha256');
-  for (const table of tables) hash.update(JSON.stringify(service.app.tavrelle.db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()));
+  for (const table of tables) hash.update(JSON.stringify(await rows(service.app, `SELECT * FROM ${table} ORDER BY 1, 2`)));
   const walk = (dir: string): string[] => {
     try {
       return readdirSync(dir).flatMap((e) => (statSync(join(dir, e)).isDirectory() ? walk(join(dir, e)) : [`${e}:${statSync(join(dir, e)).size}`]));
@@ -81,11 +81,11 @@ const cases: [string, string, number, () => ReturnType<typeof send>][] = [
 
 describe('bad input is refused and changes nothing', () => {
   it.each(cases)('%s: %s answers %i', async (_kind, _what, status, request) => {
-    const before = snapshot();
+    const before = await snapshot();
     const reply = await request();
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ message: expect.stringMatching(/\w/) });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 

@@ -1,10 +1,12 @@
-// Starts the service: `npm start -- [--port N] [--host H] [--data DIR] [--no-demo] [--no-build]`.
+// Starts the service: `npm start -- [--port N] [--host H] [--data DIR] [--database URL] [--workers N] [--no-demo] [--no-build]`.
 // Every option also has a setting in the environment (see the README's section on the service).
 import { spawnSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, COOKIE_SAMESITE_VALUES, type CookieSameSite } from './app';
+import { buildApp, COOKIE_SAMESITE_VALUES, prepareStorage, type CookieSameSite } from './app';
+import type { PictureStoreKind } from './db/store';
 import { DEMO_EMAIL } from './demo';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,6 +16,12 @@ export interface StartSettings {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL's URL; null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Service processes sharing the port. */
+  workers: number;
+  /** Where pictures are kept; null: the engine's default. */
+  pictures: PictureStoreKind | null;
   demo: boolean;
   build: boolean;
   demoPassword: string;
@@ -35,10 +43,23 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
   const off = (value: string | undefined) => value !== undefined && /^(0|false|no|off)$/i.test(value);
   const port = Number(option('port') ?? setting('TAVRELLE_PORT') ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`The port must be a number from 0 to 65535.`);
+  const databaseUrl = option('database') ?? setting('TAVRELLE_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('The database URL must start with postgres:// or postgresql://.');
+  }
+  const workers = Number(option('workers') ?? setting('TAVRELLE_WORKERS') ?? 1);
+  if (!Number.isInteger(workers) || workers < 1 || workers > 256) throw new Error('The number of workers must be a whole number from 1 to 256.');
+  // Processes of their own each keep their own SQLite connection and lock; only a shared database serves many.
+  if (workers > 1 && databaseUrl === null) throw new Error('More than one worker needs a PostgreSQL database (--database URL).');
+  const pictures = setting('TAVRELLE_PICTURES')?.trim().toLowerCase() ?? null;
+  if (pictures !== null && pictures !== 'folder' && pictures !== 'database') throw new Error('TAVRELLE_PICTURES must be folder or database.');
   return {
     port,
     host: option('host') ?? setting('TAVRELLE_HOST') ?? '127.0.0.1',
     dataDir: resolve(option('data') ?? setting('TAVRELLE_DATA') ?? join(ROOT, 'data')),
+    databaseUrl,
+    workers,
+    pictures,
     demo: !flag('no-demo') && !off(env.TAVRELLE_DEMO),
     build: !flag('no-build') && !off(env.TAVRELLE_BUILD),
     demoPassword: env.TAVRELLE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
@@ -108,27 +129,81 @@ function signInHint(settings: StartSettings, hasDemo: boolean): string {
   return `sign in as ${DEMO_EMAIL} with ${password} (and any name)`;
 }
 
-async function main() {
-  const settings = readSettings(process.argv.slice(2), process.env);
-  if (settings.build) buildAppWhenStale();
-  const app = await buildApp({
+function appOptions(settings: StartSettings) {
+  return {
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    pictures: settings.pictures ?? undefined,
     demoPassword: settings.demo ? settings.demoPassword : null,
     // TAVRELLE_DIST names another build folder, so that several builds can be tried side by side.
     distDir: process.env.TAVRELLE_DIST ? resolve(ROOT, process.env.TAVRELLE_DIST) : join(ROOT, 'dist'),
     corsOrigins: settings.corsOrigins,
     cookieSameSite: settings.cookieSameSite,
     logger: { level: settings.logLevel },
-  });
-  const hasDemo = Boolean(app.tavrelle.q.personByEmail.get(DEMO_EMAIL));
+  };
+}
+
+/** Serves on the port; resolves with the port and whether the demo account exists. */
+async function serve(settings: StartSettings): Promise<{ port: number; hasDemo: boolean; close: () => Promise<void> }> {
+  const app = await buildApp(appOptions(settings));
+  const hasDemo = Boolean(await app.tavrelle.store.people.byEmail(DEMO_EMAIL));
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
+  return { port, hasDemo, close: () => app.close() };
+}
+
+function announce(settings: StartSettings, port: number, hasDemo: boolean): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   for (const warning of startWarnings(settings)) console.warn(warning);
-  console.log(`Tavrelle is running at http://${host}:${port} — ${signInHint(settings, hasDemo)}`);
+  const processes = settings.workers > 1 ? ` (${settings.workers} processes)` : '';
+  console.log(`Tavrelle is running at http://${host}:${port}${processes} — ${signInHint(settings, hasDemo)}`);
+}
+
+async function main() {
+  const settings = readSettings(process.argv.slice(2), process.env);
+  if (settings.workers === 1) {
+    if (settings.build) buildAppWhenStale();
+    const service = await serve(settings);
+    announce(settings, service.port, service.hasDemo);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => void service.close().then(() => process.exit(0)));
+    }
+    return;
+  }
+  if (cluster.isPrimary) return runWorkers(settings);
+  const service = await serve(settings);
+  process.send?.({ ready: service.port, hasDemo: service.hasDemo });
+  process.once('SIGTERM', () => void service.close().then(() => process.exit(0)));
+}
+
+/**
+ * The first process migrates the database and makes the demo community once, then starts the workers, which
+ * share the port (the first process hands each connection to one of them). A worker that ends is replaced.
+ */
+async function runWorkers(settings: StartSettings): Promise<void> {
+  if (settings.build) buildAppWhenStale();
+  await prepareStorage(appOptions(settings));
+  let stopping = false;
+  let ready = 0;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: { ready?: number; hasDemo?: boolean }) => {
+      if (message.ready !== undefined && ++ready === settings.workers) announce(settings, message.ready, Boolean(message.hasDemo));
+    });
+  };
+  cluster.on('exit', (_worker, code, signal) => {
+    if (stopping) return;
+    console.error(`A service process ended (${signal ?? `code ${code}`}); starting another.`);
+    fork();
+  });
+  for (let i = 0; i < settings.workers; i++) fork();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    process.once(signal, () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      cluster.disconnect(() => process.exit(0));
+    });
   }
 }
 

@@ -1,13 +1,14 @@
 // The moderators' command-line tool:
-//   npm run moderate -- [--data DIR] list | show ID | remove-note ID | suspend FID | dismiss ID
+//   npm run moderate -- [--data DIR] [--database URL] list | show ID | remove-note ID | suspend FID | dismiss ID
+// Without --database (or TAVRELLE_DATABASE_URL) it works on the SQLite database in the data folder.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from './db/database';
+import { openStore } from './db/database';
 import { Refusal } from './errors';
 import { age, Moderation, PROMISE_SECONDS, reasonText, type ReportRow } from './moderation';
 import { cdateText, nowSeconds } from './text';
 
-const USAGE = 'Usage: npm run moderate -- [--data DIR] list | show ID | remove-note ID | suspend FID | dismiss ID';
+const USAGE = 'Usage: npm run moderate -- [--data DIR] [--database URL] list | show ID | remove-note ID | suspend FID | dismiss ID';
 
 // Stored text is escaped for the app; moderators read it plain.
 const plain = (text: string) =>
@@ -31,7 +32,7 @@ function describeReport(r: ReportRow, now: number): string[] {
 }
 
 /** Runs one command and returns what it prints; throws a Refusal for a wrong use. */
-export function runCommand(moderation: Moderation, args: string[], now: number): string[] {
+export async function runCommand(moderation: Moderation, args: string[], now: number): Promise<string[]> {
   const [command, idText] = args;
   const id = () => {
     if (!idText || !/^[1-9]\d{0,15}$/.test(idText)) throw new Refusal(400, `${command} needs a positive whole number.\n${USAGE}`);
@@ -39,7 +40,7 @@ export function runCommand(moderation: Moderation, args: string[], now: number):
   };
   switch (command) {
     case 'list': {
-      const open = moderation.openReports();
+      const open = await moderation.openReports();
       if (!open.length) return ['No open reports.'];
       return [
         `${open.length} open report(s), oldest first (the promise is an answer within 24 h):`,
@@ -50,8 +51,8 @@ export function runCommand(moderation: Moderation, args: string[], now: number):
       ];
     }
     case 'show': {
-      const report = moderation.report(id());
-      const others = moderation.reportsOnNote(report.noteid).filter((r) => r.id !== report.id);
+      const report = await moderation.report(id());
+      const others = (await moderation.reportsOnNote(report.noteid)).filter((r) => r.id !== report.id);
       return [
         ...describeReport(report, now),
         ...(others.length ? [`  other reports on this note: ${others.map((r) => `#${r.id} (${r.resolved === null ? 'open' : r.resolution})`).join(', ')}`] : []),
@@ -59,17 +60,17 @@ export function runCommand(moderation: Moderation, args: string[], now: number):
     }
     case 'remove-note': {
       const n = id();
-      const resolved = moderation.removeNote(n);
+      const resolved = await moderation.removeNote(n);
       return [`Note ${n} removed; ${resolved} open report(s) resolved.`];
     }
     case 'suspend': {
       const fid = id();
-      const resolved = moderation.suspend(fid);
+      const resolved = await moderation.suspend(fid);
       return [`Person ${fid} suspended and signed out; ${resolved} open report(s) on their notes resolved.`];
     }
     case 'dismiss': {
       const n = id();
-      moderation.dismiss(n);
+      await moderation.dismiss(n);
       return [`Report ${n} dismissed.`];
     }
     default:
@@ -77,21 +78,32 @@ export function runCommand(moderation: Moderation, args: string[], now: number):
   }
 }
 
-function main() {
-  const argv = process.argv.slice(2);
-  const at = argv.indexOf('--data');
+/** The value after `--name`, and the arguments without the pair. */
+function takeOption(argv: string[], name: string): [string | undefined, string[]] {
+  const at = argv.indexOf(`--${name}`);
+  return at >= 0 ? [argv[at + 1], [...argv.slice(0, at), ...argv.slice(at + 2)]] : [undefined, argv];
+}
+
+async function main() {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const dataDir = resolve(at >= 0 ? argv[at + 1] : (process.env.TAVRELLE_DATA?.trim() ? process.env.TAVRELLE_DATA : join(root, 'data')));
-  const args = at >= 0 ? [...argv.slice(0, at), ...argv.slice(at + 2)] : argv;
-  const { db } = openDatabase(dataDir);
+  const setting = (name: string) => (process.env[name]?.trim() ? process.env[name] : undefined);
+  const [data, rest] = takeOption(process.argv.slice(2), 'data');
+  const [url, args] = takeOption(rest, 'database');
+  const dataDir = resolve(data ?? setting('TAVRELLE_DATA') ?? join(root, 'data'));
+  const { store } = await openStore({ dataDir, databaseUrl: url ?? setting('TAVRELLE_DATABASE_URL'), poolSize: 2 });
   try {
-    console.log(runCommand(new Moderation(db, nowSeconds), args, nowSeconds()).join('\n'));
+    console.log((await runCommand(new Moderation(store, nowSeconds), args, nowSeconds())).join('\n'));
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = error instanceof Refusal ? 2 : 1;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}

@@ -12,7 +12,7 @@ const run = (args: string[], now = nowSeconds()) => runCommand(moderation, args,
 
 beforeAll(async () => {
   service = await startService();
-  moderation = new Moderation(service.app.tavrelle.db, nowSeconds);
+  moderation = new Moderation(service.app.tavrelle.store, nowSeconds);
   author = await signUp(service.app, 'Abe Author');
   readers = [await signUp(service.app, 'Rae One'), await signUp(service.app, 'Rob Two')];
 });
@@ -31,12 +31,12 @@ describe('moderation commands', () => {
     await report(readers[0], first, 1);
     await report(readers[1], second, 'xx');
     const now = nowSeconds();
-    expect(run(['list'], now)).toEqual([
+    expect(await run(['list'], now)).toEqual([
       expect.stringContaining('2 open report(s)'),
       expect.stringMatching(/^#\d+ {2}0 min old {2}note \d+ by Abe Author {2}It's bad language {2}"Rude & loud"$/),
       expect.stringMatching(/^#\d+ {2}0 min old .*no reason given {2}"Spam spam"$/),
     ]);
-    const later = run(['list'], now + 25 * 3600);
+    const later = await run(['list'], now + 25 * 3600);
     expect(later.slice(1).every((line) => line.startsWith('OVERDUE #') && line.includes('25 h old'))).toBe(true);
   });
 
@@ -44,8 +44,8 @@ describe('moderation commands', () => {
     const id = await postNote(service.app, author, 'Original title', 'Original text');
     await report(readers[0], id, 6);
     await as(service.app, author, 'updateNote.php', { noteid: id, fid: author.fid, title: 'Edited', descr: 'Edited' });
-    const reportId = moderation.openReports().find((r) => r.noteid === id)!.id;
-    const shown = run(['show', String(reportId)]).join('\n');
+    const reportId = (await moderation.openReports()).find((r) => r.noteid === id)!.id;
+    const shown = (await run(['show', String(reportId)])).join('\n');
     expect(shown).toContain('reason: It\'s spam');
     expect(shown).toContain('title as reported: Original title');
     expect(shown).toContain('text as reported: Original text');
@@ -56,8 +56,8 @@ describe('moderation commands', () => {
     const id = await postNote(service.app, author, 'Remove me');
     await report(readers[0], id, 3);
     await report(readers[1], id, 4);
-    expect(run(['remove-note', String(id)])).toEqual([`Note ${id} removed; 2 open report(s) resolved.`]);
-    expect(moderation.openReports().some((r) => r.noteid === id)).toBe(false);
+    expect(await run(['remove-note', String(id)])).toEqual([`Note ${id} removed; 2 open report(s) resolved.`]);
+    expect((await moderation.openReports()).some((r) => r.noteid === id)).toBe(false);
     expect(await listed(author, id)).toBe(false);
     await as(service.app, readers[0], 'insertFollower2.php', { fid: readers[0].fid, fidname: 'x', ffid: author.fid, ffidname: 'x', privacy: 0 });
     expect(await listed(readers[0], id)).toBe(false);
@@ -66,11 +66,11 @@ describe('moderation commands', () => {
   it('dismiss resolves one report and leaves the note', async () => {
     const id = await postNote(service.app, author, 'Harmless');
     await report(readers[1], id, 7);
-    const reportId = moderation.openReports().find((r) => r.noteid === id)!.id;
-    expect(run(['dismiss', String(reportId)])).toEqual([`Report ${reportId} dismissed.`]);
-    expect(moderation.openReports().some((r) => r.id === reportId)).toBe(false);
+    const reportId = (await moderation.openReports()).find((r) => r.noteid === id)!.id;
+    expect(await run(['dismiss', String(reportId)])).toEqual([`Report ${reportId} dismissed.`]);
+    expect((await moderation.openReports()).some((r) => r.id === reportId)).toBe(false);
     expect(await listed(readers[0], id)).toBe(true);
-    expect(() => run(['dismiss', String(reportId)])).toThrow(/already resolved/);
+    await expect(run(['dismiss', String(reportId)])).rejects.toThrow(/already resolved/);
   });
 
   it('suspend signs the author out, refuses their sign-in, hides their notes and resolves reports on them', async () => {
@@ -79,22 +79,22 @@ describe('moderation commands', () => {
     await as(service.app, readers[0], 'insertFollower2.php', { fid: readers[0].fid, fidname: 'x', ffid: bad.fid, ffidname: 'x', privacy: 0 });
     await report(readers[0], id, 2);
     expect(await listed(readers[0], id)).toBe(true);
-    expect(run(['suspend', String(bad.fid)])).toEqual([expect.stringContaining('1 open report(s)')]);
+    expect(await run(['suspend', String(bad.fid)])).toEqual([expect.stringContaining('1 open report(s)')]);
     expect((await call(service.app, 'getWallNotes3.php', { fid: bad.fid, lastnoteid: 0 }, bad.cookie)).statusCode).toBe(401);
     const signIn = await call(service.app, 'login.php', { username: bad.email, password: appDigest('pw'), name: 'x', validlogin: 1 });
     expect(signIn.statusCode).toBe(403);
     expect(signIn.cookies).toHaveLength(0);
     expect(await listed(readers[0], id)).toBe(false);
-    expect(moderation.openReports().some((r) => r.noteid === id)).toBe(false);
+    expect((await moderation.openReports()).some((r) => r.noteid === id)).toBe(false);
   });
 
-  it('writes every action to the audit table with its time', () => {
-    const log = moderation.auditLog();
+  it('writes every action to the audit table with its time', async () => {
+    const log = await moderation.auditLog();
     expect(log.map((e) => e.action)).toEqual(['remove-note', 'dismiss', 'suspend']);
     expect(log.every((e) => Math.abs(e.at - nowSeconds()) < 60)).toBe(true);
   });
 
-  it.each([[[]], [['remove-note']], [['suspend', 'abc']], [['show', '999999']]])('refuses the wrong use %j', (args) => {
-    expect(() => run(args)).toThrow();
+  it.each([[[]], [['remove-note']], [['suspend', 'abc']], [['show', '999999']]])('refuses the wrong use %j', async (args) => {
+    await expect(run(args)).rejects.toThrow();
   });
 });

@@ -1,5 +1,5 @@
 // The moderators' actions on reports. Every action is written to the audit table.
-import type { Db } from './db/database';
+import type { ReportRow, Store } from './db/store';
 import { Refusal } from './errors';
 
 export const REASONS: Record<number, string> = {
@@ -15,24 +15,7 @@ export const REASONS: Record<number, string> = {
 /** Open reports should be answered within this time. */
 export const PROMISE_SECONDS = 24 * 3600;
 
-export interface ReportRow {
-  id: number;
-  noteid: number;
-  fid: number;
-  reporter: string;
-  reason: number | null;
-  title: string;
-  descr: string;
-  cdate: number;
-  resolved: number | null;
-  resolution: string | null;
-  author: number;
-  authorname: string;
-  notestate: number;
-}
-
-const reportSelect = `SELECT r.*, p.name AS reporter, n.fid AS author, a.name AS authorname, n.state AS notestate
-  FROM reports r JOIN people p ON p.id = r.fid JOIN notes n ON n.id = r.noteid JOIN people a ON a.id = n.fid`;
+export type { ReportRow };
 
 export const reasonText = (reason: number | null) => (reason === null ? 'no reason given' : REASONS[reason] ?? String(reason));
 
@@ -44,68 +27,61 @@ export function age(seconds: number): string {
 
 export class Moderation {
   constructor(
-    private db: Db,
+    private store: Store,
     private now: () => number,
   ) {}
 
-  openReports(): ReportRow[] {
-    return this.db.prepare(`${reportSelect} WHERE r.resolved IS NULL ORDER BY r.cdate, r.id`).all() as ReportRow[];
+  openReports(): Promise<ReportRow[]> {
+    return this.store.moderation.openReports();
   }
 
-  report(id: number): ReportRow {
-    const row = this.db.prepare(`${reportSelect} WHERE r.id = ?`).get(id) as ReportRow | undefined;
+  async report(id: number): Promise<ReportRow> {
+    const row = await this.store.moderation.report(id);
     if (!row) throw new Refusal(404, `There is no report ${id}.`);
     return row;
   }
 
   /** A report and the other reports on the same note. */
-  reportsOnNote(noteid: number): ReportRow[] {
-    return this.db.prepare(`${reportSelect} WHERE r.noteid = ? ORDER BY r.cdate, r.id`).all(noteid) as ReportRow[];
+  reportsOnNote(noteid: number): Promise<ReportRow[]> {
+    return this.store.moderation.reportsOnNote(noteid);
   }
 
-  removeNote(noteid: number): number {
-    const note = this.db.prepare('SELECT id, state FROM notes WHERE id = ?').get(noteid) as { state: number } | undefined;
+  async removeNote(noteid: number): Promise<number> {
+    const note = await this.store.notes.byId(noteid);
     if (!note) throw new Refusal(404, `There is no note ${noteid}.`);
-    return this.db.transaction(() => {
-      this.db.prepare('UPDATE notes SET state = 2 WHERE id = ?').run(noteid);
-      const resolved = this.resolve('WHERE noteid = ?', [noteid], 'note removed');
-      this.audit('remove-note', noteid, `was state ${note.state}; resolved ${resolved} open report(s)`);
+    return this.store.transaction(async (tx) => {
+      await tx.notes.setState(noteid, 2);
+      const resolved = await tx.moderation.resolveNoteReports(noteid, this.now(), 'note removed');
+      await this.audit(tx, 'remove-note', noteid, `was state ${note.state}; resolved ${resolved} open report(s)`);
       return resolved;
-    })();
+    });
   }
 
-  suspend(fid: number): number {
-    const person = this.db.prepare('SELECT id FROM people WHERE id = ?').get(fid);
-    if (!person) throw new Refusal(404, `There is no person ${fid}.`);
-    return this.db.transaction(() => {
-      this.db.prepare('UPDATE people SET suspended = 1 WHERE id = ?').run(fid);
-      this.db.prepare('DELETE FROM sessions WHERE fid = ?').run(fid);
-      const resolved = this.resolve('WHERE noteid IN (SELECT id FROM notes WHERE fid = ?)', [fid], 'author suspended');
-      this.audit('suspend', fid, `resolved ${resolved} open report(s)`);
+  async suspend(fid: number): Promise<number> {
+    if (!(await this.store.people.byId(fid))) throw new Refusal(404, `There is no person ${fid}.`);
+    return this.store.transaction(async (tx) => {
+      await tx.people.suspend(fid);
+      await tx.sessions.dropAllOf(fid);
+      const resolved = await tx.moderation.resolveAuthorReports(fid, this.now(), 'author suspended');
+      await this.audit(tx, 'suspend', fid, `resolved ${resolved} open report(s)`);
       return resolved;
-    })();
+    });
   }
 
-  dismiss(id: number): void {
-    const report = this.report(id);
+  async dismiss(id: number): Promise<void> {
+    const report = await this.report(id);
     if (report.resolved !== null) throw new Refusal(409, `Report ${id} was already resolved (${report.resolution}).`);
-    this.db.transaction(() => {
-      this.resolve('WHERE id = ?', [id], 'dismissed');
-      this.audit('dismiss', id, `report on note ${report.noteid}`);
-    })();
+    await this.store.transaction(async (tx) => {
+      await tx.moderation.resolveReport(id, this.now(), 'dismissed');
+      await this.audit(tx, 'dismiss', id, `report on note ${report.noteid}`);
+    });
   }
 
-  auditLog(): { at: number; action: string; target: number; detail: string }[] {
-    return this.db.prepare('SELECT at, action, target, detail FROM audit ORDER BY id').all() as never;
+  auditLog(): Promise<{ at: number; action: string; target: number; detail: string }[]> {
+    return this.store.moderation.auditLog();
   }
 
-  private resolve(where: string, values: number[], resolution: string): number {
-    return this.db
-      .prepare(`UPDATE reports SET resolved = ?, resolution = ? ${where} AND resolved IS NULL`)
-      .run(this.now(), resolution, ...values).changes;
-  }
-
-  private audit(action: string, target: number, detail: string): void {
-    this.db.prepare('INSERT INTO audit (at, action, target, detail) VALUES (?, ?, ?, ?)').run(this.now(), action, target, detail);
+  private async audit(tx: Store, action: string, target: number, detail: string): Promise<void> {
+    await tx.moderation.audit({ at: this.now(), action, target, detail });
   }
 }

@@ -81,15 +81,15 @@ describe('pictures of notes that are gone', () => {
   });
 
   it('serves no picture of a note a moderator removed, nor of a suspended author', async () => {
-    const moderation = new Moderation(service.app.tavrelle.db, () => 0);
+    const moderation = new Moderation(service.app.tavrelle.store, () => 0);
     const removed = await postNote(service.app, author, 'removed', '', samplePictures.jpeg);
-    moderation.removeNote(removed);
+    await moderation.removeNote(removed);
     expect((await fetchPicture(author.fid, removed, 1)).statusCode).toBe(404);
 
     const other = await signUp(service.app, 'Sue Suspended');
     const kept = await postNote(service.app, other, 'by a suspended author', '', samplePictures.jpeg);
     expect((await fetchPicture(other.fid, kept, 1)).statusCode).toBe(200);
-    moderation.suspend(other.fid);
+    await moderation.suspend(other.fid);
     expect((await fetchPicture(other.fid, kept, 1)).statusCode).toBe(404);
   });
 

@@ -1,9 +1,11 @@
 // Following, privacy, cloaking and search, as the people screens rely on them.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate } from './db/database';
+import { dialects } from './db/engine';
 import { migrations } from './db/migrations';
-import { as, postNote, signUp, startService, type Person, type TestService } from './testing';
+import { FIRST_PAGE, statements } from './db/queries';
+import { migrateSqlite } from './db/sqlite';
+import { as, postNote, rows, signUp, startService, testEngine, type Person, type TestService } from './testing';
 
 let service: TestService;
 const app = () => service.app;
@@ -167,14 +169,36 @@ describe('searching', () => {
   });
 
   it.each([
-    ['people search', 'searchPeople', { asker: 1, match: '"abc"' }],
-    ['note search', 'searchPage', { asker: 1, cursor: 10, match: '"abc"' }],
-  ] as const)('%s goes through the trigram index', (_name, query, values) => {
-    const db = app().tavrelle.db;
-    const source = (app().tavrelle.q[query] as unknown as { source: string }).source;
-    const plan = db.prepare(`EXPLAIN QUERY PLAN ${source}`).all(values) as { detail: string }[];
-    // The index table (alias s) is read by its MATCH constraint, and drives the query.
-    expect(plan[0].detail).toMatch(/^SCAN s VIRTUAL TABLE INDEX \d+:M/);
+    ['people search', 'searchPeople', 'people_name_trgm', { asker: 1 }],
+    ['note search', 'searchPage', 'notes_title_trgm', { asker: 1, cursor: 10 }],
+  ] as const)('%s goes through the trigram index', async (_name, query, pgIndex, values) => {
+    const sql = statements(dialects[testEngine]);
+    const match = sql.matchOf('abc');
+    if (testEngine === 'sqlite') {
+      const plan = await rows<{ detail: string }>(app(), `EXPLAIN QUERY PLAN ${sql[query]}`, { ...values, match });
+      // The index table (alias s) is read by its MATCH constraint, and drives the query.
+      expect(plan[0].detail).toMatch(/^SCAN s VIRTUAL TABLE INDEX \d+:M/);
+    } else {
+      // On a handful of rows PostgreSQL picks any index, so the plan is asked of a database of thousands of
+      // people and notes, with its statistics gathered.
+      const big = await startService();
+      try {
+        await big.app.tavrelle.store.engine.exec(`
+          INSERT INTO people (email, name, namefold, pwhash, cdate)
+            SELECT 'p' || i || '@example.test', md5(i::text), md5(i::text), 'x', 0 FROM generate_series(1, 20000) i;
+          INSERT INTO notes (fid, title, descr, cdate)
+            SELECT 1 + i % 20000, md5(i::text), md5((-i)::text), 0 FROM generate_series(1, 20000) i;
+          ANALYZE`);
+        const plan = await big.app.tavrelle.store.engine.transaction(async (tx) => {
+          // At this size reading the table through still costs about the same; the question is the index's use.
+          await tx.run('SET LOCAL enable_seqscan = off');
+          return tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql[query]}`, { ...values, cursor: FIRST_PAGE, match: sql.matchOf('abcdef') });
+        });
+        expect(plan.map((line) => line['QUERY PLAN']).join('\n')).toMatch(new RegExp(`Bitmap Index Scan on ${pgIndex}`));
+      } finally {
+        await big.close();
+      }
+    }
   });
 
   it('finds notes by a word from the middle of the text, case ignored, a private person\'s only for those allowed', async () => {
@@ -192,14 +216,14 @@ describe('searching', () => {
   });
 });
 
-describe('the people index on a database made before it', () => {
+describe.runIf(testEngine === 'sqlite')('the people index on a database made before it', () => {
   it('holds the people who were already there', () => {
     const db = new Database(':memory:');
     db.function('fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
-    for (const sql of migrations.slice(0, 2)) db.exec(sql);
+    for (const sql of migrations.sqlite.slice(0, 2)) db.exec(sql);
     db.pragma('user_version = 2');
     db.prepare(`INSERT INTO people (email, name, namefold, pwhash, cdate) VALUES ('old@example.test', 'Ezekiel Early', 'ezekiel early', 'x', 0)`).run();
-    migrate(db);
+    migrateSqlite(db);
     const found = db.prepare(`SELECT rowid FROM people_fts WHERE people_fts MATCH '"ZEKIEL"'`).all();
     expect(found).toHaveLength(1);
     db.close();

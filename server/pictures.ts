@@ -1,10 +1,8 @@
-// Picture uploads and picture files. Uploads arrive as base64 text; they are
-// kept as sent, under their owner's folder, by the app's naming rule. Every
-// path is built from whole numbers only, so no request can name another file.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// Picture uploads and picture addresses. Uploads arrive as base64 text; they are kept as sent, under
+// their owner's number, by the app's naming rule, in the picture store (a folder or the database). Every
+// address is built from whole numbers only, so no request can name another file.
 import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/limits';
-import type { Db } from './db/database';
+import type { Store } from './db/store';
 import { badRequest } from './errors';
 
 export type PictureKind = 'avatar' | 'banner';
@@ -39,67 +37,39 @@ export function decodePicture(name: string, text: unknown): Buffer {
 
 const wholeNumber = (n: number) => Number.isSafeInteger(n) && n > 0;
 
-export class PictureStore {
-  /**
-   * A note's picture is served while the note is published, its author not
-   * suspended, and the number no higher than the note's own: a withdrawn or
-   * removed note takes its pictures with it. Earlier numbers of a published
-   * note stay readable, since lists not yet reloaded still name them.
-   */
-  noteShown: { get(fid: number, noteid: number, num: number): unknown };
+function folder(fid: number): string {
+  if (!wholeNumber(fid)) throw new Error('bad picture owner');
+  return String(fid);
+}
 
-  constructor(
-    public root: string,
-    db: Db,
-  ) {
-    this.noteShown = db.prepare(`SELECT 1 FROM notes n JOIN people p ON p.id = n.fid
-      WHERE n.fid = ? AND n.id = ? AND n.picnum >= ? AND n.state = 0 AND p.suspended = 0`);
-  }
+/** A profile picture's address in the picture store. */
+export function profilePath(fid: number, kind: PictureKind, num: number): string {
+  if (!wholeNumber(num)) throw new Error('bad picture number');
+  return `${folder(fid)}/${kind}_${num}.jpg`;
+}
 
-  private folder(fid: number): string {
-    if (!wholeNumber(fid)) throw new Error('bad picture owner');
-    return join(this.root, String(fid));
-  }
+/** A note picture's address in the picture store. */
+export function notePath(fid: number, noteid: number, num: number): string {
+  if (!wholeNumber(noteid) || !wholeNumber(num)) throw new Error('bad note picture');
+  return `${folder(fid)}/${noteid}_${num}.jpg`;
+}
 
-  profilePath(fid: number, kind: PictureKind, num: number): string {
-    if (!wholeNumber(num)) throw new Error('bad picture number');
-    return join(this.folder(fid), `${kind}_${num}.jpg`);
-  }
-
-  notePath(fid: number, noteid: number, num: number): string {
-    if (!wholeNumber(noteid) || !wholeNumber(num)) throw new Error('bad note picture');
-    return join(this.folder(fid), `${noteid}_${num}.jpg`);
-  }
-
-  /** Writes the whole file or nothing (a reader never sees half a picture). */
-  save(path: string, bytes: Buffer): void {
-    mkdirSync(join(path, '..'), { recursive: true });
-    const temporary = `${path}.${process.pid}.tmp`;
-    writeFileSync(temporary, bytes);
-    renameSync(temporary, path);
-  }
-
-  /**
-   * The file at a picture address, or null. The address must match the naming
-   * rule exactly: <fid>/avatar_<n>.jpg, <fid>/banner_<n>.jpg or <fid>/<noteid>_<n>.jpg.
-   */
-  read(fidText: string, fileText: string): { bytes: Buffer; type: string } | null {
-    if (!/^[1-9]\d{0,15}$/.test(fidText)) return null;
-    const match = /^(?:(avatar|banner)|([1-9]\d{0,15}))_([1-9]\d{0,15})\.jpg$/.exec(fileText);
-    if (!match) return null;
-    const fid = Number(fidText);
-    const num = Number(match[3]);
-    if (!match[1] && !this.noteShown.get(fid, Number(match[2]), num)) return null;
-    const path = match[1]
-      ? this.profilePath(fid, match[1] as PictureKind, num)
-      : this.notePath(fid, Number(match[2]), num);
-    let bytes: Buffer;
-    try {
-      bytes = readFileSync(path);
-    } catch {
-      return null;
-    }
-    const type = pictureType(bytes);
-    return type ? { bytes, type } : null;
-  }
+/**
+ * The picture at an address, or null. The address must match the naming rule exactly:
+ * <fid>/avatar_<n>.jpg, <fid>/banner_<n>.jpg or <fid>/<noteid>_<n>.jpg.
+ * A note's picture is served while the note is published, its author not suspended, and the number no
+ * higher than the note's own: a withdrawn or removed note takes its pictures with it. Earlier numbers of
+ * a published note stay readable, since lists not yet reloaded still name them.
+ */
+export async function readPicture(store: Store, fidText: string, fileText: string): Promise<{ bytes: Buffer; type: string } | null> {
+  if (!/^[1-9]\d{0,15}$/.test(fidText)) return null;
+  const match = /^(?:(avatar|banner)|([1-9]\d{0,15}))_([1-9]\d{0,15})\.jpg$/.exec(fileText);
+  if (!match) return null;
+  const fid = Number(fidText);
+  const num = Number(match[3]);
+  if (!match[1] && !(await store.notes.pictureShown(fid, Number(match[2]), num))) return null;
+  const path = match[1] ? profilePath(fid, match[1] as PictureKind, num) : notePath(fid, Number(match[2]), num);
+  const bytes = await store.pictures.read(path);
+  const type = bytes && pictureType(bytes);
+  return bytes && type ? { bytes, type } : null;
 }

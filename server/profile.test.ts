@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/limits';
 import { SESSION_COOKIE } from './auth';
 import { appDigest } from './text';
-import { as, call, samplePictures, sessionOf, signUp, startService, type Person, type TestService } from './testing';
+import { as, call, rows, samplePictures, sessionOf, signUp, startService, testEngine, type Person, type TestService } from './testing';
 
 let service: TestService;
 const app = () => service.app;
@@ -23,10 +23,9 @@ async function signIn(email: string, password: string): Promise<LightMyRequestRe
 const ownRecord = async (person: Person) => (await as(app(), person, 'getUser.php', { fid: person.fid, ffid: person.fid })).json()[0];
 
 /** Everything of a person's account that a profile script could change. */
-function accountRow(fid: number) {
-  return app().tavrelle.db
-    .prepare('SELECT email, name, pwhash, avatarpicnum, bannerpicnum, privacy, cloaking FROM people WHERE id = ?')
-    .get(fid);
+async function accountRow(fid: number) {
+  const [row] = await rows(app(), 'SELECT email, name, pwhash, avatarpicnum, bannerpicnum, privacy, cloaking FROM people WHERE id = @fid', { fid });
+  return row;
 }
 
 /** A name no other test of the file uses, so each test has an account of its own. */
@@ -55,10 +54,10 @@ describe('login details', () => {
   it('refuses an address someone else has, in any letter case, and changes nothing', async () => {
     const bo = await signUp(app(), 'Bo Taken');
     const cy = await signUp(app(), 'Cy Taker', 'pass');
-    const before = accountRow(cy.fid);
+    const before = await accountRow(cy.fid);
     const reply = await as(app(), cy, 'updateProfile.php', { username: cy.email, newusername: bo.email.toUpperCase(), password: appDigest('new'), name: 'Cy New' });
     expect(reply.body).toBe('0');
-    expect(accountRow(cy.fid)).toEqual(before);
+    expect(await accountRow(cy.fid)).toEqual(before);
   });
 
   it('answers 0 when nothing changed, and keeps every session', async () => {
@@ -88,10 +87,11 @@ describe('login details', () => {
     const fay = await signUp(app(), 'Fay Hash', 'old one');
     const digest = appDigest('a new secret');
     await as(app(), fay, 'updateProfile.php', { username: fay.email, newusername: fay.email, password: digest, name: 'Fay Hash' });
-    const db = app().tavrelle.db;
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'notes_fts%'").all() as { name: string }[];
-    for (const { name } of tables) expect(JSON.stringify(db.prepare(`SELECT * FROM ${name}`).all())).not.toContain(digest);
-    expect((accountRow(fay.fid) as { pwhash: string }).pwhash).toMatch(/^scrypt\$/);
+    const tables = await rows<{ name: string }>(app(), testEngine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'notes_fts%'"
+      : "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public'");
+    for (const { name } of tables) expect(JSON.stringify(await rows(app(), `SELECT * FROM ${name}`))).not.toContain(digest);
+    expect((await accountRow(fay.fid) as { pwhash: string }).pwhash).toMatch(/^scrypt\$/);
     expect((await signIn(fay.email, 'a new secret')).json()[0].fid).toBe(fay.fid);
   });
 
@@ -191,20 +191,20 @@ describe('no request changes another person\'s account', () => {
     ['updateProfileBanner.php', () => ({ name: owner.name, fid: owner.fid, bannerpicnum: '5', bannerpicture: samplePictures.gif })],
     ['updateProfileAvatar.php', () => ({ name: owner.name, fid: owner.fid, avatarpicnum: '5', avatarpicture: samplePictures.gif })],
   ])('%s naming the other person is refused 403', async (script, values) => {
-    const before = accountRow(owner.fid);
+    const before = await accountRow(owner.fid);
     const reply = await call(app(), script, values(), intruder.cookie);
     expect(reply.statusCode).toBe(403);
-    expect(accountRow(owner.fid)).toEqual(before);
+    expect(await accountRow(owner.fid)).toEqual(before);
     expect((await picture(owner.fid, script.includes('Banner') ? 'banner' : 'avatar', 5)).statusCode).toBe(404);
   });
 
   it('updateProfile.php with the other person\'s address changes only the sender\'s own account', async () => {
-    const before = accountRow(owner.fid);
+    const before = await accountRow(owner.fid);
     const reply = await as(app(), intruder, 'updateProfile.php', {
       username: owner.email, newusername: 'ian.elsewhere@example.test', password: appDigest('taken over'), name: 'Taken Over',
     });
     expect(reply.body).toBe('1');
-    expect(accountRow(owner.fid)).toEqual(before);
+    expect(await accountRow(owner.fid)).toEqual(before);
     expect((await signIn(owner.email, 'guarded')).json()[0]).toMatchObject({ fid: owner.fid, name: 'Olive Guarded' });
     expect((await signIn('ian.elsewhere@example.test', 'taken over')).json()[0]).toMatchObject({ fid: intruder.fid, name: 'Taken Over' });
   });

@@ -1,21 +1,29 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { appDigest } from './text';
-import { as, call, postNote, samplePictures, signUp, startService } from './testing';
+import { as, call, freshDatabase, postNote, samplePictures, signUp, startService, testEngine } from './testing';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-restart-'));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+// On PostgreSQL both starts use one database, made here and dropped at the end.
+let database: Awaited<ReturnType<typeof freshDatabase>> | null = null;
+beforeAll(async () => {
+  if (testEngine === 'postgres') database = await freshDatabase();
+});
+afterAll(async () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  await database?.drop();
+});
 
 it('keeps accounts, notes, pictures and sessions across a restart, and migrates only once', async () => {
-  const first = await startService({ dataDir });
+  const first = await startService({ dataDir, databaseUrl: database?.url ?? null });
   expect(first.app.tavrelle.createdDatabase).toBe(true);
   const kim = await signUp(first.app, 'Kim Keeps', 'kept');
   const id = await postNote(first.app, kim, 'Still here', 'after restart', samplePictures.gif);
   await first.close();
 
-  const second = await startService({ dataDir });
+  const second = await startService({ dataDir, databaseUrl: database?.url ?? null });
   try {
     expect(second.app.tavrelle.createdDatabase).toBe(false);
     const [note] = (await as(second.app, kim, 'getNote.php', { NoteID: id, fid: kim.fid })).json();

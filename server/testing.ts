@@ -1,30 +1,77 @@
-// Helpers for the service tests: a service on a fresh data folder, and calls made the way the app makes them.
+// Helpers for the service tests: a service on a fresh database, and calls made the way the app makes them.
+// The engine is SQLite unless TAVRELLE_TEST_DATABASE_URL names a PostgreSQL server (see `npm run test:pg`):
+// each service then gets a database of its own there, dropped when it closes.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { buildApp, type AppOptions } from './app';
 import { SESSION_COOKIE } from './auth';
+import type { EngineKind, Values as SqlValues } from './db/engine';
 import { scripts } from './scripts';
 import { appDigest } from './text';
+
+/** The PostgreSQL server the tests use, or undefined for SQLite. */
+export const testServerUrl = process.env.TAVRELLE_TEST_DATABASE_URL?.trim() || undefined;
+export const testEngine: EngineKind = testServerUrl ? 'postgres' : 'sqlite';
 
 export interface TestService {
   app: FastifyInstance;
   dataDir: string;
+  /** The service's PostgreSQL database, when the tests run on PostgreSQL. */
+  databaseUrl: string | null;
   close(): Promise<void>;
+}
+
+async function onServer(work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: testServerUrl });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty PostgreSQL database on the test server, and the way to drop it. */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!testServerUrl) throw new Error('No PostgreSQL server for the tests (TAVRELLE_TEST_DATABASE_URL).');
+  // The name is made here from random hex digits only, so it can stand in the statement as it is.
+  const name = `tavrelle_test_${randomBytes(6).toString('hex')}`;
+  await onServer((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(testServerUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onServer((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) };
 }
 
 export async function startService(options: Partial<AppOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrelle-test-'));
-  const app = await buildApp({ signinLimit: { failures: 1000, windowSeconds: 60 }, ...options, dataDir });
+  const database = testServerUrl && options.databaseUrl === undefined ? await freshDatabase() : null;
+  const databaseUrl = options.databaseUrl ?? database?.url ?? null;
+  const app = await buildApp({ signinLimit: { failures: 1000, windowSeconds: 60 }, ...options, dataDir, databaseUrl });
   return {
     app,
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
+      await database?.drop();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Rows from a statement run straight on the service's database (values as @name). */
+export function rows<T = Record<string, unknown>>(app: FastifyInstance, sql: string, values?: SqlValues): Promise<T[]> {
+  return app.tavrelle.store.engine.all<T>(sql, values);
+}
+
+/** The first column of the first row of a statement run straight on the service's database. */
+export async function value<T = number>(app: FastifyInstance, sql: string, values?: SqlValues): Promise<T> {
+  const [row] = await rows(app, sql, values);
+  return Object.values(row ?? {})[0] as T;
 }
 
 export type Values = Record<string, unknown>;

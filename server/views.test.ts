@@ -13,7 +13,7 @@ const app = () => service.app;
 
 beforeAll(async () => {
   service = await startService();
-  moderation = new Moderation(service.app.tavrelle.db, nowSeconds);
+  moderation = new Moderation(service.app.tavrelle.store, nowSeconds);
 });
 afterAll(() => service.close());
 
@@ -78,7 +78,7 @@ describe('a note withdrawn or removed', () => {
     const noteid = await postNote(app(), author, 'once');
     const counted = await noteCount(author, author);
     await as(app(), author, 'unPublishNote.php', { NoteID: noteid });
-    moderation.removeNote(noteid);
+    await moderation.removeNote(noteid);
     await as(app(), author, 'unPublishNote.php', { NoteID: noteid });
     expect(await noteCount(author, author)).toBe(counted - 1);
   });
@@ -151,7 +151,7 @@ describe('the counts of a suspended person\'s reactions and follows', () => {
     const shy = await signUp(app(), 'Sal Shy');
     await as(app(), shy, 'updateOptions.php', { fid: shy.fid, privacy: 'true', cloaking: 'false' });
     await follow(author, shy);
-    moderation.suspend(gone.fid);
+    await moderation.suspend(gone.fid);
   });
 
   it('a note\'s tallies are the lengths of the lists behind them', async () => {

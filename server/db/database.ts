@@ -1,50 +1,31 @@
-// Opens the service's database: WAL, foreign keys on, migrations applied.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+// Opens the service's storage: SQLite in the data folder by default, or PostgreSQL when a database URL
+// is given. Migrations are applied either way.
 import { join } from 'node:path';
-import { migrations } from './migrations';
+import { openPostgres } from './postgres';
+import { openSqlite } from './sqlite';
+import { Store, type PictureStoreKind } from './store';
 
-export type Db = Database.Database;
+export interface StorageSettings {
+  /** The folder of the SQLite database and of pictures kept in a folder. */
+  dataDir: string;
+  /** A PostgreSQL URL (postgres://…); none: SQLite. */
+  databaseUrl?: string | null;
+  /** Where pictures are kept; default: a folder on SQLite, the database on PostgreSQL. */
+  pictures?: PictureStoreKind;
+  /** PostgreSQL connections per process. */
+  poolSize?: number;
+}
 
-export interface OpenedDatabase {
-  db: Db;
+export interface OpenedStore {
+  store: Store;
   /** True when this start created the database (no migration had run before). */
   created: boolean;
 }
 
-export function openDatabase(dataDir: string): OpenedDatabase {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tavrelle.db'));
-  tuneConnection(db);
-  db.pragma('foreign_keys = ON');
-  // Unicode-aware lower case, for name and short-text matching.
-  db.function('fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
-  const created = migrate(db) === 0;
-  return { db, created };
-}
-
-/**
- * WAL with synchronous NORMAL (durable up to the last checkpointed commit, never corrupt). A 64 MiB page
- * cache and a 256 MiB memory map keep the hot upper levels of the big indexes (notes, note search) in memory
- * once the database outgrows the 2 MiB default: measured at 1,000,000 notes, feed pages about a quarter faster.
- */
-export function tuneConnection(db: Db): void {
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('cache_size = -65536');
-  db.pragma('mmap_size = 268435456');
-  db.pragma('temp_store = MEMORY');
-}
-
-/** Applies the migrations not yet applied; returns the version found before. */
-export function migrate(db: Db): number {
-  const before = db.pragma('user_version', { simple: true }) as number;
-  for (let version = before; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-  return before;
+export async function openStore(settings: StorageSettings): Promise<OpenedStore> {
+  const { engine, created } = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, settings.poolSize)
+    : openSqlite(settings.dataDir);
+  const pictures = settings.pictures ?? (engine.kind === 'postgres' ? 'database' : 'folder');
+  return { store: new Store(engine, { pictures, pictureFolder: join(settings.dataDir, 'images') }), created };
 }

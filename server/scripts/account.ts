@@ -1,13 +1,9 @@
 // Sign-in, account creation, terms, options, login details and profile pictures.
 import { digestMatches, hashDigest } from '../auth';
 import { Refusal } from '../errors';
-import { decodePicture, type PictureKind } from '../pictures';
+import type { PersonRow } from '../db/store';
+import { decodePicture, profilePath, type PictureKind } from '../pictures';
 import { asker, done, json, text, type ScriptContext, type ScriptDef } from './context';
-
-type PersonRow = {
-  id: number; email: string; name: string; pwhash: string; agreement: number; lasteventid: number;
-  avatarpicnum: number; bannerpicnum: number; privacy: number; cloaking: number; suspended: number;
-};
 
 const tooMany = () => new Refusal(429, 'Too many failed sign-ins. Please wait a few minutes and try again.');
 
@@ -29,40 +25,36 @@ function signedInRecord(person: PersonRow, digest: string) {
 }
 
 async function login(ctx: ScriptContext) {
-  const { p, q, signinLimiter: limiter } = ctx;
+  const { p, store, signinLimiter: limiter } = ctx;
   const email = p.email('username');
   const digest = p.digest('password');
   const creating = p.count('validlogin') === 0;
   const name = creating ? p.name('name') : '';
   const keys = [`address:${ctx.address}`, `email:${email.toLowerCase()}`];
-  if (keys.some((k) => limiter.blocked(k))) throw tooMany();
-
-  let person = q.personByEmail.get(email) as PersonRow | undefined;
+  let person = await store.people.byEmail(email);
   if (creating) {
+    if (await limiter.blocked(keys)) throw tooMany();
     if (person) return text('Invalid Username');
     const pwhash = await hashDigest(digest);
     // Someone may have taken the address while the hash was computed.
-    if (q.personByEmail.get(email)) return text('Invalid Username');
-    const { lastInsertRowid } = q.insertPerson.run({ email, name, namefold: name.toLowerCase(), pwhash, cdate: ctx.now() });
-    person = q.personById.get(Number(lastInsertRowid)) as PersonRow;
+    if (await store.people.byEmail(email)) return text('Invalid Username');
+    const id = await store.people.insert({ email, name, pwhash, cdate: ctx.now() });
+    person = (await store.people.byId(id))!;
   } else {
-    if (!person) {
-      keys.forEach((k) => limiter.fail(k));
-      return json([]);
-    }
     // Counted as a failure before the hash is checked, so that guesses sent at once all meet the limit.
-    keys.forEach((k) => limiter.fail(k));
+    if (!(await limiter.attempt(keys))) throw tooMany();
+    if (!person) return json([]);
     if (!(await digestMatches(digest, person.pwhash))) return json([{ password: '' }]);
-    keys.forEach((k) => limiter.forgive(k));
+    await limiter.forgive(keys);
   }
   if (person.suspended) throw new Refusal(403, 'This account has been suspended.');
-  ctx.startSession(ctx.sessions.create(person.id));
+  ctx.startSession(await ctx.sessions.create(person.id));
   return json([signedInRecord(person, digest)]);
 }
 
 /** A person as someone sees them; only their own record carries the e-mail address. */
-export function userView(ctx: ScriptContext, viewer: number, fid: number) {
-  const row = ctx.q.userView.get({ asker: viewer, fid }) as (Record<string, unknown> & { email: string }) | undefined;
+export async function userView(ctx: ScriptContext, viewer: number, fid: number) {
+  const row = await ctx.store.people.view(viewer, fid);
   if (!row) return [];
   const { email, ...record } = row;
   return [fid === viewer ? { ...record, username: email } : record];
@@ -72,18 +64,18 @@ function updateProfilePicture(kind: PictureKind): ScriptDef {
   const numberName = `${kind}picnum`;
   return {
     kind: 'body',
-    run(ctx) {
+    async run(ctx) {
       const fid = asker(ctx);
       const num = ctx.p.id(numberName);
       const bytes = decodePicture(`${kind}picture`, ctx.p.values[`${kind}picture`]);
-      const person = ctx.q.personById.get(fid) as PersonRow;
+      const person = (await ctx.store.people.byId(fid))!;
       const current = kind === 'avatar' ? person.avatarpicnum : person.bannerpicnum;
       // Pictures are served as immutable: a number given out once always names the same picture.
       if (num <= current) {
         throw new Refusal(400, `The value "${numberName}" must be higher than the current number, ${current}. Please choose the picture again.`);
       }
-      ctx.pictures.save(ctx.pictures.profilePath(fid, kind, num), bytes);
-      (kind === 'avatar' ? ctx.q.setAvatar : ctx.q.setBanner).run(num, fid);
+      await ctx.store.pictures.save(profilePath(fid, kind, num), bytes);
+      await ctx.store.people.setPicture(fid, kind, num);
       return text(kind === 'avatar' ? 'Profile picture saved.' : 'Banner picture saved.');
     },
   };
@@ -94,25 +86,25 @@ export const accountScripts: Record<string, ScriptDef> = {
 
   'updateAgreement.php': {
     kind: 'query',
-    run(ctx) {
-      ctx.q.setAgreement.run(asker(ctx));
+    async run(ctx) {
+      await ctx.store.people.setAgreement(asker(ctx));
       return done();
     },
   },
 
   'getUser.php': {
     kind: 'query',
-    run: (ctx) => json(userView(ctx, asker(ctx), ctx.p.id('ffid'))),
+    run: async (ctx) => json(await userView(ctx, asker(ctx), ctx.p.id('ffid'))),
   },
 
   'updateOptions.php': {
     kind: 'query',
-    run(ctx) {
+    async run(ctx) {
       const fid = asker(ctx);
       const privacy = ctx.p.flag('privacy') ? 1 : 0;
       const cloaking = ctx.p.flag('cloaking') ? 1 : 0;
-      ctx.q.setOptions.run({ fid, privacy, cloaking });
-      return json(userView(ctx, fid, fid));
+      await ctx.store.people.setOptions(fid, privacy, cloaking);
+      return json(await userView(ctx, fid, fid));
     },
   },
 
@@ -122,27 +114,28 @@ export const accountScripts: Record<string, ScriptDef> = {
   'updateProfile.php': {
     kind: 'query',
     async run(ctx) {
-      const { p, q } = ctx;
+      const { p, store } = ctx;
       const fid = asker(ctx);
       p.email('username');
       const email = p.email('newusername');
       const digest = p.digest('password');
       const name = p.name('name');
-      if (q.emailTaken.get(email, fid)) return text('0');
-      const person = q.personById.get(fid) as PersonRow;
+      if (await store.people.emailTaken(email, fid)) return text('0');
+      const person = (await store.people.byId(fid))!;
       const samePassword = await digestMatches(digest, person.pwhash);
       if (samePassword && person.email === email && person.name === name) return text('0');
       const pwhash = samePassword ? person.pwhash : await hashDigest(digest);
       // Someone may have taken the address while the hash was checked or computed.
-      if (q.emailTaken.get(email, fid)) return text('0');
+      if (await store.people.emailTaken(email, fid)) return text('0');
       const signOutOthers = !samePassword || email.toLowerCase() !== person.email.toLowerCase();
-      ctx.db.transaction(() => {
-        q.setLogin.run({ fid, email, name, namefold: name.toLowerCase(), pwhash });
-        if (!signOutOthers) return;
+      const token = await store.transaction(async (tx) => {
+        await tx.people.setLogin(fid, { email, name, pwhash });
+        if (!signOutOthers) return null;
         // New credentials end every other session; this one goes on under a fresh token.
-        ctx.sessions.endAllOf(fid);
-        ctx.startSession(ctx.sessions.create(fid));
-      })();
+        await ctx.sessions.endAllOf(fid, tx);
+        return ctx.sessions.create(fid, tx);
+      });
+      if (token) ctx.startSession(token);
       return text('1');
     },
   },

@@ -1,15 +1,12 @@
 // What a script receives, and what it answers.
 import type { FailureLimiter, Sessions } from '../auth';
-import type { Db } from '../db/database';
-import type { Queries } from '../db/queries';
+import type { Store } from '../db/store';
 import type { Params } from '../params';
-import type { PictureStore } from '../pictures';
 import { cdateText } from '../text';
 
 export interface ServiceParts {
-  db: Db;
-  q: Queries;
-  pictures: PictureStore;
+  /** Every read and write, whichever engine is behind it. */
+  store: Store;
   sessions: Sessions;
   /** Failed sign-ins per network address and per e-mail address. */
   signinLimiter: FailureLimiter;
@@ -31,7 +28,7 @@ export type ScriptReply = { json: unknown } | { text: string };
 export interface ScriptDef {
   /** Where the script's values come from: the query string or the JSON body. */
   kind: 'query' | 'body';
-  run(ctx: ScriptContext): ScriptReply | Promise<ScriptReply>;
+  run(ctx: ScriptContext): Promise<ScriptReply>;
 }
 
 export const json = (value: unknown): ScriptReply => ({ json: value });
@@ -44,7 +41,7 @@ export function asker(ctx: ScriptContext): number {
   return ctx.asker;
 }
 
-type NoteRow = { cdate: number; amen: number; favorite: number } & Record<string, unknown>;
+type NoteRow = { cdate: number } & Record<string, unknown>;
 
 /** A note row as the app reads it. */
 export function noteRecord(row: NoteRow) {

@@ -5,13 +5,13 @@ export const eventScripts: Record<string, ScriptDef> = {
   // Newest first, the latest 100.
   'getEvents.php': {
     kind: 'query',
-    run: (ctx) => json((ctx.q.events.all(asker(ctx)) as { cdate: number }[]).map(withCdate)),
+    run: async (ctx) => json((await ctx.store.events.list(asker(ctx))).map(withCdate)),
   },
 
   'updateEvent.php': {
     kind: 'query',
-    run(ctx) {
-      ctx.q.markEventSeen.run(ctx.p.id('id'));
+    async run(ctx) {
+      await ctx.store.events.markSeen(ctx.p.id('id'));
       return done();
     },
   },
@@ -20,12 +20,12 @@ export const eventScripts: Record<string, ScriptDef> = {
   // not after the id sent, so the badge stays until they look.
   'pollEvents.php': {
     kind: 'query',
-    run(ctx) {
+    async run(ctx) {
       const me = asker(ctx);
       ctx.p.count('lasteventid');
-      const person = ctx.q.personById.get(me) as { lasteventid: number };
-      const newest = (ctx.q.newestEvent.get(me) as { id: number }).id;
-      const newevents = (ctx.q.countEventsAfter.get(me, person.lasteventid) as { n: number }).n;
+      const person = (await ctx.store.people.byId(me))!;
+      const newest = await ctx.store.events.newest(me);
+      const newevents = await ctx.store.events.countAfter(me, person.lasteventid);
       return json([{ newevents, lasteventid: Math.max(newest, person.lasteventid) }]);
     },
   },
@@ -33,13 +33,13 @@ export const eventScripts: Record<string, ScriptDef> = {
   // Never moves back, and never past the person's newest event.
   'updateLasteventid.php': {
     kind: 'query',
-    run(ctx) {
+    async run(ctx) {
       const me = asker(ctx);
       const looked = ctx.p.count('lasteventid');
-      const person = ctx.q.personById.get(me) as { lasteventid: number };
-      const newest = (ctx.q.newestEvent.get(me) as { id: number }).id;
+      const person = (await ctx.store.people.byId(me))!;
+      const newest = await ctx.store.events.newest(me);
       const next = Math.max(person.lasteventid, Math.min(looked, newest));
-      if (next !== person.lasteventid) ctx.q.setLasteventid.run(next, me);
+      if (next !== person.lasteventid) await ctx.store.people.setLasteventid(me, next);
       return done();
     },
   },

@@ -1,14 +1,11 @@
 // Searching people, following, approving and the two people lists.
-import { trigramPhrase, trigramReady } from '../db/queries';
 import { Refusal } from '../errors';
 import { asker, done, json, type ScriptContext, type ScriptDef } from './context';
 
 const NAME_SEARCH_MAX = 200;
 
-type PersonRow = { id: number; privacy: number; suspended: number };
-
-function followed(ctx: ScriptContext, ffid: number): PersonRow {
-  const person = ctx.q.personById.get(ffid) as PersonRow | undefined;
+async function followed(ctx: ScriptContext, ffid: number) {
+  const person = await ctx.store.people.byId(ffid);
   if (!person || person.suspended) throw new Refusal(404, 'There is no such person.');
   return person;
 }
@@ -19,32 +16,30 @@ export const peopleScripts: Record<string, ScriptDef> = {
   // A cloaked person is found only by their followers (the one rule of the finders, in the queries).
   'searchUsers.php': {
     kind: 'query',
-    run(ctx) {
+    async run(ctx) {
       const me = asker(ctx);
       const typed = ctx.p.has('searchstr') ? ctx.p.text('searchstr', NAME_SEARCH_MAX).trim() : '';
-      if (typed === '') return json(ctx.q.suggestPeople.all({ asker: me }));
-      if (trigramReady(typed)) return json(ctx.q.searchPeople.all({ asker: me, match: trigramPhrase(typed) }));
-      return json(ctx.q.shortSearchPeople.all({ asker: me, text: typed.toLowerCase() }));
+      if (typed === '') return json(await ctx.store.people.suggest(me));
+      return json(await ctx.store.people.search(me, typed));
     },
   },
 
   // Privacy is the followed person's as the database knows it, not as sent.
   'insertFollower2.php': {
     kind: 'query',
-    run(ctx) {
+    async run(ctx) {
       const me = asker(ctx);
       const ffid = ctx.p.id('ffid');
       if (ffid === me) throw new Refusal(400, 'You cannot follow yourself.');
-      const person = followed(ctx, ffid);
-      const { q, db } = ctx;
-      if (q.follow.get(me, ffid)) return done();
+      const person = await followed(ctx, ffid);
+      if ((await ctx.store.follows.approved(me, ffid)) !== undefined) return done();
       const approved = person.privacy ? 0 : 1;
-      db.transaction(() => {
-        q.insertFollow.run(me, ffid, approved, ctx.now());
+      await ctx.store.transaction(async (tx) => {
+        await tx.follows.insert(me, ffid, approved, ctx.now());
         // One follow event per pair: a new follow replaces the old notice.
-        q.dropFollowEvents.run(me, ffid);
-        q.insertEvent.run({ type: 0, kind: 'follow', fid: ffid, efid: me, noteid: null, descr: null, approved, cdate: ctx.now() });
-      })();
+        await tx.events.dropFollowEvents(me, ffid);
+        await tx.events.insert({ type: 0, kind: 'follow', fid: ffid, efid: me, noteid: null, descr: null, approved, cdate: ctx.now() });
+      });
       return done();
     },
   },
@@ -52,31 +47,31 @@ export const peopleScripts: Record<string, ScriptDef> = {
   // Ends a follow or a request, or rejects one; the notice then reads as ignored.
   'deleteFollower.php': {
     kind: 'query',
-    run(ctx) {
+    async run(ctx) {
       const fid = ctx.p.id('fid');
       const ffid = ctx.p.id('ffid');
-      ctx.db.transaction(() => {
-        ctx.q.deleteFollow.run(fid, ffid);
-        ctx.q.setFollowEvents.run(null, fid, ffid);
-      })();
+      await ctx.store.transaction(async (tx) => {
+        await tx.follows.remove(fid, ffid);
+        await tx.events.setFollowEvents(null, fid, ffid);
+      });
       return done();
     },
   },
 
   'approveFollower.php': {
     kind: 'query',
-    run(ctx) {
+    async run(ctx) {
       const fid = ctx.p.id('fid');
       const ffid = asker(ctx);
-      ctx.db.transaction(() => {
-        if (ctx.q.approveFollow.run(fid, ffid).changes > 0) ctx.q.setFollowEvents.run(1, fid, ffid);
-      })();
+      await ctx.store.transaction(async (tx) => {
+        if (await tx.follows.approve(fid, ffid)) await tx.events.setFollowEvents(1, fid, ffid);
+      });
       return done();
     },
   },
 
   // The people one follows, requests still waiting included (approved 0).
-  'getFollowing2.php': { kind: 'query', run: (ctx) => json(ctx.q.following.all({ asker: asker(ctx) })) },
+  'getFollowing2.php': { kind: 'query', run: async (ctx) => json(await ctx.store.people.following(asker(ctx))) },
   // The people who follow one; waiting requests are in the notifications.
-  'getFollower2.php': { kind: 'query', run: (ctx) => json(ctx.q.followers.all({ asker: asker(ctx) })) },
+  'getFollower2.php': { kind: 'query', run: async (ctx) => json(await ctx.store.people.followers(asker(ctx))) },
 };

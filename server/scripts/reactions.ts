@@ -1,6 +1,7 @@
 // Amens, favorites, comments and reports.
 import { Refusal } from '../errors';
 import { excerpt } from '../text';
+import type { Store } from '../db/store';
 import { asker, done, json, withCdate, type ScriptContext, type ScriptDef } from './context';
 import { LIMITS, visibleNote } from './notes';
 
@@ -24,10 +25,10 @@ export function eventText(kind: Kind, note: { title: unknown; descr: unknown }):
 type Note = { id: number; fid: number; title: unknown; descr: unknown };
 
 /** A note event for the author, unless the actor is the author. Amens and favorites make one per person and note. */
-function noteEvent(ctx: ScriptContext, kind: Kind, note: Note, actor: number) {
+async function noteEvent(ctx: ScriptContext, tx: Store, kind: Kind, note: Note, actor: number) {
   if (note.fid === actor) return;
-  if (kind !== 'comment' && ctx.q.reactionEventExists.get(actor, note.fid, kind, note.id)) return;
-  ctx.q.insertEvent.run({
+  if (kind !== 'comment' && (await tx.events.reactionEventExists(actor, note.fid, kind, note.id))) return;
+  await tx.events.insert({
     type: 1, kind, fid: note.fid, efid: actor, noteid: note.id, descr: eventText(kind, note), approved: null, cdate: ctx.now(),
   });
 }
@@ -35,31 +36,29 @@ function noteEvent(ctx: ScriptContext, kind: Kind, note: Note, actor: number) {
 function react(kind: 'amen' | 'favorite', adding: boolean): ScriptDef {
   return {
     kind: 'query',
-    run(ctx) {
+    async run(ctx) {
       const me = asker(ctx);
       const noteid = ctx.p.id('NoteID');
-      const { q, db } = ctx;
       if (!adding) {
-        (kind === 'amen' ? q.deleteAmen : q.deleteFavorite).run(noteid, me);
+        await ctx.store.reactions.remove(kind, noteid, me);
         return done();
       }
-      const note = visibleNote(ctx, noteid) as unknown as Note;
-      db.transaction(() => {
-        const added = (kind === 'amen' ? q.insertAmen : q.insertFavorite).run(noteid, me, ctx.now()).changes > 0;
-        if (added) noteEvent(ctx, kind, note, me);
-      })();
+      const note = (await visibleNote(ctx, noteid)) as Note;
+      await ctx.store.transaction(async (tx) => {
+        if (await tx.reactions.add(kind, noteid, me, ctx.now())) await noteEvent(ctx, tx, kind, note, me);
+      });
       return done();
     },
   };
 }
 
-function reactionList(which: 'amens' | 'favs'): ScriptDef {
+function reactionList(kind: 'amen' | 'favorite'): ScriptDef {
   return {
     kind: 'query',
-    run(ctx) {
+    async run(ctx) {
       const noteid = ctx.p.id('NoteID');
-      if (!ctx.q.visibleNote.get({ asker: asker(ctx), noteid })) return json([]);
-      return json((ctx.q[which].all(noteid) as { cdate: number }[]).map(withCdate));
+      if (!(await ctx.store.notes.visible(asker(ctx), noteid))) return json([]);
+      return json((await ctx.store.reactions.list(kind, noteid)).map(withCdate));
     },
   };
 }
@@ -69,12 +68,12 @@ export const reactionScripts: Record<string, ScriptDef> = {
   'deleteNoteFavorite2.php': react('favorite', false),
   'insertNoteAmen.php': react('amen', true),
   'deleteNoteAmen2.php': react('amen', false),
-  'getAmens.php': reactionList('amens'),
-  'getFavs.php': reactionList('favs'),
+  'getAmens.php': reactionList('amen'),
+  'getFavs.php': reactionList('favorite'),
 
   'insertComment.php': {
     kind: 'body',
-    run(ctx) {
+    async run(ctx) {
       const me = asker(ctx);
       const noteid = ctx.p.id('NoteID');
       // Taken as sent, also empty: the app posts what is left in the field when everything was deleted.
@@ -82,11 +81,11 @@ export const reactionScripts: Record<string, ScriptDef> = {
       if (descr.length > LIMITS.comment) {
         throw new Refusal(400, `The comment is longer than ${LIMITS.comment.toLocaleString('en')} characters.`);
       }
-      const note = visibleNote(ctx, noteid) as unknown as Note;
-      ctx.db.transaction(() => {
-        ctx.q.insertComment.run(noteid, me, descr, ctx.now());
-        noteEvent(ctx, 'comment', note, me);
-      })();
+      const note = (await visibleNote(ctx, noteid)) as Note;
+      await ctx.store.transaction(async (tx) => {
+        await tx.reactions.addComment(noteid, me, descr, ctx.now());
+        await noteEvent(ctx, tx, 'comment', note, me);
+      });
       return done();
     },
   },
@@ -94,7 +93,7 @@ export const reactionScripts: Record<string, ScriptDef> = {
   // A report keeps a snapshot of the note as it stood; "xx" is a report without a reason.
   'updateObjectionable.php': {
     kind: 'query',
-    run(ctx) {
+    async run(ctx) {
       const me = asker(ctx);
       const noteid = ctx.p.id('NoteID');
       const given = String(ctx.p.text('reason', 10)).trim();
@@ -102,9 +101,9 @@ export const reactionScripts: Record<string, ScriptDef> = {
       if (reason !== null && !(Number.isInteger(reason) && reason >= 1 && reason <= 7 && /^\d$/.test(given))) {
         throw new Refusal(400, 'The value "reason" must be a number from 1 to 7, or xx.');
       }
-      const note = ctx.q.noteById.get(noteid) as { title: string; descr: string; state: number } | undefined;
-      if (!note || !ctx.q.visibleNote.get({ asker: me, noteid })) throw new Refusal(404, 'There is no such note.');
-      ctx.q.upsertReport.run({ noteid, fid: me, reason, title: note.title, descr: note.descr, cdate: ctx.now() });
+      const note = await ctx.store.notes.byId(noteid);
+      if (!note || !(await ctx.store.notes.visible(me, noteid))) throw new Refusal(404, 'There is no such note.');
+      await ctx.store.reactions.report({ noteid, fid: me, reason, title: note.title, descr: note.descr, cdate: ctx.now() });
       return done();
     },
   },

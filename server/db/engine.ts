@@ -1,0 +1,74 @@
+// What the stores need from a database engine: statements with named values, and transactions.
+// Statements are written once with @name placeholders; each engine binds them its own way, always as
+// bound parameters (no value ever becomes part of the SQL text).
+
+export type Values = Record<string, unknown>;
+
+export interface RunResult {
+  /** Rows the statement changed. */
+  changes: number;
+}
+
+/** A connection, or a transaction in progress: the same calls either way. */
+export interface Runner {
+  all<T = Record<string, unknown>>(sql: string, values?: Values): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, values?: Values): Promise<T | undefined>;
+  run(sql: string, values?: Values): Promise<RunResult>;
+}
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+export interface Engine extends Runner {
+  kind: EngineKind;
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T>;
+  /** Statements run outside the stores (tests, tools): several at once, no values. */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The few places where the two engines spell the same thing differently. Everything else in the
+ * statements is SQL both read alike.
+ */
+export interface Dialect {
+  kind: EngineKind;
+  /** The smaller of two numbers. */
+  least(a: string, b: string): string;
+  /** True when `needle` occurs in `haystack`. */
+  contains(haystack: string, needle: string): string;
+  /** The text in lower case, Unicode-aware. */
+  fold(text: string): string;
+  /** An e-mail address column compared with a value, letter case ignored. */
+  emailIs(column: string, value: string): string;
+  /** A join that keeps the written order (SQLite would otherwise pick the note index on its own). */
+  walkJoin: string;
+  /** A column kept out of index choice (SQLite's unary plus); PostgreSQL's planner needs no hint. */
+  noIndex(column: string): string;
+  /** A report's reason as the app reads it: the number, or "xx" for a report without one. */
+  reasonOrXx(column: string): string;
+}
+
+export const dialects: Record<EngineKind, Dialect> = {
+  sqlite: {
+    kind: 'sqlite',
+    least: (a, b) => `MIN(${a}, ${b})`,
+    contains: (h, n) => `instr(${h}, ${n}) > 0`,
+    fold: (t) => `fold(${t})`,
+    emailIs: (c, v) => `${c} = ${v}`,
+    walkJoin: 'NOT INDEXED CROSS JOIN',
+    noIndex: (c) => `+${c}`,
+    reasonOrXx: (c) => `COALESCE(${c}, 'xx')`,
+  },
+  postgres: {
+    kind: 'postgres',
+    least: (a, b) => `LEAST(${a}, ${b})`,
+    contains: (h, n) => `strpos(${h}, ${n}) > 0`,
+    fold: (t) => `lower(${t})`,
+    emailIs: (c, v) => `lower(${c}) = lower(${v})`,
+    walkJoin: 'JOIN',
+    noIndex: (c) => c,
+    // JSON keeps the number a number and "xx" a string, as SQLite's loose typing answers them.
+    reasonOrXx: (c) => `COALESCE(to_jsonb(${c}), '"xx"'::jsonb)`,
+  },
+};

@@ -1,0 +1,154 @@
+// The shared engine: PostgreSQL through a connection pool. Any number of service processes, on any number
+// of machines, may use the same database; they share nothing else.
+import pg from 'pg';
+import type { Engine, Runner, RunResult, Values } from './engine';
+import { migrations } from './migrations';
+
+// Counts and ids come back as numbers and truth values as 1 or 0, as SQLite answers them, so every script
+// answers the same on both engines. Ids stay far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const BOOL = 16;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v);
+    if (oid === BOOL) return (v: string) => (v === 't' ? 1 : 0);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+} as pg.CustomTypesConfig;
+
+interface Compiled {
+  name: string;
+  text: string;
+  names: string[];
+}
+
+/** A statement's @name placeholders as $1, $2…, compiled once and prepared once per connection. */
+class Statements {
+  private compiled = new Map<string, Compiled>();
+
+  get(sql: string): Compiled {
+    let c = this.compiled.get(sql);
+    if (!c) {
+      const names: string[] = [];
+      // Quoted text is passed over, so an @ inside a literal stays as written.
+      const text = sql.replace(/'(?:[^']|'')*'|@([A-Za-z_]\w*)/g, (all, name: string | undefined) => {
+        if (name === undefined) return all;
+        const at = names.indexOf(name);
+        if (at >= 0) return `$${at + 1}`;
+        names.push(name);
+        return `$${names.length}`;
+      });
+      c = { name: `t${this.compiled.size + 1}`, text, names };
+      this.compiled.set(sql, c);
+    }
+    return c;
+  }
+}
+
+function runner(on: pg.Pool | pg.PoolClient, statements: Statements): Runner {
+  const query = (sql: string, values?: Values) => {
+    const c = statements.get(sql);
+    return on.query({
+      name: c.name,
+      text: c.text,
+      values: c.names.map((n) => {
+        const value = values?.[n];
+        if (value === undefined) throw new Error(`No value for @${n}.`);
+        return value;
+      }),
+    });
+  };
+  return {
+    all: async <T>(sql: string, values?: Values) => (await query(sql, values)).rows as T[],
+    get: async <T>(sql: string, values?: Values) => (await query(sql, values)).rows[0] as T | undefined,
+    run: async (sql: string, values?: Values): Promise<RunResult> => ({ changes: (await query(sql, values)).rowCount ?? 0 }),
+  };
+}
+
+export class PostgresEngine implements Engine {
+  readonly kind = 'postgres' as const;
+  private statements = new Statements();
+  private direct: Runner;
+  all: Runner['all'];
+  get: Runner['get'];
+  run: Runner['run'];
+
+  constructor(public pool: pg.Pool) {
+    this.direct = runner(pool, this.statements);
+    this.all = this.direct.all;
+    this.get = this.direct.get;
+    this.run = this.direct.run;
+  }
+
+  async transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const result = await work(runner(client, this.statements));
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.pool.query(sql);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Connections per process; a database serves about a hundred at once by default. */
+export const POOL_SIZE = 10;
+
+export function postgresPool(url: string, max = POOL_SIZE): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types });
+  // A connection that breaks while idle is dropped and replaced; it must not end the process.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  return pool;
+}
+
+// Every process runs the migrations at its start; the lock lets one apply them while the others wait.
+const MIGRATION_LOCK = 7_244_601;
+
+/** Applies the migrations not yet applied; returns the version found before. */
+export async function migratePostgres(pool: pg.Pool): Promise<number> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+    const found = await client.query('SELECT version FROM schema_version');
+    const before = found.rows.length ? Number(found.rows[0].version) : 0;
+    for (let version = before; version < migrations.postgres.length; version++) {
+      await client.query(migrations.postgres[version]);
+    }
+    if (found.rows.length) await client.query('UPDATE schema_version SET version = $1', [migrations.postgres.length]);
+    else await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.postgres.length]);
+    await client.query('COMMIT');
+    return before;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function openPostgres(url: string, poolSize?: number): Promise<{ engine: PostgresEngine; created: boolean }> {
+  const pool = postgresPool(url, poolSize);
+  try {
+    const created = (await migratePostgres(pool)) === 0;
+    return { engine: new PostgresEngine(pool), created };
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
+}

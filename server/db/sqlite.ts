@@ -1,0 +1,120 @@
+// The embedded engine: one SQLite file in the data folder (WAL, foreign keys on, migrations applied).
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Engine, Runner, RunResult, Values } from './engine';
+import { migrations } from './migrations';
+
+export type SqliteDb = Database.Database;
+
+/**
+ * WAL with synchronous NORMAL (durable up to the last checkpointed commit, never corrupt). A 64 MiB page
+ * cache and a 256 MiB memory map keep the hot upper levels of the big indexes (notes, note search) in memory
+ * once the database outgrows the 2 MiB default: measured at 1,000,000 notes, feed pages about a quarter faster.
+ */
+export function tuneConnection(db: SqliteDb): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
+  db.pragma('temp_store = MEMORY');
+}
+
+export function openSqliteFile(dataDir: string): SqliteDb {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'tavrelle.db'));
+  tuneConnection(db);
+  db.pragma('foreign_keys = ON');
+  // Unicode-aware lower case, for name and short-text matching.
+  db.function('fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLowerCase() : text));
+  return db;
+}
+
+/** Applies the migrations not yet applied; returns the version found before. */
+export function migrateSqlite(db: SqliteDb): number {
+  const before = db.pragma('user_version', { simple: true }) as number;
+  for (let version = before; version < migrations.sqlite.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations.sqlite[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return before;
+}
+
+/**
+ * better-sqlite3 answers at once, so every call here resolves without waiting. A transaction holds the one
+ * connection: calls from outside it wait until it ends, so they never land inside it by accident.
+ */
+export class SqliteEngine implements Engine {
+  readonly kind = 'sqlite' as const;
+  private statements = new Map<string, Database.Statement>();
+  private open: Promise<void> | null = null;
+  private direct: Runner;
+
+  constructor(public db: SqliteDb) {
+    this.direct = {
+      all: async <T>(sql: string, values?: Values) => this.statement(sql).all(values ?? {}) as T[],
+      get: async <T>(sql: string, values?: Values) => this.statement(sql).get(values ?? {}) as T | undefined,
+      run: async (sql: string, values?: Values): Promise<RunResult> => ({ changes: this.statement(sql).run(values ?? {}).changes }),
+    };
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  async all<T>(sql: string, values?: Values): Promise<T[]> {
+    while (this.open) await this.open;
+    return this.statement(sql).all(values ?? {}) as T[];
+  }
+
+  async get<T>(sql: string, values?: Values): Promise<T | undefined> {
+    while (this.open) await this.open;
+    return this.statement(sql).get(values ?? {}) as T | undefined;
+  }
+
+  async run(sql: string, values?: Values): Promise<RunResult> {
+    while (this.open) await this.open;
+    return { changes: this.statement(sql).run(values ?? {}).changes };
+  }
+
+  async transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
+    while (this.open) await this.open;
+    let end!: () => void;
+    this.open = new Promise((resolve) => (end = resolve));
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await work(this.direct);
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.open = null;
+      end();
+    }
+  }
+
+  async exec(sql: string): Promise<void> {
+    while (this.open) await this.open;
+    this.db.exec(sql);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+export function openSqlite(dataDir: string): { engine: SqliteEngine; created: boolean } {
+  const db = openSqliteFile(dataDir);
+  const created = migrateSqlite(db) === 0;
+  return { engine: new SqliteEngine(db), created };
+}

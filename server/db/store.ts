@@ -1,0 +1,247 @@
+// The one storage interface: a store per resource, the same on both engines. The scripts, the sign-in
+// limits, the sessions and the moderation tool read and write only through these.
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { dialects, type Engine, type Runner, type Values } from './engine';
+import { feedPlan, statements, trigramReady, type Statements } from './queries';
+
+type Row = Record<string, unknown>;
+
+export interface PersonRow {
+  id: number; email: string; name: string; namefold: string; pwhash: string; agreement: number; lasteventid: number;
+  avatarpicnum: number; bannerpicnum: number; privacy: number; cloaking: number; suspended: number; notecount: number; cdate: number;
+}
+export interface NoteRow { id: number; fid: number; title: string; descr: string; picnum: number; state: number; cdate: number }
+/** A note as a reader sees it, counts and the reader's own marks included. */
+export type NoteView = { id: number; fid: number; cdate: number; title: string; descr: string; picnum: number } & Row;
+export type ReactionKind = 'amen' | 'favorite';
+
+export interface ReportRow {
+  id: number; noteid: number; fid: number; reporter: string; reason: number | null; title: string; descr: string;
+  cdate: number; resolved: number | null; resolution: string | null; author: number; authorname: string; notestate: number;
+}
+
+export interface NewEvent {
+  type: 0 | 1; kind: string; fid: number; efid: number; noteid: number | null; descr: string | null; approved: number | null; cdate: number;
+}
+
+abstract class Part {
+  constructor(
+    protected r: Runner,
+    protected s: Statements,
+  ) {}
+}
+
+export class PeopleStore extends Part {
+  byEmail = (email: string) => this.r.get<PersonRow>(this.s.personByEmail, { email });
+  byId = (fid: number) => this.r.get<PersonRow>(this.s.personById, { fid });
+  /** Someone other than fid signs in with the address. */
+  emailTaken = async (email: string, fid: number) => Boolean(await this.r.get(this.s.emailTaken, { email, fid }));
+  async insert(person: { email: string; name: string; pwhash: string; cdate: number }): Promise<number> {
+    const row = await this.r.get<{ id: number }>(this.s.insertPerson, { ...person, namefold: person.name.toLowerCase() });
+    return row!.id;
+  }
+  setAgreement = (fid: number) => this.r.run(this.s.setAgreement, { fid });
+  setOptions = (fid: number, privacy: number, cloaking: number) => this.r.run(this.s.setOptions, { fid, privacy, cloaking });
+  setAccountFlags = (fid: number, flags: { agreement: number; privacy: number; cloaking: number }) =>
+    this.r.run(this.s.setAccountFlags, { fid, ...flags });
+  setLogin = (fid: number, login: { email: string; name: string; pwhash: string }) =>
+    this.r.run(this.s.setLogin, { fid, ...login, namefold: login.name.toLowerCase() });
+  setPicture = (fid: number, kind: 'avatar' | 'banner', num: number) =>
+    this.r.run(kind === 'avatar' ? this.s.setAvatar : this.s.setBanner, { fid, num });
+  setLasteventid = (fid: number, id: number) => this.r.run(this.s.setLasteventid, { fid, id });
+  suspend = (fid: number) => this.r.run(this.s.setSuspended, { fid });
+  view = (asker: number, fid: number) => this.r.get<Row & { email: string }>(this.s.userView, { asker, fid });
+
+  /** By any part of the name, letter case ignored; names are stored as typed. */
+  search(asker: number, text: string): Promise<Row[]> {
+    if (!trigramReady(text)) return this.r.all(this.s.shortSearchPeople, { asker, text: text.toLowerCase() });
+    return this.r.all(this.s.searchPeople, { asker, match: this.s.matchOf(text) });
+  }
+  suggest = (asker: number) => this.r.all(this.s.suggestPeople, { asker });
+  following = (asker: number) => this.r.all(this.s.following, { asker });
+  followers = (asker: number) => this.r.all(this.s.followers, { asker });
+}
+
+export class FollowStore extends Part {
+  async approved(fid: number, ffid: number): Promise<number | undefined> {
+    return (await this.r.get<{ approved: number }>(this.s.follow, { fid, ffid }))?.approved;
+  }
+  insert = (fid: number, ffid: number, approved: number, cdate: number) => this.r.run(this.s.insertFollow, { fid, ffid, approved, cdate });
+  /** True when a waiting request became a follow. */
+  approve = async (fid: number, ffid: number) => (await this.r.run(this.s.approveFollow, { fid, ffid })).changes > 0;
+  remove = (fid: number, ffid: number) => this.r.run(this.s.deleteFollow, { fid, ffid });
+}
+
+export class NoteStore extends Part {
+  async feedPage(asker: number, cursor: number): Promise<NoteView[]> {
+    const { candidates, total } = (await this.r.get<{ candidates: number; total: number }>(this.s.feed.candidates, { asker }))!;
+    const sql = feedPlan(candidates, total) === 'newestFirst' ? this.s.feed.newestFirst : this.s.feed.byAuthors;
+    return this.r.all(sql, { asker, cursor });
+  }
+  wallPage = (asker: number, cursor: number) => this.r.all<NoteView>(this.s.wallPage, { asker, cursor });
+  userPage = (asker: number, author: number, cursor: number) => this.r.all<NoteView>(this.s.userPage, { asker, author, cursor });
+  favoritePage = (asker: number, cursor: number) => this.r.all<NoteView>(this.s.favoritePage, { asker, cursor });
+
+  /** Notes holding the text in their title or text, letter case ignored, newest first below the cursor. */
+  search(asker: number, cursor: number, text: string): Promise<NoteView[]> {
+    if (!trigramReady(text)) return this.r.all(this.s.shortSearchPage, { asker, cursor, text: text.toLowerCase() });
+    return this.r.all(this.s.searchPage, { asker, cursor, match: this.s.matchOf(text) });
+  }
+  /** The note if the asker may see it. */
+  visible = (asker: number, noteid: number) => this.r.get<NoteView>(this.s.visibleNote, { asker, noteid });
+
+  async insert(note: { fid: number; title: string; descr: string; cdate: number }): Promise<number> {
+    return (await this.r.get<{ id: number }>(this.s.insertNote, note))!.id;
+  }
+  byId = (noteid: number) => this.r.get<NoteRow>(this.s.noteById, { noteid });
+  async owner(noteid: number): Promise<number | undefined> {
+    return (await this.r.get<{ fid: number }>(this.s.noteOwner, { noteid }))?.fid;
+  }
+  update = (noteid: number, title: string, descr: string) => this.r.run(this.s.updateNote, { noteid, title, descr });
+  setPicnum = (noteid: number, num: number) => this.r.run(this.s.setNotePicnum, { noteid, num });
+  setState = (noteid: number, state: number) => this.r.run(this.s.setNoteState, { noteid, state });
+  pictureShown = async (fid: number, noteid: number, num: number) => Boolean(await this.r.get(this.s.notePictureShown, { fid, noteid, num }));
+}
+
+export class ReactionStore extends Part {
+  comments = (noteid: number) => this.r.all<{ cdate: number } & Row>(this.s.comments, { noteid });
+  addComment = (noteid: number, fid: number, descr: string, cdate: number) => this.r.run(this.s.insertComment, { noteid, fid, descr, cdate });
+  list = (kind: ReactionKind, noteid: number) => this.r.all<{ cdate: number } & Row>(kind === 'amen' ? this.s.amens : this.s.favorites, { noteid });
+  /** True when the reaction is new. */
+  add = async (kind: ReactionKind, noteid: number, fid: number, cdate: number) =>
+    (await this.r.run(kind === 'amen' ? this.s.insertAmen : this.s.insertFavorite, { noteid, fid, cdate })).changes > 0;
+  remove = (kind: ReactionKind, noteid: number, fid: number) => this.r.run(kind === 'amen' ? this.s.deleteAmen : this.s.deleteFavorite, { noteid, fid });
+  report = (report: { noteid: number; fid: number; reason: number | null; title: string; descr: string; cdate: number }) =>
+    this.r.run(this.s.upsertReport, report);
+}
+
+export class EventStore extends Part {
+  insert = (event: NewEvent) => this.r.run(this.s.insertEvent, event as unknown as Values);
+  reactionEventExists = async (efid: number, fid: number, kind: string, noteid: number) =>
+    Boolean(await this.r.get(this.s.reactionEventExists, { efid, fid, kind, noteid }));
+  dropFollowEvents = (efid: number, fid: number) => this.r.run(this.s.dropFollowEvents, { efid, fid });
+  setFollowEvents = (approved: number | null, efid: number, fid: number) => this.r.run(this.s.setFollowEvents, { approved, efid, fid });
+  list = (fid: number) => this.r.all<{ cdate: number } & Row>(this.s.events, { fid });
+  async owner(id: number): Promise<number | undefined> {
+    return (await this.r.get<{ fid: number }>(this.s.eventOwner, { id }))?.fid;
+  }
+  markSeen = (id: number) => this.r.run(this.s.markEventSeen, { id });
+  markSeenExcept = (fid: number, before: number) => this.r.run(this.s.markEventsSeenExcept, { fid, before });
+  newest = async (fid: number) => (await this.r.get<{ id: number }>(this.s.newestEvent, { fid }))!.id;
+  newestSeen = async (fid: number) => (await this.r.get<{ id: number }>(this.s.newestSeenEvent, { fid }))!.id;
+  countAfter = async (fid: number, after: number) => (await this.r.get<{ n: number }>(this.s.countEventsAfter, { fid, after }))!.n;
+}
+
+export class SessionStore extends Part {
+  insert = (key: string, fid: number, t: number) => this.r.run(this.s.insertSession, { key, fid, t });
+  find = (key: string) => this.r.get<{ fid: number; lastused: number; suspended: number }>(this.s.findSession, { key });
+  touch = (key: string, t: number) => this.r.run(this.s.touchSession, { key, t });
+  drop = (key: string) => this.r.run(this.s.dropSession, { key });
+  dropAllOf = (fid: number) => this.r.run(this.s.dropSessionsOf, { fid });
+  dropUnusedSince = (since: number) => this.r.run(this.s.dropSessionsUnusedSince, { since });
+}
+
+/** Failed sign-ins per key, in the database so that every process counts the same ones. */
+export class SigninStore extends Part {
+  lock = (key: string) => this.r.get(this.s.lockSigninKey, { key });
+  count = async (key: string, since: number) => (await this.r.get<{ n: number }>(this.s.countFailures, { key, since }))!.n;
+  add = (key: string, at: number) => this.r.run(this.s.insertFailure, { key, at });
+  forgiveLatest = (key: string, since: number) => this.r.run(this.s.forgiveFailure, { key, since });
+  dropBefore = (since: number) => this.r.run(this.s.dropFailuresBefore, { since });
+}
+
+export class ModerationStore extends Part {
+  openReports = () => this.r.all<ReportRow>(`${this.s.report} WHERE r.resolved IS NULL ORDER BY r.cdate, r.id`);
+  report = (id: number) => this.r.get<ReportRow>(`${this.s.report} WHERE r.id = @id`, { id });
+  reportsOnNote = (noteid: number) => this.r.all<ReportRow>(`${this.s.report} WHERE r.noteid = @noteid ORDER BY r.cdate, r.id`, { noteid });
+  resolveReport = async (id: number, t: number, resolution: string) => (await this.r.run(this.s.resolveReport, { id, t, resolution })).changes;
+  resolveNoteReports = async (noteid: number, t: number, resolution: string) =>
+    (await this.r.run(this.s.resolveNoteReports, { noteid, t, resolution })).changes;
+  resolveAuthorReports = async (fid: number, t: number, resolution: string) =>
+    (await this.r.run(this.s.resolveAuthorReports, { fid, t, resolution })).changes;
+  audit = (entry: { at: number; action: string; target: number; detail: string }) => this.r.run(this.s.insertAudit, entry);
+  auditLog = () => this.r.all<{ at: number; action: string; target: number; detail: string }>(this.s.auditLog);
+}
+
+/**
+ * Where picture files live, by their address (`<fid>/<name>`). A store must write a whole picture or
+ * nothing, and answer null for a picture it does not hold.
+ */
+export interface PictureFiles {
+  save(path: string, bytes: Buffer): Promise<void>;
+  read(path: string): Promise<Buffer | null>;
+}
+
+/** Pictures in a folder: the default, for one machine (or a folder every machine mounts). */
+export class FolderPictures implements PictureFiles {
+  constructor(public root: string) {}
+
+  /** Written under a temporary name and renamed, so a reader never sees half a picture. */
+  async save(path: string, bytes: Buffer): Promise<void> {
+    const file = join(this.root, path);
+    await mkdir(dirname(file), { recursive: true });
+    const temporary = `${file}.${process.pid}.tmp`;
+    await writeFile(temporary, bytes);
+    await rename(temporary, file);
+  }
+
+  async read(path: string): Promise<Buffer | null> {
+    return readFile(join(this.root, path)).catch(() => null);
+  }
+}
+
+/** Pictures in the database: every process on every machine reaches them, and they are backed up with it. */
+export class DatabasePictures extends Part implements PictureFiles {
+  async save(path: string, bytes: Buffer): Promise<void> {
+    await this.r.run(this.s.savePicture, { path, bytes });
+  }
+  async read(path: string): Promise<Buffer | null> {
+    return (await this.r.get<{ bytes: Buffer }>(this.s.readPicture, { path }))?.bytes ?? null;
+  }
+}
+
+export type PictureStoreKind = 'folder' | 'database';
+
+/** Every resource's store over one engine; `transaction` gives the same stores inside one transaction. */
+export class Store {
+  people: PeopleStore;
+  follows: FollowStore;
+  notes: NoteStore;
+  reactions: ReactionStore;
+  events: EventStore;
+  sessions: SessionStore;
+  signins: SigninStore;
+  moderation: ModerationStore;
+  pictures: PictureFiles;
+
+  constructor(
+    public engine: Engine,
+    private options: { pictures: PictureStoreKind; pictureFolder: string },
+    runner: Runner = engine,
+    private s: Statements = statements(dialects[engine.kind]),
+  ) {
+    this.people = new PeopleStore(runner, s);
+    this.follows = new FollowStore(runner, s);
+    this.notes = new NoteStore(runner, s);
+    this.reactions = new ReactionStore(runner, s);
+    this.events = new EventStore(runner, s);
+    this.sessions = new SessionStore(runner, s);
+    this.signins = new SigninStore(runner, s);
+    this.moderation = new ModerationStore(runner, s);
+    this.pictures = options.pictures === 'database' ? new DatabasePictures(runner, s) : new FolderPictures(options.pictureFolder);
+  }
+
+  /**
+   * Runs `work` in one transaction over the same stores. Pictures kept in the database are part of it; a
+   * picture written to a folder is written before the rows that name it, so a failed transaction leaves
+   * at most an unnamed file.
+   */
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    return this.engine.transaction((runner) => work(new Store(this.engine, this.options, runner, this.s)));
+  }
+
+  close(): Promise<void> {
+    return this.engine.close();
+  }
+}

@@ -42,6 +42,26 @@ describe('start options and settings', () => {
   it.each(['abc', '-1', '70000', '80.5'])('refuses the port %j', (port) => {
     expect(() => readSettings(['--port', port], {})).toThrow(/port/);
   });
+
+  it('runs on SQLite in the data folder with one process unless told otherwise', () => {
+    expect(readSettings([], {})).toMatchObject({ databaseUrl: null, workers: 1, pictures: null });
+  });
+
+  it('takes the database and the number of workers from the options or the settings', () => {
+    const url = 'postgres://tavrelle@db.example.test/tavrelle';
+    expect(readSettings(['--database', url, '--workers', '4'], {})).toMatchObject({ databaseUrl: url, workers: 4 });
+    expect(readSettings([], { TAVRELLE_DATABASE_URL: url, TAVRELLE_WORKERS: '2', TAVRELLE_PICTURES: 'folder' }))
+      .toMatchObject({ databaseUrl: url, workers: 2, pictures: 'folder' });
+  });
+
+  it.each([
+    [['--workers', '2'], {}, /PostgreSQL/],
+    [['--workers', '0', '--database', 'postgres://h/d'], {}, /workers/],
+    [['--database', 'mysql://h/d'], {}, /postgres:\/\//],
+    [[], { TAVRELLE_PICTURES: 's3' }, /folder or database/],
+  ])('refuses %j %j', (argv, env, message) => {
+    expect(() => readSettings(argv, env)).toThrow(message);
+  });
 });
 
 describe('start-up warnings', () => {

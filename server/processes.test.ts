@@ -1,0 +1,165 @@
+// Service processes that share nothing but a PostgreSQL database: what one process learns, the others
+// know. Real processes on real ports; run on PostgreSQL only (`npm run test:pg`).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from './auth';
+import { appDigest } from './text';
+import { freshDatabase, testEngine } from './testing';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+interface Running {
+  port: number;
+  child: ChildProcess;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+/** Starts `npm start`'s script with the arguments and waits for its start line. */
+function startProcess(args: string[]): Promise<Running> {
+  const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TAVRELLE_')));
+  const child = spawn(TSX, ['server/main.ts', '--port', '0', '--no-build', '--no-demo', ...args], {
+    cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: own,
+  });
+  let output = '';
+  const ended = new Promise<void>((done) => child.once('close', () => done()));
+  const stop = async () => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await ended;
+  };
+  return new Promise((started, fail) => {
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const match = /Tavrelle is running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) started({ port: Number(match[1]), child, output: () => output, stop });
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+    child.once('close', () => fail(new Error(`the service ended before it started:\n${output}`)));
+  });
+}
+
+/** A script call as the app makes it, to a process on its port. */
+async function send(port: number, script: string, values: Record<string, unknown>, cookie?: string, body?: unknown) {
+  const query = new URLSearchParams(Object.entries(values).map(([k, v]) => [k, String(v)])).toString();
+  const headers: Record<string, string> = {};
+  if (cookie) headers.cookie = `${SESSION_COOKIE}=${cookie}`;
+  if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+  const reply = await fetch(`http://127.0.0.1:${port}/tavrelle/ajax/${script}?${query}`, {
+    method: 'POST', headers, body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const setCookie = reply.headers.get('set-cookie') ?? '';
+  const session = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(setCookie)?.[1];
+  return { status: reply.status, json: await reply.json().catch(() => null), session };
+}
+
+/** The service processes under a process: those of its descendants that have no child of their own. */
+function serviceProcesses(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the 4th field, after the name in parentheses (which may hold spaces).
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const below = (pid: number): number[] => [...parents].filter(([, parent]) => parent === pid).map(([child]) => child);
+  const leaves: number[] = [];
+  const walk = (pid: number) => {
+    const children = below(pid);
+    if (!children.length && pid !== root) leaves.push(pid);
+    children.forEach(walk);
+  };
+  walk(root);
+  return leaves;
+}
+
+const signIn = (port: number, username: string, password: string, creating = false) =>
+  send(port, 'login.php', { username, password: appDigest(password), name: creating ? 'Ada Two' : '', validlogin: creating ? 0 : 1 });
+
+describe.runIf(testEngine === 'postgres')('two service processes on one database', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let dataDir: string;
+  let first: Running;
+  let second: Running;
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-processes-'));
+    // The first start migrates; the second finds the database ready.
+    first = await startProcess(['--database', database.url, '--data', join(dataDir, 'one')]);
+    second = await startProcess(['--database', database.url, '--data', join(dataDir, 'two')]);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([first?.stop(), second?.stop()]);
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('signs a person in through one process and lets them act through the other', async () => {
+    const made = await signIn(first.port, 'ada@example.test', 'secret', true);
+    expect(made.status).toBe(200);
+    const fid = made.json[0].fid as number;
+    const note = await send(second.port, 'insertNewNote.php', {}, made.session, { fid, name: 'Ada Two', title: 'Posted through two', descr: '', picnum: 0, picture: '' });
+    expect(note.status).toBe(200);
+    const feed = await send(first.port, 'getFeedNotes3.php', { fid, lastnoteid: 0 }, made.session);
+    expect(feed.json.map((n: { title: string }) => n.title)).toEqual(['Posted through two']);
+  });
+
+  it('holds a sign-in limit reached through one process in the other', async () => {
+    await signIn(first.port, 'bo@example.test', 'right', true);
+    // Ten failures in a quarter of an hour close an address to sign-in.
+    for (let i = 0; i < 10; i++) expect((await signIn(first.port, 'bo@example.test', `guess ${i}`)).status).toBe(200);
+    const right = await signIn(second.port, 'bo@example.test', 'right');
+    expect(right.status).toBe(429);
+    expect(right.session).toBeUndefined();
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('npm start -- --workers', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let dataDir: string;
+  let service: Running;
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-workers-'));
+    service = await startProcess(['--database', database.url, '--data', dataDir, '--workers', '3']);
+  }, 60_000);
+  afterAll(async () => {
+    await service?.stop();
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('serves one port from several processes, and replaces one that is killed', async () => {
+    expect(service.output()).toMatch(/Tavrelle is running at http:\/\/127\.0\.0\.1:\d+ \(3 processes\)/);
+    const made = await signIn(service.port, 'cy@example.test', 'secret', true);
+    const fid = made.json[0].fid as number;
+    const workers = serviceProcesses(service.child.pid!);
+    expect(workers).toHaveLength(3);
+    process.kill(workers[0], 'SIGKILL');
+    await new Promise<void>((replaced) => {
+      const check = () => (/starting another/.test(service.output()) ? replaced() : setTimeout(check, 50));
+      check();
+    });
+    for (let i = 0; i < 6; i++) expect((await send(service.port, 'getWallNotes3.php', { fid, lastnoteid: 0 }, made.session)).status).toBe(200);
+    await new Promise<void>((ready) => {
+      const check = () => (serviceProcesses(service.child.pid!).length === 3 ? ready() : setTimeout(check, 50));
+      check();
+    });
+    expect(serviceProcesses(service.child.pid!)).not.toContain(workers[0]);
+  }, 60_000);
+});

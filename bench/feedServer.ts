@@ -1,12 +1,11 @@
 // A server for the feed benchmark, started as its own process:
 //   tsx bench/feedServer.ts app|bare DATA_DIR
 // "app" is the Tavrelle service; "bare" is node:http + better-sqlite3 running the same feed query.
-import Database from 'better-sqlite3';
 import { createServer } from 'node:http';
-import { join } from 'node:path';
 import { buildApp } from '../server/app';
-import { tuneConnection } from '../server/db/database';
-import { FIRST_PAGE, feedPlan, feedSql } from '../server/db/queries';
+import { dialects } from '../server/db/engine';
+import { FIRST_PAGE, feedPlan, statements } from '../server/db/queries';
+import { openSqliteFile } from '../server/db/sqlite';
 import { cdateText } from '../server/text';
 
 const [mode, dataDir] = process.argv.slice(2);
@@ -20,11 +19,11 @@ async function startApp() {
 }
 
 function startBare(): Promise<number> {
-  const db = new Database(join(dataDir, 'tavrelle.db'));
-  tuneConnection(db); // the same connection settings as the service
-  const candidates = db.prepare(feedSql.candidates);
-  const byAuthors = db.prepare(feedSql.byAuthors);
-  const newestFirst = db.prepare(feedSql.newestFirst);
+  const db = openSqliteFile(dataDir); // the same connection settings as the service
+  const feed = statements(dialects.sqlite).feed;
+  const candidates = db.prepare(feed.candidates);
+  const byAuthors = db.prepare(feed.byAuthors);
+  const newestFirst = db.prepare(feed.newestFirst);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const asker = Number(url.searchParams.get('fid'));

@@ -1,18 +1,24 @@
-// Service benchmarks (figures only, no pass or fail):
+// Service benchmarks (figures only, no pass or fail), SQLite and PostgreSQL side by side:
+// - page latency and note search latency at 10,000 against 1,000,000 notes, on both engines;
 // - feed throughput and latency at 32 concurrent clients, against a bare node:http server running the same query;
-// - page latency and note search latency at 10,000 against 1,000,000 notes.
-// The generated database lives in a temporary folder and is removed afterwards.
-// Sizes can be lowered for a quick look: BENCH_PEOPLE, BENCH_NOTES, BENCH_SECONDS.
-// `-- --only throughput` (or `latency`) runs one part. BENCH_DATA=DIR keeps the generated database in DIR,
-// and a later `--only throughput` run reuses it instead of generating it again.
-import { spawn } from 'node:child_process';
+// - feed throughput against 1, 2, 4 and 8 service processes on one PostgreSQL, beside one SQLite process;
+// - a service process killed with kill -9 in the middle of a write load.
+// The generated databases live in a temporary folder (and the throwaway cluster of `npm run bench:service`) and
+// are removed afterwards. Sizes can be lowered for a quick look: BENCH_PEOPLE, BENCH_NOTES, BENCH_SECONDS.
+// `-- --only throughput` (or `latency`, `processes`) runs one part. BENCH_DATA=DIR keeps the generated SQLite
+// database in DIR, and a later `--only throughput` run reuses it instead of generating it again.
+// The PostgreSQL parts run when TAVRELLE_TEST_DATABASE_URL names a server (`.ci/with-postgres` sets it).
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { buildApp } from '../server/app';
 import { SESSION_COOKIE } from '../server/auth';
-import { openDatabase } from '../server/db/database';
+import { migrateSqlite, openSqliteFile } from '../server/db/sqlite';
+import { freshDatabase, serviceProcesses } from '../server/testing';
+import { copyToPostgres } from './postgresData';
 import { addNotes, addOwnPages, addPeople, benchSessions, seeded } from './serviceData';
 
 const PEOPLE = Number(process.env.BENCH_PEOPLE ?? 10_000);
@@ -25,8 +31,12 @@ const RUNS = 1000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
-if (ONLY !== undefined && ONLY !== 'throughput' && ONLY !== 'latency') throw new Error('--only takes throughput or latency');
-const runs = (part: 'throughput' | 'latency') => ONLY === undefined || ONLY === part;
+if (ONLY !== undefined && !['throughput', 'latency', 'processes'].includes(ONLY)) throw new Error('--only takes throughput, latency or processes');
+const runs = (part: 'throughput' | 'latency' | 'processes') => ONLY === undefined || ONLY === part;
+const POSTGRES = Boolean(process.env.TAVRELLE_TEST_DATABASE_URL?.trim());
+const PROCESS_COUNTS = [1, 2, 4, 8];
+/** Enough clients that eight processes all have work waiting. */
+const SCALE_CLIENTS = 64;
 
 const keptDir = process.env.BENCH_DATA;
 const dataDir = keptDir ?? mkdtempSync(join(tmpdir(), 'tavrelle-bench-'));
@@ -47,8 +57,8 @@ function timed<T>(label: string, work: () => T): T {
 type Session = { fid: number; cookie: string };
 
 /** Median and p99 of in-process requests (the whole Fastify pipeline, no network). */
-async function latency(sessions: Session[], sizeLabel: string) {
-  const app = await buildApp({ dataDir, logger: false });
+async function latency(sessions: Session[], databaseUrl: string | null = null) {
+  const app = await buildApp({ dataDir, databaseUrl, logger: false });
   const measure = async (label: string, url: (s: Session, i: number) => string) => {
     const times: number[] = [];
     let rows = 0;
@@ -67,7 +77,7 @@ async function latency(sessions: Session[], sizeLabel: string) {
     return { label, p50: percentile(times, 50), p99: percentile(times, 99), rows: rows / RUNS };
   };
   // A cursor deep in the feed: the id of the note at a third of the way.
-  const total = (app.tavrelle.db.prepare('SELECT MAX(id) AS n FROM notes').get() as { n: number }).n;
+  const [{ n: total }] = await app.tavrelle.store.engine.all<{ n: number }>('SELECT MAX(id) AS n FROM notes');
   const results = [
     await measure('feed, first page', (s) => `/tavrelle/ajax/getFeedNotes3.php?fid=${s.fid}&lastnoteid=0`),
     await measure('feed, deep page', (s) => `/tavrelle/ajax/getFeedNotes3.php?fid=${s.fid}&lastnoteid=${Math.floor(total / 3)}`),
@@ -77,9 +87,22 @@ async function latency(sessions: Session[], sizeLabel: string) {
     await measure('search "zq" (short, no match)', (s) => `/tavrelle/ajax/searchNotes3.php?fid=${s.fid}&lastnoteid=0&searchstr=zq`),
   ];
   await app.close();
-  console.log(`\nLatency at ${sizeLabel} notes (in process, ms):`);
-  for (const r of results) console.log(`  ${r.label.padEnd(32)} p50 ${fmt(r.p50).padStart(7)}   p99 ${fmt(r.p99).padStart(7)}   notes per reply ${fmt(r.rows, 1)}`);
   return results;
+}
+
+type Latencies = Awaited<ReturnType<typeof latency>>;
+
+/** The engines' latencies at one size, side by side. */
+function printLatencies(sizeLabel: string, byEngine: [string, Latencies][]) {
+  console.log(`\nLatency at ${sizeLabel} notes (in process, ms; p50 / p99, notes per reply):`);
+  console.log(`  ${''.padEnd(32)} ${byEngine.map(([name]) => name.padEnd(28)).join('')}`);
+  byEngine[0][1].forEach((r, i) => {
+    const cells = byEngine.map(([, results]) => {
+      const x = results[i];
+      return `${fmt(x.p50).padStart(6)} / ${fmt(x.p99).padStart(6)}   ${fmt(x.rows, 1).padStart(4)}`.padEnd(28);
+    });
+    console.log(`  ${r.label.padEnd(32)} ${cells.join('')}`);
+  });
 }
 
 function startServer(mode: 'app' | 'bare'): Promise<{ port: number; stop: () => void }> {
@@ -97,9 +120,9 @@ function startServer(mode: 'app' | 'bare'): Promise<{ port: number; stop: () => 
 
 type Load = { count: number; seconds: number; times: number[] };
 
-/** CLIENTS loops, each sending the next request when its reply is in, for `seconds`. */
-async function load(port: number, sessions: Session[], seconds: number): Promise<Load> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+/** `clients` loops, each sending the next request when its reply is in, for `seconds`. */
+async function load(port: number, sessions: Session[], seconds: number, clients = CLIENTS): Promise<Load> {
+  const agent = new Agent({ keepAlive: true, maxSockets: clients });
   const times: number[] = [];
   const end = Date.now() + seconds * 1000;
   const one = (s: Session) =>
@@ -121,7 +144,7 @@ async function load(port: number, sessions: Session[], seconds: number): Promise
     });
   const started = Date.now();
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, i) => {
+    Array.from({ length: clients }, async (_, i) => {
       while (Date.now() < end) await one(sessions[i % sessions.length]);
     }),
   );
@@ -165,40 +188,194 @@ async function throughput(sessions: Session[], notes: number) {
   console.log(`  ratio (service / bare): ${fmt(app.rps / bare.rps)} (goal: at least 0.8); by round ${roundRatios.map((r) => fmt(r)).join(', ')}`);
 }
 
+interface Started {
+  port: number;
+  child: ChildProcess;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** `npm start`'s script as it runs in production (level info), with the arguments; resolves once it listens. */
+function startService(args: string[]): Promise<Started> {
+  const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TAVRELLE_')));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'main.ts'), '--port', '0', '--no-build', '--no-demo', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'], env: own, detached: true,
+  });
+  const ended = new Promise<void>((done) => child.once('close', () => done()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk;
+      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) {
+        resolve({
+          port: Number(match[1]),
+          child,
+          stop: async (signal = 'SIGTERM') => {
+            process.kill(-child.pid!, signal);
+            await ended;
+          },
+        });
+      }
+    });
+    child.once('close', (code) => reject(new Error(`the service ended with ${code}`)));
+  });
+}
+
+const rate = (l: Load) => l.count / l.seconds;
+
+/** Feed throughput of 1, 2, 4 and 8 processes on one PostgreSQL, and of one SQLite process, under one load. */
+async function processes(sessions: Session[], databaseUrl: string, notes: number) {
+  const seconds = Math.max(2, SECONDS / 2);
+  const figures: { name: string; load: Load }[] = [];
+  const measure = async (name: string, args: string[]) => {
+    const service = await startService(args);
+    try {
+      await load(service.port, sessions, seconds / 2, SCALE_CLIENTS); // warm-up, not counted
+      figures.push({ name, load: await load(service.port, sessions, seconds, SCALE_CLIENTS) });
+    } finally {
+      await service.stop();
+    }
+  };
+  await measure('SQLite, 1 process', ['--data', dataDir]);
+  for (const n of PROCESS_COUNTS) await measure(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, ['--data', dataDir, '--database', databaseUrl, '--workers', String(n)]);
+  console.log(`\ngetFeedNotes3.php by number of service processes, ${SCALE_CLIENTS} concurrent clients, ${seconds} s each, ${notes.toLocaleString('en')} notes:`);
+  const one = rate(figures[1].load);
+  for (const { name, load: l } of figures) {
+    const times = [...l.times].sort((a, b) => a - b);
+    const ratio = name.startsWith('PostgreSQL') ? `   ${fmt(rate(l) / one)}x one PostgreSQL process` : '';
+    console.log(`  ${name.padEnd(26)} ${fmt(rate(l), 0).padStart(7)} req/s   p50 ${fmt(percentile(times, 50))} ms   p99 ${fmt(percentile(times, 99))} ms${ratio}`);
+  }
+  const best = figures.slice(1).reduce((a, b) => (rate(b.load) > rate(a.load) ? b : a));
+  console.log(`  4 processes against 1: ${fmt(rate(figures[3].load) / one)}x (goal: at least 3); best PostgreSQL (${best.name}) against one SQLite process: ${fmt(rate(best.load) / rate(figures[0].load))}x`);
+}
+
+/**
+ * Four processes on one PostgreSQL take new notes from 32 clients; a third of the way in, one process is killed
+ * with kill -9. Every note the service acknowledged must be in the database afterwards.
+ */
+async function killed(sessions: Session[], databaseUrl: string) {
+  const seconds = Math.max(3, SECONDS);
+  const service = await startService(['--data', dataDir, '--database', databaseUrl, '--workers', '4']);
+  const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
+  const acknowledged: number[] = [];
+  let failed = 0;
+  let answeredAfterKill = 0;
+  let killedAt = 0;
+  const end = Date.now() + seconds * 1000;
+  const post = (s: Session, i: number) =>
+    new Promise<number | null>((resolve) => {
+      const body = JSON.stringify({ fid: s.fid, name: 'x', title: `kill test ${s.fid} ${i}`, descr: 'written under load', picnum: 0, picture: '' });
+      const req = request(
+        {
+          port: service.port, host: '127.0.0.1', method: 'POST', agent, path: '/tavrelle/ajax/insertNewNote.php',
+          headers: { cookie: `${SESSION_COOKIE}=${s.cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(res.statusCode === 200 ? (JSON.parse(text) as { id: number }[])[0].id : null));
+          res.on('error', () => resolve(null));
+        },
+      );
+      req.on('error', () => resolve(null));
+      req.end(body);
+    });
+  const victim = serviceProcesses(service.child.pid!)[0];
+  const killer = setTimeout(() => {
+    killedAt = Date.now();
+    process.kill(victim, 'SIGKILL');
+  }, (seconds * 1000) / 3);
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, c) => {
+      for (let i = 0; Date.now() < end; i++) {
+        const id = await post(sessions[c % sessions.length], i);
+        if (id === null) failed++;
+        else {
+          acknowledged.push(id);
+          if (killedAt) answeredAfterKill++;
+        }
+      }
+    }),
+  );
+  clearTimeout(killer);
+  agent.destroy();
+  await service.stop();
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const found = Number((await client.query('SELECT COUNT(*) AS n FROM notes WHERE id = ANY($1::bigint[])', [acknowledged])).rows[0].n);
+  await client.end();
+  console.log(`\nkill -9 of one of 4 PostgreSQL service processes a third into ${seconds} s of new notes from ${CLIENTS} clients:`);
+  console.log(`  acknowledged ${acknowledged.length.toLocaleString('en')} notes, of which ${answeredAfterKill.toLocaleString('en')} after the kill; ` +
+    `failed requests ${failed} (those in flight on the killed process)`);
+  console.log(`  acknowledged notes found in the database afterwards: ${found.toLocaleString('en')} (lost: ${acknowledged.length - found})`);
+}
+
 async function main() {
   console.log(`Benchmark database in ${dataDir}`);
   if (keptDir && ONLY === 'throughput' && existsSync(join(dataDir, 'tavrelle.db'))) {
-    const { db } = openDatabase(dataDir);
+    const db = openSqliteFile(dataDir);
     const notes = (db.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n;
-    const sessions = benchSessions(db, CLIENTS);
+    const sessions = await benchSessions(db, CLIENTS);
     db.close();
     console.log(`Reusing it: ${notes.toLocaleString('en')} notes.`);
     return throughput(sessions, notes);
   }
   if (keptDir) for (const end of ['', '-wal', '-shm']) rmSync(join(dataDir, `tavrelle.db${end}`), { force: true });
-  const { db } = openDatabase(dataDir);
-  console.log(`Generating ${PEOPLE.toLocaleString('en')} people (${FOLLOWS_EACH} follows each) and ${SMALL.toLocaleString('en')} notes:`);
-  timed('people and follows', () => addPeople(db, PEOPLE, FOLLOWS_EACH, random));
-  timed('notes', () => {
-    addOwnPages(db, ASKERS, 10, random);
-    addNotes(db, PEOPLE, SMALL, random);
-  });
-  const sessions = benchSessions(db, ASKERS);
-  db.close();
-  const small = runs('latency') ? await latency(sessions, SMALL.toLocaleString('en')) : [];
+  const postgres = POSTGRES ? await freshDatabase() : null;
+  if (!postgres) console.log('No PostgreSQL server (TAVRELLE_TEST_DATABASE_URL): SQLite only. `npm run bench:service` starts one.');
+  try {
+    const db = openSqliteFile(dataDir);
+    migrateSqlite(db);
+    console.log(`Generating ${PEOPLE.toLocaleString('en')} people (${FOLLOWS_EACH} follows each) and ${SMALL.toLocaleString('en')} notes:`);
+    timed('people and follows', () => addPeople(db, PEOPLE, FOLLOWS_EACH, random));
+    timed('notes', () => {
+      addOwnPages(db, ASKERS, 10, random);
+      addNotes(db, PEOPLE, SMALL, random);
+    });
+    const sessions = await benchSessions(db, ASKERS);
+    if (postgres) {
+      // The service's own migrations make the schema; the rows are then copied from SQLite.
+      await (await buildApp({ dataDir, databaseUrl: postgres.url })).close();
+      await timedAsync('copied to PostgreSQL', () => copyToPostgres(db, postgres.url));
+    }
+    db.close();
+    const small: [string, Latencies][] = [];
+    if (runs('latency')) {
+      small.push(['SQLite', await latency(sessions)]);
+      if (postgres) small.push(['PostgreSQL', await latency(sessions, postgres.url)]);
+      printLatencies(SMALL.toLocaleString('en'), small);
+    }
 
-  const { db: db2 } = openDatabase(dataDir);
-  console.log(`\nGrowing to ${LARGE.toLocaleString('en')} notes:`);
-  timed('notes', () => addNotes(db2, PEOPLE, LARGE, random));
-  // No ANALYZE: the service never runs it, and with its statistics the note search measured slower.
-  db2.close();
-  if (runs('latency')) {
-    const large = await latency(sessions, LARGE.toLocaleString('en'));
-    console.log(`\nGrowth from ${SMALL.toLocaleString('en')} to ${LARGE.toLocaleString('en')} notes (p50 ratio; goals: pages at most 1.3, search at most 2):`);
-    small.forEach((r, i) => console.log(`  ${r.label.padEnd(32)} ${fmt(large[i].p50 / r.p50)}x`));
+    const db2 = openSqliteFile(dataDir);
+    console.log(`\nGrowing to ${LARGE.toLocaleString('en')} notes:`);
+    timed('notes', () => addNotes(db2, PEOPLE, LARGE, random));
+    // No ANALYZE on SQLite: the service never runs it, and with its statistics the note search measured slower.
+    if (postgres) await timedAsync('copied to PostgreSQL', () => copyToPostgres(db2, postgres.url));
+    db2.close();
+    if (runs('latency')) {
+      const large: [string, Latencies][] = [['SQLite', await latency(sessions)]];
+      if (postgres) large.push(['PostgreSQL', await latency(sessions, postgres.url)]);
+      printLatencies(LARGE.toLocaleString('en'), large);
+      console.log(`\nGrowth from ${SMALL.toLocaleString('en')} to ${LARGE.toLocaleString('en')} notes (p50 ratio; goals: pages at most 1.3, search at most 2):`);
+      console.log(`  ${''.padEnd(32)} ${large.map(([name]) => name.padEnd(12)).join('')}`);
+      small[0][1].forEach((r, i) => console.log(`  ${r.label.padEnd(32)} ${large.map(([, l], e) => `${fmt(l[i].p50 / small[e][1][i].p50)}x`.padEnd(12)).join('')}`));
+    }
+
+    if (runs('throughput')) await throughput(sessions.slice(0, CLIENTS), LARGE);
+    if (postgres && runs('processes')) {
+      await processes(sessions.slice(0, SCALE_CLIENTS), postgres.url, LARGE);
+      await killed(sessions.slice(0, CLIENTS), postgres.url);
+    }
+  } finally {
+    await postgres?.drop();
   }
+}
 
-  if (runs('throughput')) await throughput(sessions.slice(0, CLIENTS), LARGE);
+async function timedAsync<T>(label: string, work: () => Promise<T>): Promise<T> {
+  const t = process.hrtime.bigint();
+  const result = await work();
+  console.log(`  ${label}: ${fmt(ms(process.hrtime.bigint() - t) / 1000, 1)} s`);
+  return result;
 }
 
 main()

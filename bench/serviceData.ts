@@ -1,8 +1,11 @@
 // Generates the benchmark community: people with follows, then notes in bulk.
 // One transaction per step, prepared statements, no HTTP: only the database.
-import type { Db } from '../server/db/database';
 import { Sessions } from '../server/auth';
+import { SqliteEngine, type SqliteDb } from '../server/db/sqlite';
+import { Store } from '../server/db/store';
 import { nowSeconds } from '../server/text';
+
+type Db = SqliteDb;
 
 const words = `grace hope light morning prayer peace joy faith love mercy river garden bread table friend
 neighbour song choir hymn psalm verse quiet storm rain sunrise sunset road home family child mother father sister
@@ -69,7 +72,10 @@ export function addNotes(db: Db, people: number, total: number, random: () => nu
 }
 
 /** Session cookies for the first `count` people, as the service would issue them. */
-export function benchSessions(db: Db, count: number): { fid: number; cookie: string }[] {
-  const sessions = new Sessions(db, nowSeconds);
-  return Array.from({ length: count }, (_, i) => ({ fid: i + 1, cookie: sessions.create(i + 1) }));
+export async function benchSessions(db: Db, count: number): Promise<{ fid: number; cookie: string }[]> {
+  // The store is not closed: the connection stays the caller's.
+  const sessions = new Sessions(new Store(new SqliteEngine(db), { pictures: 'folder', pictureFolder: '' }), nowSeconds);
+  const made: { fid: number; cookie: string }[] = [];
+  for (let fid = 1; fid <= count; fid++) made.push({ fid, cookie: await sessions.create(fid) });
+  return made;
 }

@@ -1,14 +1,14 @@
 // Service processes that share nothing but a PostgreSQL database: what one process learns, the others
 // know. Real processes on real ports; run on PostgreSQL only (`npm run test:pg`).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth';
 import { appDigest } from './text';
-import { freshDatabase, testEngine } from './testing';
+import { freshDatabase, serviceProcesses, testEngine } from './testing';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -60,30 +60,6 @@ async function send(port: number, script: string, values: Record<string, unknown
   const setCookie = reply.headers.get('set-cookie') ?? '';
   const session = new RegExp(`${SESSION_COOKIE}=([^;]+)`).exec(setCookie)?.[1];
   return { status: reply.status, json: await reply.json().catch(() => null), session };
-}
-
-/** The service processes under a process: those of its descendants that have no child of their own. */
-function serviceProcesses(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      // The parent is the 4th field, after the name in parentheses (which may hold spaces).
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  const below = (pid: number): number[] => [...parents].filter(([, parent]) => parent === pid).map(([child]) => child);
-  const leaves: number[] = [];
-  const walk = (pid: number) => {
-    const children = below(pid);
-    if (!children.length && pid !== root) leaves.push(pid);
-    children.forEach(walk);
-  };
-  walk(root);
-  return leaves;
 }
 
 const signIn = (port: number, username: string, password: string, creating = false) =>

@@ -3,7 +3,7 @@
 // each service then gets a database of its own there, dropped when it closes.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -133,3 +133,28 @@ export async function postNote(app: FastifyInstance, person: Person, title: stri
   });
   return reply.json()[0].id as number;
 }
+
+/** The service processes under a process: those of its descendants that have no child of their own. */
+export function serviceProcesses(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the 4th field, after the name in parentheses (which may hold spaces).
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const below = (pid: number): number[] => [...parents].filter(([, parent]) => parent === pid).map(([child]) => child);
+  const leaves: number[] = [];
+  const walk = (pid: number) => {
+    const children = below(pid);
+    if (!children.length && pid !== root) leaves.push(pid);
+    children.forEach(walk);
+  };
+  walk(root);
+  return leaves;
+}
+

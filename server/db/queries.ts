@@ -86,6 +86,15 @@ export function statements(d: Dialect) {
     : `FROM notes n JOIN people p ON p.id = n.fid
        WHERE (n.title ILIKE @match OR n.descr ILIKE @match) AND n.id < @cursor`;
 
+  // The newest notes below the cursor that a short search looks through. SQLite reads their ids from the
+  // index and then the rows; PostgreSQL would join the window with a scan of every note, so it takes the
+  // window's rows whole.
+  const shortWindow = sqlite
+    ? `FROM (SELECT id FROM notes WHERE id < @cursor ORDER BY id DESC LIMIT ${SHORT_SEARCH_WINDOW}) w
+      JOIN notes n ON n.id = w.id JOIN people p ON p.id = n.fid`
+    : `FROM (SELECT * FROM notes WHERE id < @cursor ORDER BY id DESC LIMIT ${SHORT_SEARCH_WINDOW}) n
+      JOIN people p ON p.id = n.fid`;
+
   return {
     /** The search text as the note and people searches bind it (@match). */
     matchOf: sqlite ? trigramPhrase : likePattern,
@@ -174,9 +183,7 @@ export function statements(d: Dialect) {
       WHERE fv.fid = @asker AND fv.noteid < @cursor AND ${visible} ORDER BY fv.noteid DESC LIMIT ${PAGE_SIZE}`,
     searchPage: `SELECT ${noteColumns} ${noteMatch} AND ${visible} AND ${findable}
       ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
-    shortSearchPage: `SELECT ${noteColumns}
-      FROM (SELECT id FROM notes WHERE id < @cursor ORDER BY id DESC LIMIT ${SHORT_SEARCH_WINDOW}) w
-      JOIN notes n ON n.id = w.id JOIN people p ON p.id = n.fid
+    shortSearchPage: `SELECT ${noteColumns} ${shortWindow}
       WHERE (${d.contains(d.fold('n.title'), '@text')} OR ${d.contains(d.fold('n.descr'), '@text')}) AND ${visible} AND ${findable}
       ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
     visibleNote: `SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid WHERE n.id = @noteid AND ${visible}`,

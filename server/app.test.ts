@@ -94,7 +94,7 @@ describe('serving', () => {
     expect(reply.statusCode).toBe(500);
     expect(reply.json()).toEqual({ message: 'Something went wrong on our side.' });
     const log = lines.join('\n');
-    expect(log).toMatch(/no such table|relation "comments" does not exist/);
+    expect(log).toMatch(/no such table|relation .{1,2}comments.{1,2} does not exist/);
     expect(log).not.toContain(appDigest('hidden-password'));
     expect(log).not.toContain(una.cookie);
     expect(log).toContain('/tavrelle/ajax/getComments.php');

@@ -85,6 +85,8 @@ export function statements(d: Dialect) {
        WHERE notes_fts MATCH @match AND s.rowid < @cursor`
     : `FROM notes n JOIN people p ON p.id = n.fid
        WHERE (n.title ILIKE @match OR n.descr ILIKE @match) AND n.id < @cursor`;
+  // SQLite's index table hands its matches over newest first when ordered by its own rowid, and stops after a page.
+  const noteMatchOrder = sqlite ? 's.rowid' : 'n.id';
 
   // The newest notes below the cursor that a short search looks through. SQLite reads their ids from the
   // index and then the rows; PostgreSQL would join the window with a scan of every note, so it takes the
@@ -182,7 +184,7 @@ export function statements(d: Dialect) {
     favoritePage: `SELECT ${noteColumns} FROM favorites fv JOIN notes n ON n.id = fv.noteid JOIN people p ON p.id = n.fid
       WHERE fv.fid = @asker AND fv.noteid < @cursor AND ${visible} ORDER BY fv.noteid DESC LIMIT ${PAGE_SIZE}`,
     searchPage: `SELECT ${noteColumns} ${noteMatch} AND ${visible} AND ${findable}
-      ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
+      ORDER BY ${noteMatchOrder} DESC LIMIT ${PAGE_SIZE}`,
     shortSearchPage: `SELECT ${noteColumns} ${shortWindow}
       WHERE (${d.contains(d.fold('n.title'), '@text')} OR ${d.contains(d.fold('n.descr'), '@text')}) AND ${visible} AND ${findable}
       ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,

@@ -19,6 +19,7 @@ import { SESSION_COOKIE } from '../server/auth';
 import { migrateSqlite, openSqliteFile } from '../server/db/sqlite';
 import { freshDatabase, serviceProcesses } from '../server/testing';
 import { copyToPostgres } from './postgresData';
+import { load, spreadLoad, type Load } from './feedLoad';
 import { addNotes, addOwnPages, addPeople, benchSessions, seeded } from './serviceData';
 
 const PEOPLE = Number(process.env.BENCH_PEOPLE ?? 10_000);
@@ -37,6 +38,8 @@ const POSTGRES = Boolean(process.env.TAVRELLE_TEST_DATABASE_URL?.trim());
 const PROCESS_COUNTS = [1, 2, 4, 8];
 /** Enough clients that eight processes all have work waiting. */
 const SCALE_CLIENTS = 64;
+/** The clients of that load are spread over processes of their own, so that they are not what limits it. */
+const LOAD_PROCESSES = 4;
 
 const keptDir = process.env.BENCH_DATA;
 const dataDir = keptDir ?? mkdtempSync(join(tmpdir(), 'tavrelle-bench-'));
@@ -118,40 +121,6 @@ function startServer(mode: 'app' | 'bare'): Promise<{ port: number; stop: () => 
   });
 }
 
-type Load = { count: number; seconds: number; times: number[] };
-
-/** `clients` loops, each sending the next request when its reply is in, for `seconds`. */
-async function load(port: number, sessions: Session[], seconds: number, clients = CLIENTS): Promise<Load> {
-  const agent = new Agent({ keepAlive: true, maxSockets: clients });
-  const times: number[] = [];
-  const end = Date.now() + seconds * 1000;
-  const one = (s: Session) =>
-    new Promise<void>((resolve, reject) => {
-      const t = process.hrtime.bigint();
-      const req = request(
-        { port, host: '127.0.0.1', method: 'POST', agent, path: `/tavrelle/ajax/getFeedNotes3.php?fid=${s.fid}&lastnoteid=0`, headers: { cookie: `${SESSION_COOKIE}=${s.cookie}` } },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
-            times.push(ms(process.hrtime.bigint() - t));
-            resolve();
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
-  const started = Date.now();
-  await Promise.all(
-    Array.from({ length: clients }, async (_, i) => {
-      while (Date.now() < end) await one(sessions[i % sessions.length]);
-    }),
-  );
-  agent.destroy();
-  return { count: times.length, seconds: (Date.now() - started) / 1000, times };
-}
-
 /**
  * Both servers run side by side and are loaded in turn, in short rounds whose order alternates, so that
  * whatever else the machine is doing meanwhile falls on both alike. Each is first warmed up for SECONDS, not counted.
@@ -230,15 +199,15 @@ async function processes(sessions: Session[], databaseUrl: string, notes: number
   const measure = async (name: string, args: string[]) => {
     const service = await startService(args);
     try {
-      await load(service.port, sessions, seconds / 2, SCALE_CLIENTS); // warm-up, not counted
-      figures.push({ name, load: await load(service.port, sessions, seconds, SCALE_CLIENTS) });
+      await spreadLoad(service.port, sessions, seconds / 2, SCALE_CLIENTS, LOAD_PROCESSES); // warm-up, not counted
+      figures.push({ name, load: await spreadLoad(service.port, sessions, seconds, SCALE_CLIENTS, LOAD_PROCESSES) });
     } finally {
       await service.stop();
     }
   };
   await measure('SQLite, 1 process', ['--data', dataDir]);
   for (const n of PROCESS_COUNTS) await measure(`PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`, ['--data', dataDir, '--database', databaseUrl, '--workers', String(n)]);
-  console.log(`\ngetFeedNotes3.php by number of service processes, ${SCALE_CLIENTS} concurrent clients, ${seconds} s each, ${notes.toLocaleString('en')} notes:`);
+  console.log(`\ngetFeedNotes3.php by number of service processes, ${SCALE_CLIENTS} concurrent clients in ${LOAD_PROCESSES} processes, ${seconds} s each, ${notes.toLocaleString('en')} notes:`);
   const one = rate(figures[1].load);
   for (const { name, load: l } of figures) {
     const times = [...l.times].sort((a, b) => a - b);

@@ -14,7 +14,7 @@ import { AppState } from './appContext';
 import { LoadingOverlay } from './loadingOverlay';
 import { AppNavigator } from './navigator';
 import { Notice } from './notice';
-import { screens, type ScreenDefinition, type ScreenKind } from './screens';
+import type { ScreenRegistry } from './screenKinds';
 import { AppSignalBus } from './signals';
 import { prefetchTemplates } from './templates';
 import type { AppContext, TabCode } from './types';
@@ -55,7 +55,8 @@ export interface ShellOptions {
   timer?: Timer;
   picturePicker?: PicturePicker;
   fileChooser?: FileChooser;
-  registry?: Record<ScreenKind, ScreenDefinition>;
+  /** Every screen kind's controller and template, handed in where the app is put together. */
+  registry: ScreenRegistry;
   /** Starts a new run on the sign-in screen (the notice's "Sign in again"). */
   restart?: Restart;
   /** Runs work when the app is idle: fetching the screens' templates after sign-in. */
@@ -67,7 +68,7 @@ export interface ShellOptions {
   badge?: (deps: BadgeDeps) => TabBadge;
 }
 
-export function createShell(options: ShellOptions = {}): Shell {
+export function createShell(options: ShellOptions): Shell {
   const timer = options.timer ?? systemTimer;
   const log = options.log ?? consoleLog;
   const overlay = reactive(new LoadingOverlay(timer)) as LoadingOverlay;
@@ -76,7 +77,7 @@ export function createShell(options: ShellOptions = {}): Shell {
   const client = markRaw(new ServiceClient(options.transport ?? fetchTransport));
   const notice = reactive(new Notice(options.restart ?? reloadAtSignIn)) as Notice;
   client.watch(() => notice.requestSent());
-  const registry = options.registry ?? screens;
+  const { registry } = options;
   const { noteFactory, userFactory } = createStores(client);
   const nav = new AppNavigator(
     {

@@ -1,7 +1,7 @@
 import { defineComponent, type Component } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createShell } from './shell';
-import type { ScreenDefinition, ScreenKind } from './screens';
+import type { ScreenDefinition, ScreenKind } from './screenKinds';
 import { loadTemplate, templateOf } from './templates';
 import { plainOptions, plainScreens } from './testShell';
 

@@ -2,26 +2,43 @@
 // the scripts, serves pictures and the built app.
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { compileAccess, FailureLimiter, type AccessCheck, type SameSite, sessionCookie, sessionToken, Sessions } from './auth';
+import { MAX_PICTURE_BYTES } from '../src/service/limits';
+import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
+import { policyDirectives } from './contentPolicy';
 import { openDatabase } from './db/database';
 import { prepareQueries } from './db/queries';
 import { createDemo } from './demo';
 import { Refusal } from './errors';
+import { fromAllowedPlace, Slots } from './guard';
+import { type LimitSettings, RateLimits } from './limits';
 import { Params, type Values } from './params';
 import { PictureStore } from './pictures';
-import type { ScriptContext, ScriptReply, ServiceParts } from './scripts/context';
+import type { ScriptContext, ScriptDef, ScriptReply, ServiceParts } from './scripts/context';
 import { scripts } from './scripts';
 import { nowSeconds } from './text';
 
 export const COOKIE_SAMESITE_VALUES = ['Strict', 'Lax', 'None'] as const satisfies readonly SameSite[];
 export type CookieSameSite = (typeof COOKIE_SAMESITE_VALUES)[number];
 
-export const BODY_LIMIT = 8 * 1024 * 1024;
+const KiB = 1024;
+/** Room for the longest texts a request carries (note text, title, comment, name), at 6 bytes a character once in JSON. */
+const TEXT_BODY = 80 * KiB;
+/** A picture at the largest size, as base64, beside the longest texts. */
+export const PICTURE_BODY = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + TEXT_BODY;
+/** Each script's body limit, the size of its largest real request; query scripts send none. */
+export function bodyLimitOf(script: string): number {
+  if (['insertNewNote.php', 'updateNote.php', 'updateProfileAvatar.php', 'updateProfileBanner.php'].includes(script)) return PICTURE_BODY;
+  if (script === 'insertComment.php') return TEXT_BODY;
+  return KiB;
+}
+/** Picture uploads read at once, unless the operator says otherwise. */
+export const UPLOADS_AT_ONCE = 8;
 /** Script replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
 const FAULT_MESSAGE = 'Something went wrong on our side.';
@@ -37,8 +54,19 @@ export interface AppOptions {
   corsOrigins?: string[];
   /** The session cookie's SameSite attribute (default Strict). None is always sent Secure, as browsers require. */
   cookieSameSite?: CookieSameSite;
-  /** Failed sign-ins allowed per address and per e-mail address in the window. */
-  signinLimit?: { failures: number; windowSeconds: number };
+  /** Sign-in and write limits, when others than the defaults of server/limits.ts. */
+  limits?: LimitSettings;
+  /** How long sessions live (default: 14 days unused, 30 days at most). */
+  sessionLifetime?: SessionLifetime;
+  /**
+   * The TLS proxy in front, by its addresses (comma-separated addresses, ranges, or `loopback`): its
+   * forwarded protocol, host and client address are then believed. Unset: nothing forwarded is believed.
+   */
+  trustProxy?: string;
+  /** Where pictures are loaded from when not from the service itself (the content policy allows it). */
+  imageBase?: string;
+  /** Picture uploads whose bodies are read at once; others wait, unread. */
+  uploadsAtOnce?: number;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   now?: () => number;
 }
@@ -46,6 +74,10 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     tavrelle: ServiceParts & { createdDatabase: boolean };
+  }
+  interface FastifyRequest {
+    /** The session's person, found before the body is read; null without a session. */
+    sessionPerson: number | null;
   }
 }
 
@@ -74,13 +106,12 @@ const logsEachRequest = (level: string | undefined) => level === 'debug' || leve
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? nowSeconds;
   const { db, created } = openDatabase(options.dataDir);
-  const limit = options.signinLimit ?? { failures: 10, windowSeconds: 15 * 60 };
   const parts: ServiceParts = {
     db,
     q: prepareQueries(db),
     pictures: new PictureStore(join(options.dataDir, 'images'), db),
-    sessions: new Sessions(db, now),
-    signinLimiter: new FailureLimiter(limit.failures, limit.windowSeconds, now),
+    sessions: new Sessions(db, now, options.sessionLifetime ?? SESSION_LIFETIME),
+    limits: new RateLimits(db, now, options.limits),
     now,
   };
   parts.sessions.dropExpired();
@@ -88,11 +119,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const logger = options.logger ?? false;
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: KiB,
+    trustProxy: options.trustProxy?.trim() ? options.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     logger: logger === false ? false : { ...(logger === true ? {} : logger), serializers: { req: requestSerializer } },
     logController: typeof logger === 'object' && logsEachRequest(logger.level) ? new LogController() : new FaultsOnlyLog(),
   });
   app.decorate('tavrelle', { ...parts, createdDatabase: created });
+  app.decorateRequest('sessionPerson', null);
   app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((error, request, reply) => {
@@ -104,8 +137,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ message: FAULT_MESSAGE });
   });
 
-  // The app sends its JSON bodies under this content type.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+  // Framing refused, nosniff, no referrer, and the content policy the built app runs under.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: policyDirectives({ imageBase: options.imageBase }) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Browsers heed it over https only; subdomains are the operator's to decide.
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+  });
+
+  // The app sends its JSON bodies under this content type. Each script's route sets its own body limit.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const textBody = String(body);
     if (textBody.trim() === '') return done(null, undefined);
     try {
@@ -121,10 +163,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const sameSite = options.cookieSameSite ?? 'Strict';
   const access = compileAccess(db);
+  const listed = new Set(options.corsOrigins ?? []);
+  const uploads = new Slots(options.uploadsAtOnce ?? UPLOADS_AT_ONCE);
   // Script replies are compressed only here, so pictures and the app's files are sent as they are stored.
   await app.register(async (scope) => {
     await scope.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], globalDecompression: false });
-    scope.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) => runScript(parts, access, sameSite, request, reply));
+    for (const [name, script] of Object.entries(scripts)) {
+      const bodyLimit = bodyLimitOf(name);
+      scope.post(`/tavrelle/ajax/${name}`, {
+        bodyLimit,
+        // Where it comes from, then the session, then (for uploads) a place to read it: all before the body.
+        onRequest: async (request, reply) => {
+          const place = { origin: request.headers.origin, fetchSite: request.headers['sec-fetch-site'] as string | undefined };
+          if (!fromAllowedPlace(place, `${request.protocol}://${request.host}`, listed)) {
+            throw new Refusal(403, 'This request comes from another site, which may not act here.');
+          }
+          request.sessionPerson = parts.sessions.find(sessionToken(request.headers.cookie));
+          if (request.sessionPerson === null) access[name](null, new Params({}));
+          if (bodyLimit === PICTURE_BODY) {
+            const place = uploads.enter();
+            reply.raw.once('close', place.leave);
+            await place.ready;
+          }
+        },
+      }, (request, reply) => runScript(parts, access, sameSite, name, script, request, reply));
+    }
+    scope.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) =>
+      reply.code(404).send({ message: `There is no script named ${request.params.script}.` }));
   });
 
   app.get<{ Params: { fid: string; file: string } }>('/tavrelle/images/:fid/:file', (request, reply) => {
@@ -132,6 +197,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!picture) return reply.code(404).send({ message: 'There is no such picture.' });
     return reply
       .header('Content-Type', picture.type)
+      // The phone app shows them from another site.
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(picture.bytes);
   });
@@ -142,7 +209,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 function refusalText(status: number): string {
-  if (status === 413) return 'The request is larger than 8 MiB.';
+  if (status === 413) return 'The request is larger than this script takes.';
   if (status === 415) return 'The request has a content type the service does not read.';
   return 'The request could not be read.';
 }
@@ -151,16 +218,13 @@ function runScript(
   parts: ServiceParts,
   access: Record<string, AccessCheck>,
   sameSite: CookieSameSite,
-  request: FastifyRequest<{ Params: { script: string } }>,
+  name: string,
+  script: ScriptDef,
+  request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  const name = request.params.script;
-  const script = Object.hasOwn(scripts, name) ? scripts[name] : undefined;
-  if (!script) return reply.code(404).send({ message: `There is no script named ${name}.` });
-
-  const asker = parts.sessions.find(sessionToken(request.headers.cookie));
-  // No session is answered 401 before the body is read, so a refusal never depends on what was sent.
-  if (asker === null) access[name](asker, new Params({}));
+  // No session was answered 401 before the body was read, so a refusal never depends on what was sent.
+  const asker = request.sessionPerson;
   const values = script.kind === 'body' ? bodyValues(request.body) : (request.query as Values);
   const params = new Params(values);
   access[name](asker, params);
@@ -171,7 +235,7 @@ function runScript(
     asker,
     address: request.ip,
     startSession(token) {
-      reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https'));
+      reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https', parts.sessions.lifetime.maxSeconds));
     },
   };
   // Most scripts answer at once; only those that hash or write pictures wait, so only they pay for a promise.

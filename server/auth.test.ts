@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_IDLE_SECONDS, Sessions, sessionToken } from './auth';
+import { SESSION_LIFETIME, Sessions, sessionToken } from './auth';
 import { startService, type TestService } from './testing';
 
 describe('reading the session token from the Cookie header', () => {
@@ -41,8 +41,20 @@ describe('session use', () => {
     clock = start + 61;
     expect(sessions.find(token)).toBe(fid);
     expect(stored()).toBe(start + 61);
-    clock = start + 61 + SESSION_IDLE_SECONDS + 1;
+    clock = start + 61 + SESSION_LIFETIME.idleSeconds + 1;
     expect(sessions.find(token)).toBeNull();
     expect(stored()).toBeUndefined();
+  });
+
+  it('ends a session used every day once it reaches its last day', () => {
+    const fid = (service.app.tavrelle.db.prepare(`SELECT id FROM people WHERE email = 's@example.test'`).get() as { id: number }).id;
+    const start = clock;
+    const token = sessions.create(fid);
+    for (let day = 1; day * 24 * 3600 <= SESSION_LIFETIME.maxSeconds; day++) {
+      clock = start + day * 24 * 3600;
+      expect(sessions.find(token), `day ${day}`).toBe(fid);
+    }
+    clock = start + SESSION_LIFETIME.maxSeconds + 1;
+    expect(sessions.find(token)).toBeNull();
   });
 });

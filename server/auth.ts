@@ -6,7 +6,16 @@ import { Refusal } from './errors';
 import type { Params } from './params';
 
 export const SESSION_COOKIE = 'tavrelle_session';
-export const SESSION_IDLE_SECONDS = 30 * 24 * 3600;
+
+const DAY = 24 * 3600;
+
+/** How long a session lives: at most `maxSeconds` after sign-in, and ends earlier when unused for `idleSeconds`. */
+export interface SessionLifetime {
+  idleSeconds: number;
+  maxSeconds: number;
+}
+
+export const SESSION_LIFETIME: SessionLifetime = { idleSeconds: 14 * DAY, maxSeconds: 30 * DAY };
 
 /**
  * The session token from a Cookie header; other cookies are passed over unread. The service's one cookie is
@@ -27,10 +36,13 @@ export function sessionToken(header: string | undefined): string | undefined {
 
 export type SameSite = 'Strict' | 'Lax' | 'None';
 
-/** The Set-Cookie value that opens a session. SameSite=None is always Secure, as browsers require. */
-export function sessionCookie(token: string, sameSite: SameSite, https: boolean): string {
+/**
+ * The Set-Cookie value that opens a session; the browser keeps it as long as the session can live at most.
+ * SameSite=None is always Secure, as browsers require.
+ */
+export function sessionCookie(token: string, sameSite: SameSite, https: boolean, maxSeconds = SESSION_LIFETIME.maxSeconds): string {
   const secure = sameSite === 'None' || https ? '; Secure' : '';
-  return `${SESSION_COOKIE}=${token}; Max-Age=${SESSION_IDLE_SECONDS}; Path=/; HttpOnly${secure}; SameSite=${sameSite}`;
+  return `${SESSION_COOKIE}=${token}; Max-Age=${maxSeconds}; Path=/; HttpOnly${secure}; SameSite=${sameSite}`;
 }
 
 /**
@@ -153,7 +165,7 @@ export function compileAccess(db: Db): Record<string, AccessCheck> {
 // The one-shot hash: no Hash object per request.
 const tokenHash = (token: string) => hash('sha256', token, 'hex');
 
-type SessionRow = { fid: number; lastused: number; suspended: number };
+type SessionRow = { fid: number; created: number; lastused: number; suspended: number };
 
 export class Sessions {
   // Prepared once: the lookup runs on every request.
@@ -162,6 +174,7 @@ export class Sessions {
   constructor(
     db: Db,
     private now: () => number,
+    public lifetime: SessionLifetime = SESSION_LIFETIME,
   ) {
     this.statements = prepareSessionStatements(db);
   }
@@ -173,14 +186,14 @@ export class Sessions {
     return token;
   }
 
-  /** The person of a living session, or null; use keeps a session alive. */
+  /** The person of a living session, or null; use keeps a session alive up to its last day. */
   find(token: string | undefined): number | null {
     if (!token || token.length > 100) return null;
     const key = tokenHash(token);
     const row = this.statements.find.get(key) as SessionRow | undefined;
     if (!row) return null;
     const t = this.now();
-    if (t - row.lastused > SESSION_IDLE_SECONDS || row.suspended) {
+    if (t - row.lastused > this.lifetime.idleSeconds || t - row.created > this.lifetime.maxSeconds || row.suspended) {
       this.statements.drop.run(key);
       return null;
     }
@@ -194,7 +207,8 @@ export class Sessions {
   }
 
   dropExpired(): void {
-    this.statements.dropUnusedSince.run(this.now() - SESSION_IDLE_SECONDS);
+    const t = this.now();
+    this.statements.dropEnded.run(t - this.lifetime.idleSeconds, t - this.lifetime.maxSeconds);
   }
 }
 
@@ -202,11 +216,11 @@ function prepareSessionStatements(db: Db) {
   return {
     insert: db.prepare('INSERT INTO sessions (tokenhash, fid, created, lastused) VALUES (?, ?, ?, ?)'),
     // tokenhash is the table's primary key: one index probe.
-    find: db.prepare('SELECT s.fid, s.lastused, p.suspended FROM sessions s JOIN people p ON p.id = s.fid WHERE s.tokenhash = ?'),
+    find: db.prepare('SELECT s.fid, s.created, s.lastused, p.suspended FROM sessions s JOIN people p ON p.id = s.fid WHERE s.tokenhash = ?'),
     touch: db.prepare('UPDATE sessions SET lastused = ? WHERE tokenhash = ?'),
     drop: db.prepare('DELETE FROM sessions WHERE tokenhash = ?'),
     dropAllOf: db.prepare('DELETE FROM sessions WHERE fid = ?'),
-    dropUnusedSince: db.prepare('DELETE FROM sessions WHERE lastused < ?'),
+    dropEnded: db.prepare('DELETE FROM sessions WHERE lastused < ? OR created < ?'),
   };
 }
 
@@ -238,44 +252,4 @@ export async function digestMatches(digest: string, stored: string): Promise<boo
     ),
   );
   return timingSafeEqual(actual, expected);
-}
-
-/**
- * Counts failed sign-ins in a sliding window, per key (a network address, an
- * e-mail address). Kept in memory: a restart forgets, which is acceptable.
- */
-export class FailureLimiter {
-  private failures = new Map<string, number[]>();
-
-  constructor(
-    public limit: number,
-    public windowSeconds: number,
-    private now: () => number,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowSeconds;
-    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.failures.set(key, list);
-    else this.failures.delete(key);
-    return list;
-  }
-
-  blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
-  }
-
-  fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.failures.set(key, list);
-    if (this.failures.size > 100_000) this.failures.clear();
-  }
-
-  /** Takes back the latest failure counted for the key (an attempt counted in advance that succeeded). */
-  forgive(key: string): void {
-    const list = this.recent(key);
-    list.pop();
-    if (!list.length) this.failures.delete(key);
-  }
 }

@@ -5,8 +5,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp, type AppOptions } from './app';
 import { SESSION_COOKIE } from './auth';
+import type { LimitSettings } from './limits';
 import { scripts } from './scripts';
 import { appDigest } from './text';
+
+/** Limits no test meets unless it sets its own: the tests send everything from one address, quickly. */
+const roomy = { perPerson: 100_000, perSource: 100_000, windowSeconds: 60 };
+export const ROOMY_LIMITS: LimitSettings = {
+  signin: { perAccountAndSource: 1000, perSource: 100_000, slowAfter: 100_000 },
+  writes: { account: roomy, note: roomy, comment: roomy, follow: roomy, report: roomy },
+  notifications: { perPair: 100_000, windowSeconds: 60 },
+};
 
 export interface TestService {
   app: FastifyInstance;
@@ -16,7 +25,7 @@ export interface TestService {
 
 export async function startService(options: Partial<AppOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrelle-test-'));
-  const app = await buildApp({ signinLimit: { failures: 1000, windowSeconds: 60 }, ...options, dataDir });
+  const app = await buildApp({ limits: ROOMY_LIMITS, ...options, dataDir });
   return {
     app,
     dataDir,

@@ -161,4 +161,17 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER people_fts_drop AFTER DELETE ON people BEGIN
     INSERT INTO people_fts(people_fts, rowid, name) VALUES ('delete', OLD.id, OLD.name); END;
   `,
+  // 4: rate limits. One row per counted attempt (a failed sign-in, a new account, note, comment, follow or
+  // report), under a bucket and a key (an account, a network address, a person); rows expire by age, so a
+  // flood of new keys cannot push the counts of others out.
+  `
+  CREATE TABLE rate_hits (
+    id INTEGER PRIMARY KEY,
+    bucket TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_hits_by_key ON rate_hits(bucket, key, at);
+  CREATE INDEX rate_hits_by_age ON rate_hits(at);
+  `,
 ];

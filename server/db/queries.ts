@@ -195,6 +195,8 @@ export function prepareQueries(db: Db) {
     insertEvent: s(`INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate)
       VALUES (@type, @kind, @fid, @efid, @noteid, @descr, @approved, @cdate)`),
     reactionEventExists: s('SELECT 1 FROM events WHERE efid = ? AND fid = ? AND type = 1 AND kind = ? AND noteid = ?'),
+    // Through events_by_pair: the note events one person made for another since a time.
+    noteEventsSince: s('SELECT COUNT(*) AS n FROM events WHERE efid = ? AND fid = ? AND type = 1 AND cdate > ?'),
     dropFollowEvents: s('DELETE FROM events WHERE efid = ? AND fid = ? AND type = 0'),
     setFollowEvents: s('UPDATE events SET approved = ? WHERE efid = ? AND fid = ? AND type = 0 AND approved IS NOT NULL'),
     events: s(`SELECT e.id, e.type, e.efid, e.fid, e.noteid, p.name, e.descr, e.cdate, e.seen, e.approved, p.avatarpicnum

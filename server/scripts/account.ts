@@ -1,6 +1,7 @@
 // Sign-in, account creation, terms, options, login details and profile pictures.
 import { digestMatches, hashDigest } from '../auth';
 import { Refusal } from '../errors';
+import { tooManySignins } from '../limits';
 import { decodePicture, type PictureKind } from '../pictures';
 import { asker, done, json, text, type ScriptContext, type ScriptDef } from './context';
 
@@ -8,8 +9,6 @@ type PersonRow = {
   id: number; email: string; name: string; pwhash: string; agreement: number; lasteventid: number;
   avatarpicnum: number; bannerpicnum: number; privacy: number; cloaking: number; suspended: number;
 };
-
-const tooMany = () => new Refusal(429, 'Too many failed sign-ins. Please wait a few minutes and try again.');
 
 /** The signed-in person's own record, carrying back the digest that was sent. */
 function signedInRecord(person: PersonRow, digest: string) {
@@ -28,32 +27,35 @@ function signedInRecord(person: PersonRow, digest: string) {
   };
 }
 
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
 async function login(ctx: ScriptContext) {
-  const { p, q, signinLimiter: limiter } = ctx;
+  const { p, q, limits } = ctx;
   const email = p.email('username');
   const digest = p.digest('password');
   const creating = p.count('validlogin') === 0;
   const name = creating ? p.name('name') : '';
-  const keys = [`address:${ctx.address}`, `email:${email.toLowerCase()}`];
-  if (keys.some((k) => limiter.blocked(k))) throw tooMany();
+  const account = email.toLowerCase();
+  // An account guessed at from many places is answered slowly, to everyone, but never closed to its owner.
+  if (!creating && limits.signinSlowed(account)) await pause(limits.signin.slowMs);
+  // Checked after the pause, so that guesses waiting side by side still meet the limit one by one.
+  if (limits.signinRefused(account, ctx.address)) throw tooManySignins();
 
   let person = q.personByEmail.get(email) as PersonRow | undefined;
   if (creating) {
     if (person) return text('Invalid Username');
+    limits.take('account', null, ctx.address);
     const pwhash = await hashDigest(digest);
     // Someone may have taken the address while the hash was computed.
     if (q.personByEmail.get(email)) return text('Invalid Username');
     const { lastInsertRowid } = q.insertPerson.run({ email, name, namefold: name.toLowerCase(), pwhash, cdate: ctx.now() });
     person = q.personById.get(Number(lastInsertRowid)) as PersonRow;
   } else {
-    if (!person) {
-      keys.forEach((k) => limiter.fail(k));
-      return json([]);
-    }
     // Counted as a failure before the hash is checked, so that guesses sent at once all meet the limit.
-    keys.forEach((k) => limiter.fail(k));
+    const counted = limits.signinFailed(account, ctx.address);
+    if (!person) return json([]);
     if (!(await digestMatches(digest, person.pwhash))) return json([{ password: '' }]);
-    keys.forEach((k) => limiter.forgive(k));
+    limits.forgive(counted);
   }
   if (person.suspended) throw new Refusal(403, 'This account has been suspended.');
   ctx.startSession(ctx.sessions.create(person.id));

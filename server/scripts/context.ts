@@ -1,6 +1,7 @@
 // What a script receives, and what it answers.
-import type { FailureLimiter, Sessions } from '../auth';
+import type { Sessions } from '../auth';
 import type { Db } from '../db/database';
+import type { RateLimits } from '../limits';
 import type { Queries } from '../db/queries';
 import type { Params } from '../params';
 import type { PictureStore } from '../pictures';
@@ -11,8 +12,8 @@ export interface ServiceParts {
   q: Queries;
   pictures: PictureStore;
   sessions: Sessions;
-  /** Failed sign-ins per network address and per e-mail address. */
-  signinLimiter: FailureLimiter;
+  /** Failed sign-ins and the writes of each person and network address. */
+  limits: RateLimits;
   now: () => number;
 }
 

@@ -92,6 +92,7 @@ export const noteScripts: Record<string, ScriptDef> = {
       const descr = p.optionalText('descr', LIMITS.descr);
       const withPicture = p.has('picnum') && p.count('picnum') > 0;
       const picture = withPicture ? decodePicture('picture', p.values.picture) : null;
+      ctx.limits.take('note', fid, ctx.address);
       const noteid = db.transaction(() => {
         const id = Number(q.insertNote.run({ fid, title, descr, cdate: ctx.now() }).lastInsertRowid);
         if (picture) {

@@ -38,6 +38,7 @@ export const peopleScripts: Record<string, ScriptDef> = {
       const person = followed(ctx, ffid);
       const { q, db } = ctx;
       if (q.follow.get(me, ffid)) return done();
+      ctx.limits.take('follow', me, ctx.address);
       const approved = person.privacy ? 0 : 1;
       db.transaction(() => {
         q.insertFollow.run(me, ffid, approved, ctx.now());

@@ -23,10 +23,15 @@ export function eventText(kind: Kind, note: { title: unknown; descr: unknown }):
 
 type Note = { id: number; fid: number; title: unknown; descr: unknown };
 
-/** A note event for the author, unless the actor is the author. Amens and favorites make one per person and note. */
+/**
+ * A note event for the author, unless the actor is the author. Amens and favorites make one per person and note.
+ * One person makes only so many for another in a while, so a flood of comments stays a few notifications.
+ */
 function noteEvent(ctx: ScriptContext, kind: Kind, note: Note, actor: number) {
   if (note.fid === actor) return;
   if (kind !== 'comment' && ctx.q.reactionEventExists.get(actor, note.fid, kind, note.id)) return;
+  const { perPair, windowSeconds } = ctx.limits.notifications;
+  if ((ctx.q.noteEventsSince.get(actor, note.fid, ctx.now() - windowSeconds) as { n: number }).n >= perPair) return;
   ctx.q.insertEvent.run({
     type: 1, kind, fid: note.fid, efid: actor, noteid: note.id, descr: eventText(kind, note), approved: null, cdate: ctx.now(),
   });
@@ -83,6 +88,7 @@ export const reactionScripts: Record<string, ScriptDef> = {
         throw new Refusal(400, `The comment is longer than ${LIMITS.comment.toLocaleString('en')} characters.`);
       }
       const note = visibleNote(ctx, noteid) as unknown as Note;
+      ctx.limits.take('comment', me, ctx.address);
       ctx.db.transaction(() => {
         ctx.q.insertComment.run(noteid, me, descr, ctx.now());
         noteEvent(ctx, 'comment', note, me);
@@ -104,6 +110,7 @@ export const reactionScripts: Record<string, ScriptDef> = {
       }
       const note = ctx.q.noteById.get(noteid) as { title: string; descr: string; state: number } | undefined;
       if (!note || !ctx.q.visibleNote.get({ asker: me, noteid })) throw new Refusal(404, 'There is no such note.');
+      ctx.limits.take('report', me, ctx.address);
       ctx.q.upsertReport.run({ noteid, fid: me, reason, title: note.title, descr: note.descr, cdate: ctx.now() });
       return done();
     },

@@ -19,7 +19,7 @@ import { FollowerCtrl, FollowingCtrl } from './people/PeopleListCtrl';
 import { SearchCtrl } from './people/SearchCtrl';
 
 export const screens: ScreenRegistry = {
-  login: { title: 'Tavrelle', create: (deps) => new LoginCtrl(deps), component: () => import('./account/LoginScreen.vue') },
+  login: { title: 'Tavrelle', create: (deps) => new LoginCtrl(deps), component: () => import('./account/LoginScreen.vue'), leadsTo: ['feed'] },
   agreement: { title: 'Agreement', create: (deps) => new AgreementCtrl(deps), component: () => import('./account/AgreementScreen.vue') },
   feed: { title: 'Tavrelle', create: (deps) => new NoteFeedCtrl(deps), component: () => import('./reading/NoteFeedScreen.vue') },
   favorites: { title: 'Favorites', create: (deps) => new NoteFavoriteCtrl(deps), component: () => import('./reading/NoteFavoriteScreen.vue') },

@@ -20,6 +20,12 @@ export interface ScreenDefinition {
   create(deps: ScreenDeps): ScreenCtrl;
   /** The template, loaded lazily; it receives the controller as the prop `ctrl`. */
   component: () => Promise<{ default: Component }>;
+  /**
+   * The screens this one leads straight to: their templates are fetched while
+   * it is shown, once the app is idle, so that the next screen opens without
+   * waiting for its file.
+   */
+  leadsTo?: ScreenKind[];
 }
 
 /** Every screen kind with its definition. */

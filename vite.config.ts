@@ -2,6 +2,7 @@ import type { CodeSplittingGroup } from 'rolldown';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { pagePolicyTag } from './server/contentPolicy.js';
 
 const serviceTarget = process.env.TAVRELLE_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
@@ -114,6 +115,8 @@ export default defineConfig({
     split.plugin,
     // Brotli and gzip copies of every text file beside it, for the service to send to browsers that accept them.
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+    // The content policy in the page itself: the phone app's files are not served by the service.
+    pagePolicyTag(process.env),
   ],
   build: {
     outDir: 'dist',
@@ -129,7 +132,8 @@ export default defineConfig({
       output: { codeSplitting: { groups: split.groups } },
     },
   },
-  server: { proxy: { '/tavrelle': serviceTarget } },
+  // The proxy passes the page's Host on (changeOrigin off), so the service sees the dev page as its own origin.
+  server: { proxy: { '/tavrelle': { target: serviceTarget, changeOrigin: false } } },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

@@ -38,3 +38,16 @@ export function pagePolicy(addresses: PolicyAddresses = {}): string {
     .map(([name, values]) => `${name} ${values.join(' ')}`)
     .join('; ');
 }
+
+/**
+ * For the build's config: writes the policy into the built page, with the service and picture addresses the
+ * build was given (VITE_TAVRELLE_SERVICE_BASE, VITE_TAVRELLE_IMAGE_BASE).
+ */
+export function pagePolicyTag(env: Record<string, string | undefined>) {
+  const content = pagePolicy({ serviceBase: env.VITE_TAVRELLE_SERVICE_BASE, imageBase: env.VITE_TAVRELLE_IMAGE_BASE });
+  return {
+    name: 'tavrelle-page-policy',
+    apply: 'build' as const,
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content }, injectTo: 'head-prepend' as const }],
+  };
+}

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteKind } from './limits';
 import { appDigest } from './text';
-import { as, call, postNote, ROOMY_LIMITS, signUp, startService, type Person, type TestService } from './testing';
+import { as, postNote, ROOMY_LIMITS, startService, type Person, type TestService } from './testing';
 
 const WINDOW = 3600;
 const few = { perPerson: 2, perSource: 3, windowSeconds: WINDOW };

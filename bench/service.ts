@@ -1,9 +1,12 @@
 // Service benchmarks (figures only, no pass or fail):
 // - feed throughput and latency at 32 concurrent clients, against a bare node:http server running the same query;
-// - page latency and note search latency at 10,000 against 1,000,000 notes.
+// - page latency and note search latency at 10,000 against 1,000,000 notes;
+// - the write path (new notes and comments) with the database syncing every commit (synchronous=FULL, what the
+//   service runs) against syncing only at checkpoints (NORMAL).
 // The generated database lives in a temporary folder and is removed afterwards.
 // Sizes can be lowered for a quick look: BENCH_PEOPLE, BENCH_NOTES, BENCH_SECONDS.
-// `-- --only throughput` (or `latency`) runs one part. BENCH_DATA=DIR keeps the generated database in DIR,
+// `-- --only throughput` (or `latency`, or `durability`) runs one part; BENCH_WRITES sets the writes per setting,
+// BENCH_DURABILITY_DIR the folder (on the disk to measure; a temporary folder by default). BENCH_DATA=DIR keeps the generated database in DIR,
 // and a later `--only throughput` run reuses it instead of generating it again.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +14,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
+import type { LimitSettings } from '../server/limits';
 import { SESSION_COOKIE } from '../server/auth';
 import { openDatabase } from '../server/db/database';
 import { addNotes, addOwnPages, addPeople, benchSessions, seeded } from './serviceData';
@@ -25,8 +29,9 @@ const RUNS = 1000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
-if (ONLY !== undefined && ONLY !== 'throughput' && ONLY !== 'latency') throw new Error('--only takes throughput or latency');
-const runs = (part: 'throughput' | 'latency') => ONLY === undefined || ONLY === part;
+if (ONLY !== undefined && !['throughput', 'latency', 'durability'].includes(ONLY)) throw new Error('--only takes throughput, latency or durability');
+const runs = (part: 'throughput' | 'latency' | 'durability') => ONLY === undefined || ONLY === part;
+const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 
 const keptDir = process.env.BENCH_DATA;
 const dataDir = keptDir ?? mkdtempSync(join(tmpdir(), 'tavrelle-bench-'));
@@ -165,7 +170,71 @@ async function throughput(sessions: Session[], notes: number) {
   console.log(`  ratio (service / bare): ${fmt(app.rps / bare.rps)} (goal: at least 0.8); by round ${roundRatios.map((r) => fmt(r)).join(', ')}`);
 }
 
+const unlimited = { perPerson: 1e9, perSource: 1e9, windowSeconds: 60 };
+/** The bench writes far faster than anyone may; the limits are not what it measures. */
+const NO_LIMITS: LimitSettings = {
+  writes: { account: unlimited, note: unlimited, comment: unlimited, follow: unlimited, report: unlimited },
+  notifications: { perPair: 1e9, windowSeconds: 60 },
+};
+
+/**
+ * New notes and comments, one after another as acknowledged writes, through the whole pipeline in process,
+ * on two databases side by side: one syncing every commit (FULL), one only at checkpoints (NORMAL). They are
+ * written in alternating rounds, so that other work on the machine falls on both alike.
+ */
+async function durability() {
+  const root = process.env.BENCH_DURABILITY_DIR ?? mkdtempSync(join(tmpdir(), 'tavrelle-durability-'));
+  const modes = ['NORMAL', 'FULL'] as const;
+  const setups = await Promise.all(
+    modes.map(async (mode) => {
+      const dir = join(root, mode);
+      rmSync(dir, { recursive: true, force: true });
+      const app = await buildApp({ dataDir: dir, logger: false, limits: NO_LIMITS });
+      app.tavrelle.db.pragma(`synchronous = ${mode}`);
+      const { lastInsertRowid } = app.tavrelle.q.insertPerson.run({ email: 'w@example.test', name: 'W', namefold: 'w', pwhash: 'x', cdate: 0 });
+      const fid = Number(lastInsertRowid);
+      const cookie = `${SESSION_COOKIE}=${app.tavrelle.sessions.create(fid)}`;
+      return { mode, app, fid, cookie, times: [] as number[] };
+    }),
+  );
+  const write = async (s: (typeof setups)[number], i: number) => {
+    const headers = { cookie: s.cookie, 'content-type': 'application/x-www-form-urlencoded' };
+    const [script, values] = i % 2 === 0
+      ? ['insertNewNote.php', { name: 'W', fid: s.fid, title: `note ${i}`, descr: 'a line of text', picnum: 0, picture: '' }]
+      : ['insertComment.php', { NoteID: 1, fid: s.fid, name: 'W', descr: `comment ${i}`, efid: s.fid, notedescr: '' }];
+    const t = process.hrtime.bigint();
+    const reply = await s.app.inject({ method: 'POST', url: `/tavrelle/ajax/${script}`, headers, payload: JSON.stringify(values) });
+    if (reply.statusCode !== 200) throw new Error(`write ${i}: ${reply.statusCode} ${reply.body}`);
+    return ms(process.hrtime.bigint() - t);
+  };
+  try {
+    const rounds = 10;
+    const perRound = Math.ceil(WRITES / rounds);
+    for (let round = 0; round < rounds; round++) {
+      for (const s of round % 2 ? [...setups].reverse() : setups) {
+        for (let i = 0; i < perRound; i++) s.times.push(await write(s, round * perRound + i));
+      }
+    }
+    console.log(`
+Acknowledged writes (new notes and comments alternately, one at a time, in process), ${perRound * rounds} per setting, in ${root}:`);
+    const summary = setups.map((s) => {
+      const sorted = [...s.times].sort((a, b) => a - b);
+      const total = s.times.reduce((sum, t) => sum + t, 0) / 1000;
+      return { mode: s.mode, p50: percentile(sorted, 50), p99: percentile(sorted, 99), rate: s.times.length / total };
+    });
+    for (const r of summary) {
+      console.log(`  synchronous=${r.mode.padEnd(6)} ${fmt(r.rate, 0).padStart(6)} writes/s   p50 ${fmt(r.p50)} ms   p99 ${fmt(r.p99)} ms`);
+    }
+    const [normal, full] = summary;
+    console.log(`  FULL costs each write ${fmt(full.p50 - normal.p50)} ms at p50 (${fmt(full.p50 / normal.p50)}x), writes/s ${fmt(full.rate / normal.rate)}x`);
+  } finally {
+    for (const s of setups) await s.app.close();
+    if (!process.env.BENCH_DURABILITY_DIR) rmSync(root, { recursive: true, force: true });
+  }
+}
+
 async function main() {
+  if (ONLY === 'durability') return durability();
   console.log(`Benchmark database in ${dataDir}`);
   if (keptDir && ONLY === 'throughput' && existsSync(join(dataDir, 'tavrelle.db'))) {
     const { db } = openDatabase(dataDir);
@@ -199,6 +268,7 @@ async function main() {
   }
 
   if (runs('throughput')) await throughput(sessions.slice(0, CLIENTS), LARGE);
+  if (runs('durability')) await durability();
 }
 
 main()

@@ -173,18 +173,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       scope.post(`/tavrelle/ajax/${name}`, {
         bodyLimit,
         // Where it comes from, then the session, then (for uploads) a place to read it: all before the body.
-        onRequest: async (request, reply) => {
-          const place = { origin: request.headers.origin, fetchSite: request.headers['sec-fetch-site'] as string | undefined };
-          if (!fromAllowedPlace(place, `${request.protocol}://${request.host}`, listed)) {
-            throw new Refusal(403, 'This request comes from another site, which may not act here.');
+        // (A callback, not a promise: it runs on every script request and is done at once but for uploads.)
+        onRequest: (request, reply, done) => {
+          try {
+            const from = { origin: request.headers.origin, fetchSite: request.headers['sec-fetch-site'] as string | undefined };
+            if (!fromAllowedPlace(from, `${request.protocol}://${request.host}`, listed)) {
+              throw new Refusal(403, 'This request comes from another site, which may not act here.');
+            }
+            request.sessionPerson = parts.sessions.find(sessionToken(request.headers.cookie));
+            if (request.sessionPerson === null) access[name](null, new Params({}));
+          } catch (error) {
+            return done(error as Error);
           }
-          request.sessionPerson = parts.sessions.find(sessionToken(request.headers.cookie));
-          if (request.sessionPerson === null) access[name](null, new Params({}));
-          if (bodyLimit === PICTURE_BODY) {
-            const place = uploads.enter();
-            reply.raw.once('close', place.leave);
-            await place.ready;
-          }
+          if (bodyLimit !== PICTURE_BODY) return done();
+          const place = uploads.enter();
+          reply.raw.once('close', place.leave);
+          place.ready.then(() => done(), done);
         },
       }, (request, reply) => runScript(parts, access, sameSite, name, script, request, reply));
     }

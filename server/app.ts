@@ -37,6 +37,17 @@ export function bodyLimitOf(script: string): number {
   if (script === 'insertComment.php') return TEXT_BODY;
   return KiB;
 }
+/**
+ * Script replies are data, never a page: nothing in them may run, be framed or be sniffed as another type.
+ * Fixed, so set at once; the plugin's headers (for pages and pictures) cost it more than a feed page's query.
+ */
+const SCRIPT_REPLY_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+};
 /** Picture uploads read at once, unless the operator says otherwise. */
 export const UPLOADS_AT_ONCE = 8;
 /** Script replies smaller than this go out as they are: compressing them saves less than it costs. */
@@ -172,9 +183,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const bodyLimit = bodyLimitOf(name);
       scope.post(`/tavrelle/ajax/${name}`, {
         bodyLimit,
+        helmet: false,
         // Where it comes from, then the session, then (for uploads) a place to read it: all before the body.
         // (A callback, not a promise: it runs on every script request and is done at once but for uploads.)
         onRequest: (request, reply, done) => {
+          reply.headers(SCRIPT_REPLY_HEADERS);
           try {
             const from = { origin: request.headers.origin, fetchSite: request.headers['sec-fetch-site'] as string | undefined };
             if (!fromAllowedPlace(from, `${request.protocol}://${request.host}`, listed)) {

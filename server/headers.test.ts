@@ -1,6 +1,6 @@
 // The protective headers: the content policy, no framing, nosniff, no referrer; pictures may be shown elsewhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postNote, samplePictures, signUp, startService, type TestService } from './testing';
+import { call, postNote, samplePictures, signUp, startService, type TestService } from './testing';
 
 let service: TestService;
 beforeAll(async () => {
@@ -28,6 +28,20 @@ describe('protective headers', () => {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'cross-origin-resource-policy': 'same-origin',
+    });
+  });
+
+  it.each([
+    ['an answer', 200, async () => signUp(service.app, 'Rex Reply')],
+    ['a refusal', 401, async () => ({ fid: 1, cookie: 'no-such-session' })],
+  ])('script replies are data that nothing may run, frame or sniff: %s', async (_case, status, who) => {
+    const { fid, cookie } = await who();
+    const reply = await call(service.app, 'getEvents.php', { fid }, cookie);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
     });
   });
 

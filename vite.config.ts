@@ -2,15 +2,19 @@ import type { CodeSplittingGroup } from 'rolldown';
 import { defineConfig, type Plugin } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { pagePolicyTag } from './server/contentPolicy.js';
 
 const serviceTarget = process.env.TAVRELLE_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
 /** The template of the first screen of every run. */
 const FIRST_SCREEN = /[\\/]src[\\/]account[\\/]LoginScreen\.vue$/;
+/** What the first Feed draws: its template and the tab bar shown with it. */
+const FEED_DRAWN = /[\\/]src[\\/](reading[\\/]NoteFeedScreen|shell[\\/]TabBar)\.vue$/;
 /** A screen's template and its script block; its styles are not matched. */
 const SCREEN_TEMPLATE = /Screen\.vue(\?vue&type=(script|template)\b.*)?$/;
-/** The screens that follow sign-in. */
-const AFTER_SIGN_IN = /[\\/]src[\\/](reading[\\/]NoteFeedScreen|account[\\/]AgreementScreen)\.vue/;
+/** The device bridge and its plugins, each loaded only when asked for. */
+const DEVICE = /[\\/]node_modules[\\/]@capacitor[\\/]/;
+const IN_PACKAGE = /[\\/]node_modules[\\/]/;
 /** The sign-in screen's picture (relative to the base), wanted as soon as its form is drawn. */
 const FIRST_PICTURE = 'img/logo.png';
 
@@ -24,15 +28,20 @@ const FIRST_PICTURE = 'img/logo.png';
  * - The sign-in screen's template with what it needs beyond the entry. The page
  *   names it and its styles beside the entry, so that they come in the same
  *   round trip instead of one after it.
- * - The shared parts: every piece the other templates use, all their styles,
- *   and the templates of the screens that follow sign-in (the Feed and the
- *   terms). Ionic's start fetches this file at once for helpers of its own, so
- *   it is in while the sign-in form is filled in, and the Feed opens without a
- *   fetch; its first page then goes out ahead of the other templates.
- * - Each other screen's template, a small file of its own.
+ * - Ionic's start: the helpers its app element imports once it is drawn (taps,
+ *   the status bar, the fields' shims), a small file of its own, so that they
+ *   pull in nothing a screen needs.
+ * - The Feed: its template, the tab bar and every piece they draw, fetched
+ *   while the sign-in form is filled in.
+ * - The shared parts: every other piece the other templates use (the report
+ *   sheet, the back button, the composer...), and all their styles.
+ * - Each other screen's template, a small file of its own; the device bridge
+ *   and each of its plugins too.
  */
 function firstScreenFirst(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
   const signin = new Set<string>();
+  const feed = new Set<string>();
+  const start = new Set<string>();
   let base = '/';
   const plugin: Plugin = {
     name: 'tavrelle-first-screen-first',
@@ -41,14 +50,32 @@ function firstScreenFirst(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
       base = config.base;
     },
     buildEnd() {
-      const queue = [...this.getModuleIds()].filter((id) => FIRST_SCREEN.test(id));
-      if (queue.length === 0) this.error('the sign-in template is not in the build');
-      while (queue.length) {
-        const id = queue.pop()!;
-        if (signin.has(id)) continue;
-        signin.add(id);
-        queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
-      }
+      const ids = [...this.getModuleIds()];
+      /** Adds to `into` the modules `roots` import statically, themselves included. */
+      const follow = (roots: string[], into: Set<string>) => {
+        const queue = [...roots];
+        while (queue.length) {
+          const id = queue.pop()!;
+          if (into.has(id)) continue;
+          into.add(id);
+          queue.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+      };
+      /** What the packages among `loaded` import later, for themselves (not the device bridge). */
+      const later = (loaded: Set<string>) =>
+        [...loaded]
+          .filter((id) => IN_PACKAGE.test(id))
+          .flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? [])
+          .filter((id) => !DEVICE.test(id) && !loaded.has(id));
+      const entry = new Set<string>();
+      follow(ids.filter((id) => this.getModuleInfo(id)?.isEntry), entry);
+      const first = ids.filter((id) => FIRST_SCREEN.test(id));
+      if (first.length === 0) this.error('the sign-in template is not in the build');
+      follow(first, signin);
+      for (let next = later(entry); next.length; next = later(new Set([...entry, ...start]))) follow(next, start);
+      // The Feed's packages' own later imports (the pull-to-refresh gesture) are wanted as soon as it is drawn.
+      follow(ids.filter((id) => FEED_DRAWN.test(id)), feed);
+      for (let next = later(feed); next.length; next = later(feed)) follow(next, feed);
     },
     transformIndexHtml: {
       order: 'post',
@@ -66,9 +93,11 @@ function firstScreenFirst(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
   };
   // A higher priority chooses first; what a group took, the later ones do not get.
   const groups: CodeSplittingGroup[] = [
-    { name: 'index', tags: ['$initial'], priority: 3, includeDependenciesRecursively: false },
-    { name: 'signin', test: (id) => signin.has(id), priority: 2, includeDependenciesRecursively: false },
-    { name: 'parts', test: (id) => !SCREEN_TEMPLATE.test(id) || AFTER_SIGN_IN.test(id), priority: 1, includeDependenciesRecursively: false },
+    { name: 'index', tags: ['$initial'], priority: 6, includeDependenciesRecursively: false },
+    { name: 'signin', test: (id) => signin.has(id), priority: 5, includeDependenciesRecursively: false },
+    { name: 'start', test: (id) => start.has(id), priority: 4, includeDependenciesRecursively: false },
+    { name: 'feed', test: (id) => feed.has(id), priority: 3, includeDependenciesRecursively: false },
+    { name: 'parts', test: (id) => !SCREEN_TEMPLATE.test(id) && !DEVICE.test(id), priority: 1, includeDependenciesRecursively: false },
   ];
   return { plugin, groups };
 }
@@ -86,6 +115,8 @@ export default defineConfig({
     split.plugin,
     // Brotli and gzip copies of every text file beside it, for the service to send to browsers that accept them.
     compression({ algorithms: ['brotliCompress', 'gzip'], logLevel: 'silent' }),
+    // The content policy in the page itself: the phone app's files are not served by the service.
+    pagePolicyTag(process.env),
   ],
   build: {
     outDir: 'dist',
@@ -101,7 +132,8 @@ export default defineConfig({
       output: { codeSplitting: { groups: split.groups } },
     },
   },
-  server: { proxy: { '/tavrelle': serviceTarget } },
+  // The proxy passes the page's Host on (changeOrigin off), so the service sees the dev page as its own origin.
+  server: { proxy: { '/tavrelle': { target: serviceTarget, changeOrigin: false } } },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',

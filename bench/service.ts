@@ -2,11 +2,15 @@
 // - page latency and note search latency at 10,000 against 1,000,000 notes, on both engines;
 // - feed throughput and latency at 32 concurrent clients, against a bare node:http server running the same query;
 // - feed throughput against 1, 2, 4 and 8 service processes on one PostgreSQL, beside one SQLite process;
-// - a service process killed with kill -9 in the middle of a write load.
+// - a service process killed with kill -9 in the middle of a write load;
+// - the write path (new notes and comments) with SQLite syncing every commit (synchronous=FULL, what the
+//   service runs) against syncing only at checkpoints (NORMAL).
 // The generated databases live in a temporary folder (and the throwaway cluster of `npm run bench:service`) and
 // are removed afterwards. Sizes can be lowered for a quick look: BENCH_PEOPLE, BENCH_NOTES, BENCH_SECONDS.
-// `-- --only throughput` (or `latency`, `processes`) runs one part. BENCH_DATA=DIR keeps the generated SQLite
-// database in DIR, and a later `--only throughput` run reuses it instead of generating it again.
+// `-- --only throughput` (or `latency`, `processes`, `durability`) runs one part; BENCH_WRITES sets the writes per
+// setting of the durability part, BENCH_DURABILITY_DIR its folder (on the disk to measure; a temporary folder by
+// default). BENCH_DATA=DIR keeps the generated SQLite database in DIR, and a later `--only throughput` run reuses
+// it instead of generating it again.
 // The PostgreSQL parts run when TAVRELLE_TEST_DATABASE_URL names a server (`.ci/with-postgres` sets it).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -16,7 +20,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { buildApp } from '../server/app';
 import { SESSION_COOKIE } from '../server/auth';
-import { migrateSqlite, openSqliteFile } from '../server/db/sqlite';
+import { migrateSqlite, openSqliteFile, SqliteEngine } from '../server/db/sqlite';
+import type { LimitSettings } from '../server/limits';
 import { freshDatabase, serviceProcesses } from '../server/testing';
 import { copyToPostgres } from './postgresData';
 import { load, spreadLoad, type Load } from './feedLoad';
@@ -32,8 +37,11 @@ const RUNS = 1000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
-if (ONLY !== undefined && !['throughput', 'latency', 'processes'].includes(ONLY)) throw new Error('--only takes throughput, latency or processes');
-const runs = (part: 'throughput' | 'latency' | 'processes') => ONLY === undefined || ONLY === part;
+if (ONLY !== undefined && !['throughput', 'latency', 'processes', 'durability'].includes(ONLY)) {
+  throw new Error('--only takes throughput, latency, processes or durability');
+}
+const runs = (part: 'throughput' | 'latency' | 'processes' | 'durability') => ONLY === undefined || ONLY === part;
+const WRITES = Number(process.env.BENCH_WRITES ?? 2000);
 const POSTGRES = Boolean(process.env.TAVRELLE_TEST_DATABASE_URL?.trim());
 const PROCESS_COUNTS = [1, 2, 4, 8];
 /** Enough clients that eight processes all have work waiting. */
@@ -219,35 +227,40 @@ async function processes(sessions: Session[], databaseUrl: string, notes: number
 }
 
 /**
- * Four processes on one PostgreSQL take new notes from 32 clients; a third of the way in, one process is killed
- * with kill -9. Every note the service acknowledged must be in the database afterwards.
+ * Four processes on one PostgreSQL take Amens from 32 clients, each on a note of its own; a third of the way in,
+ * one process is killed with kill -9. Every Amen the service acknowledged must be in the database afterwards.
+ * (Amens, because new notes and comments meet the write limits long before the load ends.)
  */
 async function killed(sessions: Session[], databaseUrl: string) {
   const seconds = Math.max(3, SECONDS);
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const { rows } = await client.query(`SELECT n.id FROM notes n JOIN people p ON p.id = n.fid
+    WHERE p.privacy = 0 AND n.state = 0 ORDER BY n.id DESC LIMIT 1000000`);
+  const noteIds = rows.map((r: { id: number }) => Number(r.id));
   const service = await startService(['--data', dataDir, '--database', databaseUrl, '--workers', '4']);
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
-  const acknowledged: number[] = [];
+  const acknowledged: { noteid: number; fid: number }[] = [];
   let failed = 0;
   let answeredAfterKill = 0;
   let killedAt = 0;
   const end = Date.now() + seconds * 1000;
-  const post = (s: Session, i: number) =>
-    new Promise<number | null>((resolve) => {
-      const body = JSON.stringify({ fid: s.fid, name: 'x', title: `kill test ${s.fid} ${i}`, descr: 'written under load', picnum: 0, picture: '' });
+  const amen = (s: Session, noteid: number) =>
+    new Promise<boolean>((resolve) => {
       const req = request(
         {
-          port: service.port, host: '127.0.0.1', method: 'POST', agent, path: '/tavrelle/ajax/insertNewNote.php',
-          headers: { cookie: `${SESSION_COOKIE}=${s.cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+          port: service.port, host: '127.0.0.1', method: 'POST', agent,
+          path: `/tavrelle/ajax/insertNoteAmen.php?NoteID=${noteid}&fid=${s.fid}&efid=0&name=x&descr=`,
+          headers: { cookie: `${SESSION_COOKIE}=${s.cookie}` },
         },
         (res) => {
-          let text = '';
-          res.on('data', (c) => (text += c));
-          res.on('end', () => resolve(res.statusCode === 200 ? (JSON.parse(text) as { id: number }[])[0].id : null));
-          res.on('error', () => resolve(null));
+          res.resume();
+          res.on('end', () => resolve(res.statusCode === 200));
+          res.on('error', () => resolve(false));
         },
       );
-      req.on('error', () => resolve(null));
-      req.end(body);
+      req.on('error', () => resolve(false));
+      req.end();
     });
   const victim = serviceProcesses(service.child.pid!)[0];
   const killer = setTimeout(() => {
@@ -256,30 +269,93 @@ async function killed(sessions: Session[], databaseUrl: string) {
   }, (seconds * 1000) / 3);
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, c) => {
-      for (let i = 0; Date.now() < end; i++) {
-        const id = await post(sessions[c % sessions.length], i);
-        if (id === null) failed++;
-        else {
-          acknowledged.push(id);
+      const s = sessions[c % sessions.length];
+      for (let i = c; Date.now() < end && i < noteIds.length; i += CLIENTS) {
+        if (await amen(s, noteIds[i])) {
+          acknowledged.push({ noteid: noteIds[i], fid: s.fid });
           if (killedAt) answeredAfterKill++;
-        }
+        } else failed++;
       }
     }),
   );
   clearTimeout(killer);
   agent.destroy();
   await service.stop();
-  const client = new pg.Client({ connectionString: databaseUrl });
-  await client.connect();
-  const found = Number((await client.query('SELECT COUNT(*) AS n FROM notes WHERE id = ANY($1::bigint[])', [acknowledged])).rows[0].n);
+  const found = Number((await client.query(
+    `SELECT COUNT(*) AS n FROM amens a JOIN unnest($1::bigint[], $2::bigint[]) AS w(noteid, fid) ON a.noteid = w.noteid AND a.fid = w.fid`,
+    [acknowledged.map((a) => a.noteid), acknowledged.map((a) => a.fid)],
+  )).rows[0].n);
   await client.end();
-  console.log(`\nkill -9 of one of 4 PostgreSQL service processes a third into ${seconds} s of new notes from ${CLIENTS} clients:`);
-  console.log(`  acknowledged ${acknowledged.length.toLocaleString('en')} notes, of which ${answeredAfterKill.toLocaleString('en')} after the kill; ` +
+  console.log(`\nkill -9 of one of 4 PostgreSQL service processes a third into ${seconds} s of Amens from ${CLIENTS} clients:`);
+  console.log(`  acknowledged ${acknowledged.length.toLocaleString('en')} Amens, of which ${answeredAfterKill.toLocaleString('en')} after the kill; ` +
     `failed requests ${failed} (those in flight on the killed process)`);
-  console.log(`  acknowledged notes found in the database afterwards: ${found.toLocaleString('en')} (lost: ${acknowledged.length - found})`);
+  console.log(`  acknowledged Amens found in the database afterwards: ${found.toLocaleString('en')} (lost: ${acknowledged.length - found})`);
+}
+
+const unlimited = { perPerson: 1e9, perSource: 1e9, windowSeconds: 60 };
+/** The bench writes far faster than anyone may; the limits are not what it measures. */
+const NO_LIMITS: LimitSettings = {
+  writes: { account: unlimited, note: unlimited, comment: unlimited, follow: unlimited, report: unlimited },
+  notifications: { perPair: 1e9, windowSeconds: 60 },
+};
+
+/**
+ * New notes and comments, one after another as acknowledged writes, through the whole pipeline in process,
+ * on two databases side by side: one syncing every commit (FULL), one only at checkpoints (NORMAL). They are
+ * written in alternating rounds, so that other work on the machine falls on both alike.
+ */
+async function durability() {
+  const root = process.env.BENCH_DURABILITY_DIR ?? mkdtempSync(join(tmpdir(), 'tavrelle-durability-'));
+  const modes = ['NORMAL', 'FULL'] as const;
+  const setups = await Promise.all(
+    modes.map(async (mode) => {
+      const dir = join(root, mode);
+      rmSync(dir, { recursive: true, force: true });
+      const app = await buildApp({ dataDir: dir, logger: false, limits: NO_LIMITS });
+      (app.tavrelle.store.engine as SqliteEngine).db.pragma(`synchronous = ${mode}`);
+      const fid = await app.tavrelle.store.people.insert({ email: 'w@example.test', name: 'W', pwhash: 'x', cdate: 0 });
+      const cookie = `${SESSION_COOKIE}=${await app.tavrelle.sessions.create(fid)}`;
+      return { mode, app, fid, cookie, times: [] as number[] };
+    }),
+  );
+  const write = async (s: (typeof setups)[number], i: number) => {
+    const headers = { cookie: s.cookie, 'content-type': 'application/x-www-form-urlencoded' };
+    const [script, values] = i % 2 === 0
+      ? ['insertNewNote.php', { name: 'W', fid: s.fid, title: `note ${i}`, descr: 'a line of text', picnum: 0, picture: '' }]
+      : ['insertComment.php', { NoteID: 1, fid: s.fid, name: 'W', descr: `comment ${i}`, efid: s.fid, notedescr: '' }];
+    const t = process.hrtime.bigint();
+    const reply = await s.app.inject({ method: 'POST', url: `/tavrelle/ajax/${script}`, headers, payload: JSON.stringify(values) });
+    if (reply.statusCode !== 200) throw new Error(`write ${i}: ${reply.statusCode} ${reply.body}`);
+    return ms(process.hrtime.bigint() - t);
+  };
+  try {
+    const rounds = 10;
+    const perRound = Math.ceil(WRITES / rounds);
+    for (let round = 0; round < rounds; round++) {
+      for (const s of round % 2 ? [...setups].reverse() : setups) {
+        for (let i = 0; i < perRound; i++) s.times.push(await write(s, round * perRound + i));
+      }
+    }
+    console.log(`
+Acknowledged writes (new notes and comments alternately, one at a time, in process), ${perRound * rounds} per setting, in ${root}:`);
+    const summary = setups.map((s) => {
+      const sorted = [...s.times].sort((a, b) => a - b);
+      const total = s.times.reduce((sum, t) => sum + t, 0) / 1000;
+      return { mode: s.mode, p50: percentile(sorted, 50), p99: percentile(sorted, 99), rate: s.times.length / total };
+    });
+    for (const r of summary) {
+      console.log(`  synchronous=${r.mode.padEnd(6)} ${fmt(r.rate, 0).padStart(6)} writes/s   p50 ${fmt(r.p50)} ms   p99 ${fmt(r.p99)} ms`);
+    }
+    const [normal, full] = summary;
+    console.log(`  FULL costs each write ${fmt(full.p50 - normal.p50)} ms at p50 (${fmt(full.p50 / normal.p50)}x), writes/s ${fmt(full.rate / normal.rate)}x`);
+  } finally {
+    for (const s of setups) await s.app.close();
+    if (!process.env.BENCH_DURABILITY_DIR) rmSync(root, { recursive: true, force: true });
+  }
 }
 
 async function main() {
+  if (ONLY === 'durability') return durability();
   console.log(`Benchmark database in ${dataDir}`);
   if (keptDir && ONLY === 'throughput' && existsSync(join(dataDir, 'tavrelle.db'))) {
     const db = openSqliteFile(dataDir);
@@ -335,6 +411,7 @@ async function main() {
       await processes(sessions.slice(0, SCALE_CLIENTS), postgres.url, LARGE);
       await killed(sessions.slice(0, CLIENTS), postgres.url);
     }
+    if (runs('durability')) await durability();
   } finally {
     await postgres?.drop();
   }

@@ -6,11 +6,11 @@
 //   test('...', async ({ page, service }) => {
 //     await page.goto('/login');          // relative to service.url
 //   });
-import { test as base } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 import { findChromium, noBrowserMessage } from './chromium';
 import { startService, type RunningService } from './service';
 
-export { expect } from '@playwright/test';
+export { expect };
 
 /** One running service per test file; a worker runs its files one after another. */
 class ServicePerFile {
@@ -56,5 +56,19 @@ export const test = base.extend<{ service: RunningService; browserPresent: void 
   },
   baseURL: async ({ service }, use) => {
     await use(service.url);
+  },
+  // Every page of a test runs under the service's content policy; anything it blocks fails the test.
+  context: async ({ context }, use) => {
+    const violations: string[] = [];
+    await context.addInitScript(() =>
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`Content Security Policy violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'}`),
+      ),
+    );
+    context.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) violations.push(message.text());
+    });
+    await use(context);
+    expect(violations, 'content security policy violations').toEqual([]);
   },
 });

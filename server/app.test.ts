@@ -5,27 +5,72 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { appDigest } from './text';
 import { as, call, postNote, signUp, startService, type TestService } from './testing';
 
+const fewGuesses = { limits: { signin: { perAccountAndSource: 3, perSource: 20, slowAfter: 6, slowMs: 1 } } };
+
+/** A sign-in as the app sends it, from a network address of the test's choosing. */
+const signInFrom = (service: TestService, address: string, email: string, password: string) =>
+  service.app.inject({
+    method: 'POST',
+    remoteAddress: address,
+    url: `/tavrelle/ajax/login.php?username=${encodeURIComponent(email)}&password=${appDigest(password)}&name=&validlogin=1`,
+  });
+
 describe('sign-in limits', () => {
   let service: TestService;
-  beforeAll(async () => {
-    service = await startService({ signinLimit: { failures: 3, windowSeconds: 600 } });
+  beforeEach(async () => {
+    service = await startService(fewGuesses);
   });
-  afterAll(() => service.close());
+  afterEach(() => service.close());
 
-  it('answers 429 with a message after repeated failures for one address, even with the right password', async () => {
+  it('turns the guessing address away with a message, and the owner still signs in from elsewhere', async () => {
     const lee = await signUp(service.app, 'Lee Limited', 'right');
-    const attempt = (password: string) => call(service.app, 'login.php', { username: lee.email, password: appDigest(password), name: '', validlogin: 1 });
-    for (let i = 0; i < 3; i++) expect((await attempt('wrong')).json()).toEqual([{ password: '' }]);
-    const blocked = await attempt('right');
+    for (let i = 0; i < 3; i++) expect((await signInFrom(service, '203.0.113.9', lee.email, 'wrong')).json()).toEqual([{ password: '' }]);
+    const blocked = await signInFrom(service, '203.0.113.9', lee.email, 'right');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().message).toMatch(/Too many/);
+    expect((await signInFrom(service, '198.51.100.4', lee.email, 'right')).statusCode).toBe(200);
+  });
+
+  // This test and the next check passwords one after another: beside the other test files, more than the default 5 s.
+  it('slows an account guessed at from many addresses but never closes it to its owner', async () => {
+    const ada = await signUp(service.app, 'Ada Attacked', 'right');
+    for (let source = 1; source <= 8; source++) {
+      for (let i = 0; i < 3; i++) await signInFrom(service, `192.0.2.${source}`, ada.email, `guess ${source} ${i}`);
+    }
+    expect(await service.app.tavrelle.limits.signinSlowed(ada.email)).toBe(true);
+    const owner = await signInFrom(service, '198.51.100.4', ada.email, 'right');
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json()[0].fid).toBe(ada.fid);
+  }, 20_000);
+
+  it('keeps its counts through a flood of made-up accounts from many addresses, and across a restart', async () => {
+    const kai = await signUp(service.app, 'Kai Kept', 'right');
+    for (let i = 0; i < 3; i++) await signInFrom(service, '203.0.113.7', kai.email, 'wrong');
+    // The flood that once cleared every count: sign-ins at made-up addresses, from many sources.
+    for (let source = 0; source < 50; source++) {
+      for (let i = 0; i < 25; i++) await signInFrom(service, `10.0.${source}.1`, `nobody${source}-${i}@example.test`, 'wrong');
+    }
+    expect((await signInFrom(service, '203.0.113.7', kai.email, 'right')).statusCode).toBe(429);
+    // A source that sprays many accounts is turned away as a whole.
+    expect((await signInFrom(service, '10.0.1.1', kai.email, 'right')).statusCode).toBe(429);
+    const again = await startService({ ...fewGuesses, dataDir: service.dataDir, databaseUrl: service.databaseUrl });
+    expect((await signInFrom(again, '203.0.113.7', kai.email, 'right')).statusCode).toBe(429);
+    expect((await signInFrom(again, '198.51.100.4', kai.email, 'right')).statusCode).toBe(200);
+    await again.close();
+  }, 20_000);
+
+  it('counts an IPv6 network as one source', async () => {
+    const ivy = await signUp(service.app, 'Ivy Six', 'right');
+    for (let i = 0; i < 3; i++) await signInFrom(service, `2001:db8:1:2::${i + 1}`, ivy.email, 'wrong');
+    expect((await signInFrom(service, '2001:db8:1:2:ffff::9', ivy.email, 'right')).statusCode).toBe(429);
+    expect((await signInFrom(service, '2001:db8:1:3::1', ivy.email, 'right')).statusCode).toBe(200);
   });
 });
 
 describe('sign-in limits for guesses sent at once', () => {
   let service: TestService;
   beforeEach(async () => {
-    service = await startService({ signinLimit: { failures: 3, windowSeconds: 600 } });
+    service = await startService(fewGuesses);
   });
   afterEach(() => service.close());
   const attempt = (email: string, password: string) =>

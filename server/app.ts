@@ -2,26 +2,54 @@
 // the scripts, serves pictures and the built app.
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { compileAccess, FailureLimiter, type AccessCheck, type SameSite, sessionCookie, sessionToken, Sessions } from './auth';
+import { MAX_PICTURE_BYTES } from '../src/service/limits';
+import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
+import { policyDirectives } from './contentPolicy';
 import { openStore } from './db/database';
 import type { PictureStoreKind } from './db/store';
 import { createDemo } from './demo';
 import { Refusal } from './errors';
+import { fromAllowedPlace, Slots } from './guard';
+import { type LimitSettings, RateLimits } from './limits';
 import { Params, type Values } from './params';
 import { readPicture } from './pictures';
-import type { ScriptContext, ScriptReply, ServiceParts } from './scripts/context';
+import type { ScriptContext, ScriptDef, ScriptReply, ServiceParts } from './scripts/context';
 import { scripts } from './scripts';
 import { nowSeconds } from './text';
 
 export const COOKIE_SAMESITE_VALUES = ['Strict', 'Lax', 'None'] as const satisfies readonly SameSite[];
 export type CookieSameSite = (typeof COOKIE_SAMESITE_VALUES)[number];
 
-export const BODY_LIMIT = 8 * 1024 * 1024;
+const KiB = 1024;
+/** Room for the longest texts a request carries (note text, title, comment, name), at 6 bytes a character once in JSON. */
+const TEXT_BODY = 80 * KiB;
+/** A picture at the largest size, as base64, beside the longest texts. */
+export const PICTURE_BODY = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + TEXT_BODY;
+/** Each script's body limit, the size of its largest real request; query scripts send none. */
+export function bodyLimitOf(script: string): number {
+  if (['insertNewNote.php', 'updateNote.php', 'updateProfileAvatar.php', 'updateProfileBanner.php'].includes(script)) return PICTURE_BODY;
+  if (script === 'insertComment.php') return TEXT_BODY;
+  return KiB;
+}
+/**
+ * Script replies are data, never a page: nothing in them may run, be framed or be sniffed as another type.
+ * Fixed, so set at once; the plugin's headers (for pages and pictures) cost it more than a feed page's query.
+ */
+const SCRIPT_REPLY_HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
+};
+/** Picture uploads read at once, unless the operator says otherwise. */
+export const UPLOADS_AT_ONCE = 8;
 /** Script replies smaller than this go out as they are: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
 const FAULT_MESSAGE = 'Something went wrong on our side.';
@@ -43,8 +71,19 @@ export interface AppOptions {
   corsOrigins?: string[];
   /** The session cookie's SameSite attribute (default Strict). None is always sent Secure, as browsers require. */
   cookieSameSite?: CookieSameSite;
-  /** Failed sign-ins allowed per address and per e-mail address in the window. */
-  signinLimit?: { failures: number; windowSeconds: number };
+  /** Sign-in and write limits, when others than the defaults of server/limits.ts. */
+  limits?: LimitSettings;
+  /** How long sessions live (default: 14 days unused, 30 days at most). */
+  sessionLifetime?: SessionLifetime;
+  /**
+   * The TLS proxy in front, by its addresses (comma-separated addresses, ranges, or `loopback`): its
+   * forwarded protocol, host and client address are then believed. Unset: nothing forwarded is believed.
+   */
+  trustProxy?: string;
+  /** Where pictures are loaded from when not from the service itself (the content policy allows it). */
+  imageBase?: string;
+  /** Picture uploads whose bodies are read at once; others wait, unread. */
+  uploadsAtOnce?: number;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
   now?: () => number;
 }
@@ -52,6 +91,10 @@ export interface AppOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     tavrelle: ServiceParts & { createdDatabase: boolean };
+  }
+  interface FastifyRequest {
+    /** The session's person, found before the body is read; null without a session. */
+    sessionPerson: number | null;
   }
 }
 
@@ -80,11 +123,10 @@ const logsEachRequest = (level: string | undefined) => level === 'debug' || leve
 async function openParts(options: AppOptions): Promise<{ parts: ServiceParts; created: boolean }> {
   const now = options.now ?? nowSeconds;
   const { store, created } = await openStore(options);
-  const limit = options.signinLimit ?? { failures: 10, windowSeconds: 15 * 60 };
   const parts: ServiceParts = {
     store,
-    sessions: new Sessions(store, now),
-    signinLimiter: new FailureLimiter(limit.failures, limit.windowSeconds, now, store),
+    sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
+    limits: new RateLimits(store, now, options.limits),
     now,
   };
   await parts.sessions.dropExpired();
@@ -104,11 +146,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const logger = options.logger ?? false;
   const app = Fastify({
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: KiB,
+    trustProxy: options.trustProxy?.trim() ? options.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     logger: logger === false ? false : { ...(logger === true ? {} : logger), serializers: { req: requestSerializer } },
     logController: typeof logger === 'object' && logsEachRequest(logger.level) ? new LogController() : new FaultsOnlyLog(),
   });
   app.decorate('tavrelle', { ...parts, createdDatabase: created });
+  app.decorateRequest('sessionPerson', null);
   app.addHook('onClose', async () => store.close());
 
   app.setErrorHandler((error, request, reply) => {
@@ -120,8 +164,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return reply.code(500).send({ message: FAULT_MESSAGE });
   });
 
-  // The app sends its JSON bodies under this content type.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => {
+  // Framing refused, nosniff, no referrer, and the content policy the built app runs under.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: policyDirectives({ imageBase: options.imageBase }) },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Browsers heed it over https only; subdomains are the operator's to decide.
+    strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
+  });
+
+  // The app sends its JSON bodies under this content type. Each script's route sets its own body limit.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const textBody = String(body);
     if (textBody.trim() === '') return done(null, undefined);
     try {
@@ -137,10 +190,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const sameSite = options.cookieSameSite ?? 'Strict';
   const access = compileAccess(store);
+  const listed = new Set(options.corsOrigins ?? []);
+  const uploads = new Slots(options.uploadsAtOnce ?? UPLOADS_AT_ONCE);
   // Script replies are compressed only here, so pictures and the app's files are sent as they are stored.
   await app.register(async (scope) => {
     await scope.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], globalDecompression: false });
-    scope.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) => runScript(parts, access, sameSite, request, reply));
+    for (const [name, script] of Object.entries(scripts)) {
+      const bodyLimit = bodyLimitOf(name);
+      scope.post(`/tavrelle/ajax/${name}`, {
+        bodyLimit,
+        helmet: false,
+        // Where it comes from, then the session, then (for uploads) a place to read it: all before the body.
+        onRequest: (request, reply, done) => {
+          reply.headers(SCRIPT_REPLY_HEADERS);
+          const from = { origin: request.headers.origin, fetchSite: request.headers['sec-fetch-site'] as string | undefined };
+          if (!fromAllowedPlace(from, `${request.protocol}://${request.host}`, listed)) {
+            return done(new Refusal(403, 'This request comes from another site, which may not act here.'));
+          }
+          const admit = async () => {
+            request.sessionPerson = await parts.sessions.find(sessionToken(request.headers.cookie));
+            if (request.sessionPerson === null) await access[name](null, new Params({}));
+            if (bodyLimit !== PICTURE_BODY) return;
+            const place = uploads.enter();
+            reply.raw.once('close', place.leave);
+            await place.ready;
+          };
+          admit().then(() => done(), (error: Error) => done(error));
+        },
+      }, (request, reply) => runScript(parts, access, sameSite, name, script, request, reply));
+    }
+    scope.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) =>
+      reply.code(404).send({ message: `There is no script named ${request.params.script}.` }));
   });
 
   app.get<{ Params: { fid: string; file: string } }>('/tavrelle/images/:fid/:file', async (request, reply) => {
@@ -148,6 +228,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!picture) return reply.code(404).send({ message: 'There is no such picture.' });
     return reply
       .header('Content-Type', picture.type)
+      // The phone app shows them from another site.
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(picture.bytes);
   });
@@ -158,7 +240,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 function refusalText(status: number): string {
-  if (status === 413) return 'The request is larger than 8 MiB.';
+  if (status === 413) return 'The request is larger than this script takes.';
   if (status === 415) return 'The request has a content type the service does not read.';
   return 'The request could not be read.';
 }
@@ -167,16 +249,13 @@ async function runScript(
   parts: ServiceParts,
   access: Record<string, AccessCheck>,
   sameSite: CookieSameSite,
-  request: FastifyRequest<{ Params: { script: string } }>,
+  name: string,
+  script: ScriptDef,
+  request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  const name = request.params.script;
-  const script = Object.hasOwn(scripts, name) ? scripts[name] : undefined;
-  if (!script) return reply.code(404).send({ message: `There is no script named ${name}.` });
-
-  const asker = await parts.sessions.find(sessionToken(request.headers.cookie));
-  // No session is answered 401 before the body is read, so a refusal never depends on what was sent.
-  if (asker === null) await access[name](asker, new Params({}));
+  // No session was answered 401 before the body was read, so a refusal never depends on what was sent.
+  const asker = request.sessionPerson;
   const values = script.kind === 'body' ? bodyValues(request.body) : (request.query as Values);
   const params = new Params(values);
   await access[name](asker, params);
@@ -187,7 +266,7 @@ async function runScript(
     asker,
     address: request.ip,
     startSession(token) {
-      reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https'));
+      reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https', parts.sessions.lifetime.maxSeconds));
     },
   };
   return sendAnswer(reply, await script.run(ctx));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_IDLE_SECONDS, Sessions, sessionToken } from './auth';
+import { SESSION_LIFETIME, Sessions, sessionToken } from './auth';
 import { rows, startService, type TestService } from './testing';
 
 describe('reading the session token from the Cookie header', () => {
@@ -40,8 +40,20 @@ describe('session use', () => {
     clock = start + 61;
     expect(await sessions.find(token)).toBe(fid);
     expect(await stored()).toBe(start + 61);
-    clock = start + 61 + SESSION_IDLE_SECONDS + 1;
+    clock = start + 61 + SESSION_LIFETIME.idleSeconds + 1;
     expect(await sessions.find(token)).toBeNull();
     expect(await stored()).toBeUndefined();
+  });
+
+  it('ends a session used every day once it reaches its last day', async () => {
+    const fid = (await service.app.tavrelle.store.people.byEmail('s@example.test'))!.id;
+    const start = clock;
+    const token = await sessions.create(fid);
+    for (let day = 1; day * 24 * 3600 <= SESSION_LIFETIME.maxSeconds; day++) {
+      clock = start + day * 24 * 3600;
+      expect(await sessions.find(token), `day ${day}`).toBe(fid);
+    }
+    clock = start + SESSION_LIFETIME.maxSeconds + 1;
+    expect(await sessions.find(token)).toBeNull();
   });
 });

@@ -6,7 +6,16 @@ import { Refusal } from './errors';
 import type { Params } from './params';
 
 export const SESSION_COOKIE = 'tavrelle_session';
-export const SESSION_IDLE_SECONDS = 30 * 24 * 3600;
+
+const DAY = 24 * 3600;
+
+/** How long a session lives: at most `maxSeconds` after sign-in, and ends earlier when unused for `idleSeconds`. */
+export interface SessionLifetime {
+  idleSeconds: number;
+  maxSeconds: number;
+}
+
+export const SESSION_LIFETIME: SessionLifetime = { idleSeconds: 14 * DAY, maxSeconds: 30 * DAY };
 
 /**
  * The session token from a Cookie header; other cookies are passed over unread. The service's one cookie is
@@ -27,10 +36,13 @@ export function sessionToken(header: string | undefined): string | undefined {
 
 export type SameSite = 'Strict' | 'Lax' | 'None';
 
-/** The Set-Cookie value that opens a session. SameSite=None is always Secure, as browsers require. */
-export function sessionCookie(token: string, sameSite: SameSite, https: boolean): string {
+/**
+ * The Set-Cookie value that opens a session; the browser keeps it as long as the session can live at most.
+ * SameSite=None is always Secure, as browsers require.
+ */
+export function sessionCookie(token: string, sameSite: SameSite, https: boolean, maxSeconds = SESSION_LIFETIME.maxSeconds): string {
   const secure = sameSite === 'None' || https ? '; Secure' : '';
-  return `${SESSION_COOKIE}=${token}; Max-Age=${SESSION_IDLE_SECONDS}; Path=/; HttpOnly${secure}; SameSite=${sameSite}`;
+  return `${SESSION_COOKIE}=${token}; Max-Age=${maxSeconds}; Path=/; HttpOnly${secure}; SameSite=${sameSite}`;
 }
 
 /**
@@ -153,6 +165,7 @@ export class Sessions {
   constructor(
     private store: Store,
     private now: () => number,
+    public lifetime: SessionLifetime = SESSION_LIFETIME,
   ) {}
 
   /** Opens a session; inside a transaction, pass its store. */
@@ -162,14 +175,14 @@ export class Sessions {
     return token;
   }
 
-  /** The person of a living session, or null; use keeps a session alive. */
+  /** The person of a living session, or null; use keeps a session alive up to its last day. */
   async find(token: string | undefined): Promise<number | null> {
     if (!token || token.length > 100) return null;
     const key = tokenHash(token);
     const row = await this.store.sessions.find(key);
     if (!row) return null;
     const t = this.now();
-    if (t - row.lastused > SESSION_IDLE_SECONDS || row.suspended) {
+    if (t - row.lastused > this.lifetime.idleSeconds || t - row.created > this.lifetime.maxSeconds || row.suspended) {
       await this.store.sessions.drop(key);
       return null;
     }
@@ -183,7 +196,8 @@ export class Sessions {
   }
 
   async dropExpired(): Promise<void> {
-    await this.store.sessions.dropUnusedSince(this.now() - SESSION_IDLE_SECONDS);
+    const t = this.now();
+    await this.store.sessions.dropEnded(t - this.lifetime.idleSeconds, t - this.lifetime.maxSeconds);
   }
 }
 
@@ -215,57 +229,4 @@ export async function digestMatches(digest: string, stored: string): Promise<boo
     ),
   );
   return timingSafeEqual(actual, expected);
-}
-
-/**
- * Counts failed sign-ins in a sliding window, per key (a network address, an e-mail address). Kept in the
- * database, so a limit reached through one service process holds in every other, and across restarts.
- */
-export class FailureLimiter {
-  private lastSweep = 0;
-
-  constructor(
-    public limit: number,
-    public windowSeconds: number,
-    private now: () => number,
-    private store: Store,
-  ) {}
-
-  private since(): number {
-    return this.now() - this.windowSeconds;
-  }
-
-  async blocked(keys: string[]): Promise<boolean> {
-    for (const key of keys) if ((await this.store.signins.count(key, this.since())) >= this.limit) return true;
-    return false;
-  }
-
-  /**
-   * Counts a failure for every key in advance, unless one of them has reached the limit: then counts
-   * nothing and answers false. One step per attempt, so that guesses sent at once, to any process, all
-   * meet the limit.
-   */
-  async attempt(keys: string[]): Promise<boolean> {
-    const allowed = await this.store.transaction(async (tx) => {
-      for (const key of [...keys].sort()) await tx.signins.lock(key);
-      for (const key of keys) if ((await tx.signins.count(key, this.since())) >= this.limit) return false;
-      for (const key of keys) await tx.signins.add(key, this.now());
-      return true;
-    });
-    await this.sweep();
-    return allowed;
-  }
-
-  private async sweep(): Promise<void> {
-    // Failures older than the window count for nothing; each process clears them now and then.
-    if (this.now() - this.lastSweep > this.windowSeconds) {
-      this.lastSweep = this.now();
-      await this.store.signins.dropBefore(this.since());
-    }
-  }
-
-  /** Takes back the failures counted in advance for an attempt that succeeded. */
-  async forgive(keys: string[]): Promise<void> {
-    for (const key of keys) await this.store.signins.forgiveLatest(key, this.since());
-  }
 }

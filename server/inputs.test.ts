@@ -70,7 +70,7 @@ const cases: [string, string, number, () => ReturnType<typeof send>][] = [
   ['not a picture', 'text bytes', 400, () => note({ picnum: 1, picture: b64('hello, this is not a picture') })],
   ['not a picture', 'a script', 400, () => avatar({ avatarpicture: b64('<svg onload="alert(1)"></svg>') })],
   ['not a picture', 'a picture larger than 5 MiB', 400, () => avatar({ avatarpicture: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(5 * 1024 * 1024)]).toString('base64') })],
-  ['not a picture', 'a body larger than 8 MiB', 413, () => note({ descr: 'x'.repeat(9 * 1024 * 1024) })],
+  ['not a picture', 'a body larger than the script takes', 413, () => note({ descr: 'x'.repeat(9 * 1024 * 1024) })],
   ['path tricks', 'a picture number with a path', 400, () => avatar({ avatarpicnum: '../../tavrelle.db' })],
   ['path tricks', 'a note id with a path', 400, () => send('updateNote.php', { noteid: `${noteid}/../1`, fid: me.fid, title: '', descr: '' })],
   ['SQL in text', 'a number with SQL', 400, () => send('getWallNotes3.php', { fid: me.fid, lastnoteid: '0 OR 1=1' })],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, startWarnings } from './main';
+import { demoRefusal, readSettings, startWarnings } from './main';
 
 describe('TAVRELLE_COOKIE_SAMESITE', () => {
   it.each([
@@ -78,5 +78,34 @@ describe('start-up warnings', () => {
       expect(warning).not.toContain('\n');
       expect(warning).toContain(`TAVRELLE_COOKIE_SAMESITE=${sameSite}`);
     }
+  });
+});
+
+describe('the demo community on a host others can reach', () => {
+  it.each([
+    ['127.0.0.1', {}, null],
+    ['localhost', {}, null],
+    ['::1', {}, null],
+    ['0.0.0.0', {}, 'no demo community on 0.0.0.0 without TAVRELLE_DEMO_PASSWORD'],
+    ['192.168.1.5', {}, 'no demo community on 192.168.1.5 without TAVRELLE_DEMO_PASSWORD'],
+    ['0.0.0.0', { TAVRELLE_DEMO_PASSWORD: 'chosen by the operator' }, null],
+    ['0.0.0.0', { TAVRELLE_DEMO: '0' }, null],
+  ])('on %s with %j: %s', (host, env, expected) => {
+    expect(demoRefusal(readSettings(['--host', host], env))).toBe(expected);
+  });
+});
+
+describe('the hardening settings', () => {
+  it('have sound defaults', () => {
+    expect(readSettings([], {})).toMatchObject({ trustProxy: '', sessionDays: 30, sessionIdleDays: 14, uploadsAtOnce: 8, imageBase: '' });
+  });
+
+  it('read the picture address of the build when the service is told none', () => {
+    expect(readSettings([], { VITE_TAVRELLE_IMAGE_BASE: 'https://pics.example' }).imageBase).toBe('https://pics.example');
+    expect(readSettings([], { VITE_TAVRELLE_IMAGE_BASE: 'https://pics.example', TAVRELLE_IMAGE_BASE: 'https://other.example' }).imageBase).toBe('https://other.example');
+  });
+
+  it.each(['TAVRELLE_SESSION_DAYS', 'TAVRELLE_SESSION_IDLE_DAYS', 'TAVRELLE_UPLOADS_AT_ONCE'])('%s refuses anything but a positive whole number', (name) => {
+    for (const value of ['0', '-3', '1.5', 'many']) expect(() => readSettings([], { [name]: value })).toThrow(name);
   });
 });

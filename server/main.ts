@@ -5,12 +5,13 @@ import cluster from 'node:cluster';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp, COOKIE_SAMESITE_VALUES, prepareStorage, type CookieSameSite } from './app';
+import { buildApp, COOKIE_SAMESITE_VALUES, prepareStorage, type CookieSameSite, UPLOADS_AT_ONCE } from './app';
 import type { PictureStoreKind } from './db/store';
 import { DEMO_EMAIL } from './demo';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DEMO_PASSWORD = 'tavrelle';
+const DAY = 24 * 3600;
 
 export interface StartSettings {
   port: number;
@@ -30,6 +31,12 @@ export interface StartSettings {
   corsOrigins: string[];
   cookieSameSite: CookieSameSite;
   logLevel: string;
+  /** The TLS proxy's addresses, whose forwarded protocol, host and client address are believed; empty: none. */
+  trustProxy: string;
+  sessionDays: number;
+  sessionIdleDays: number;
+  uploadsAtOnce: number;
+  imageBase: string;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSettings {
@@ -41,6 +48,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
   // A setting set to nothing (an empty line in an environment file) counts as not set.
   const setting = (name: string) => (env[name]?.trim() ? env[name] : undefined);
   const off = (value: string | undefined) => value !== undefined && /^(0|false|no|off)$/i.test(value);
+  const whole = (name: string, fallback: number, least = 1) => {
+    const value = Number(setting(name) ?? fallback);
+    if (!Number.isInteger(value) || value < least) throw new Error(`${name} must be a whole number of at least ${least}.`);
+    return value;
+  };
   const port = Number(option('port') ?? setting('TAVRELLE_PORT') ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`The port must be a number from 0 to 65535.`);
   const databaseUrl = option('database') ?? setting('TAVRELLE_DATABASE_URL') ?? null;
@@ -67,6 +79,12 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     corsOrigins: (env.TAVRELLE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     cookieSameSite: readSameSite(env.TAVRELLE_COOKIE_SAMESITE),
     logLevel: setting('TAVRELLE_LOG_LEVEL') ?? 'info',
+    trustProxy: setting('TAVRELLE_TRUST_PROXY')?.trim() ?? '',
+    sessionDays: whole('TAVRELLE_SESSION_DAYS', 30),
+    sessionIdleDays: whole('TAVRELLE_SESSION_IDLE_DAYS', 14),
+    uploadsAtOnce: whole('TAVRELLE_UPLOADS_AT_ONCE', UPLOADS_AT_ONCE),
+    // The build's picture address, unless the service is told another.
+    imageBase: (setting('TAVRELLE_IMAGE_BASE') ?? setting('VITE_TAVRELLE_IMAGE_BASE') ?? '').trim(),
   };
 }
 
@@ -122,7 +140,24 @@ export function startWarnings(settings: StartSettings): string[] {
   return warnings;
 }
 
+/** Loopback only: 127.0.0.0/8, ::1 and localhost. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare) || /^::ffff:127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/**
+ * The demo community signs in with a password everyone can read, so it is made for a reachable host only
+ * when the operator has chosen the password. Gives why it is left out, or null.
+ */
+export function demoRefusal(settings: StartSettings): string | null {
+  if (!settings.demo || settings.demoPasswordSet || isLoopback(settings.host)) return null;
+  return `no demo community on ${settings.host} without TAVRELLE_DEMO_PASSWORD`;
+}
+
 function signInHint(settings: StartSettings, hasDemo: boolean): string {
+  const refusal = demoRefusal(settings);
+  if (!hasDemo && refusal) return `create an account on the sign-in screen (${refusal})`;
   if (!hasDemo) return 'create an account on the sign-in screen';
   const password = settings.demoPasswordSet ? 'the password in TAVRELLE_DEMO_PASSWORD' : `password ${settings.demoPassword}`;
   // The sign-in form asks for a name too; the service takes the account's own.
@@ -134,11 +169,15 @@ function appOptions(settings: StartSettings) {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     pictures: settings.pictures ?? undefined,
-    demoPassword: settings.demo ? settings.demoPassword : null,
+    demoPassword: settings.demo && !demoRefusal(settings) ? settings.demoPassword : null,
     // TAVRELLE_DIST names another build folder, so that several builds can be tried side by side.
     distDir: process.env.TAVRELLE_DIST ? resolve(ROOT, process.env.TAVRELLE_DIST) : join(ROOT, 'dist'),
     corsOrigins: settings.corsOrigins,
     cookieSameSite: settings.cookieSameSite,
+    trustProxy: settings.trustProxy,
+    sessionLifetime: { idleSeconds: settings.sessionIdleDays * DAY, maxSeconds: settings.sessionDays * DAY },
+    uploadsAtOnce: settings.uploadsAtOnce,
+    imageBase: settings.imageBase,
     logger: { level: settings.logLevel },
   };
 }

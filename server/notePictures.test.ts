@@ -1,7 +1,7 @@
 // Note pictures: what is stored, under which address, and for how long it is served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/limits';
-import { BODY_LIMIT } from './app';
+import { bodyLimitOf } from './app';
 import { Moderation } from './moderation';
 import { LIMITS } from './scripts/notes';
 import { as, call, postNote, samplePictures, signUp, startService, type Person, type TestService } from './testing';
@@ -61,7 +61,7 @@ describe('storing note pictures', () => {
   });
 
   it('takes a picture of the largest size with the longest text, and refuses one byte more with the limit', async () => {
-    expect(BODY_LIMIT).toBeGreaterThan(Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 6 * LIMITS.descr + 6 * LIMITS.title);
+    expect(bodyLimitOf('insertNewNote.php')).toBeGreaterThan(Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 6 * LIMITS.descr + 6 * LIMITS.title);
     const largest = Buffer.concat([Buffer.from(samplePictures.jpeg, 'base64'), Buffer.alloc(MAX_PICTURE_BYTES)]).subarray(0, MAX_PICTURE_BYTES);
     const values = { name: 'x', fid: author.fid, title: '&amp;'.repeat(LIMITS.title / 5), descr: '&quot;'.repeat(LIMITS.descr / 6), picnum: 1 };
     const taken = await call(service.app, 'insertNewNote.php', { ...values, picture: largest.toString('base64') }, author.cookie);

@@ -67,6 +67,15 @@ describe('npm start', () => {
     expect(printed.stdout).toEqual([expect.stringContaining('Tavrelle is running at')]);
   });
 
+  it('leaves the demo out on a host others can reach unless its password is chosen, and says why', async () => {
+    const printed = await run(['server/main.ts', '--port', '0', '--host', '0.0.0.0', '--data', folder(), '--no-build'], {}, started);
+    expect(printed.stdout).toEqual([
+      expect.stringMatching(/^Tavrelle is running at http:\/\/0\.0\.0\.0:\d+ — create an account on the sign-in screen \(no demo community on 0\.0\.0\.0 without TAVRELLE_DEMO_PASSWORD\)$/),
+    ]);
+    const chosen = await run(['server/main.ts', '--port', '0', '--host', '0.0.0.0', '--data', folder(), '--no-build'], { TAVRELLE_DEMO_PASSWORD: 'chosen' }, started);
+    expect(chosen.stdout).toEqual([expect.stringContaining('sign in as demo@tavrelle.test with the password in TAVRELLE_DEMO_PASSWORD')]);
+  });
+
   it('builds the app without printing the listing of what it wrote', async () => {
     const out = folder();
     const script = `import('./server/main.ts').then((m) => process.exit(m.buildQuietly(process.env.OUT) ? 0 : 1))`;

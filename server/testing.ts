@@ -10,12 +10,21 @@ import pg from 'pg';
 import { buildApp, type AppOptions } from './app';
 import { SESSION_COOKIE } from './auth';
 import type { EngineKind, Values as SqlValues } from './db/engine';
+import type { LimitSettings } from './limits';
 import { scripts } from './scripts';
 import { appDigest } from './text';
 
 /** The PostgreSQL server the tests use, or undefined for SQLite. */
 export const testServerUrl = process.env.TAVRELLE_TEST_DATABASE_URL?.trim() || undefined;
 export const testEngine: EngineKind = testServerUrl ? 'postgres' : 'sqlite';
+
+/** Limits no test meets unless it sets its own: the tests send everything from one address, quickly. */
+const roomy = { perPerson: 100_000, perSource: 100_000, windowSeconds: 60 };
+export const ROOMY_LIMITS: LimitSettings = {
+  signin: { perAccountAndSource: 1000, perSource: 100_000, slowAfter: 100_000 },
+  writes: { account: roomy, note: roomy, comment: roomy, follow: roomy, report: roomy },
+  notifications: { perPair: 100_000, windowSeconds: 60 },
+};
 
 export interface TestService {
   app: FastifyInstance;
@@ -50,7 +59,7 @@ export async function startService(options: Partial<AppOptions> = {}): Promise<T
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrelle-test-'));
   const database = testServerUrl && options.databaseUrl === undefined ? await freshDatabase() : null;
   const databaseUrl = options.databaseUrl ?? database?.url ?? null;
-  const app = await buildApp({ signinLimit: { failures: 1000, windowSeconds: 60 }, ...options, dataDir, databaseUrl });
+  const app = await buildApp({ limits: ROOMY_LIMITS, ...options, dataDir, databaseUrl });
   return {
     app,
     dataDir,

@@ -4,6 +4,7 @@ import { createApp } from 'vue';
 import { capacitorBridge } from './platform/device';
 import { followBrowserHistory } from './platform/browserHistory';
 import { createBadge } from './notifications/BadgeCtrl';
+import { screens } from './screens';
 import { initializeIonic } from './platform/ui/ionic';
 import { vIon } from './platform/ui/vIon';
 import Frame from './shell/Frame.vue';
@@ -11,7 +12,7 @@ import { createShell } from './shell/shell';
 import { prepareDevice } from './shell/startup';
 
 initializeIonic();
-const shell = createShell({ badge: createBadge });
+const shell = createShell({ registry: screens, badge: createBadge });
 followBrowserHistory(shell.nav);
 shell.nav.replaceHistory('login');
 

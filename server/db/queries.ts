@@ -224,6 +224,8 @@ export function statements(d: Dialect) {
     insertEvent: `INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate)
       VALUES (@type, @kind, @fid, @efid, @noteid, @descr, @approved, @cdate)`,
     reactionEventExists: 'SELECT 1 AS found FROM events WHERE efid = @efid AND fid = @fid AND type = 1 AND kind = @kind AND noteid = @noteid',
+    // Through events_by_pair: the note events one person made for another since a time.
+    noteEventsSince: 'SELECT COUNT(*) AS n FROM events WHERE efid = @efid AND fid = @fid AND type = 1 AND cdate > @since',
     dropFollowEvents: 'DELETE FROM events WHERE efid = @efid AND fid = @fid AND type = 0',
     setFollowEvents: 'UPDATE events SET approved = @approved WHERE efid = @efid AND fid = @fid AND type = 0 AND approved IS NOT NULL',
     events: `SELECT e.id, e.type, e.efid, e.fid, e.noteid, p.name, e.descr, e.cdate, e.seen, e.approved, p.avatarpicnum
@@ -237,20 +239,21 @@ export function statements(d: Dialect) {
 
     // Sessions: tokenhash is the table's primary key, so the lookup on every request is one index probe.
     insertSession: 'INSERT INTO sessions (tokenhash, fid, created, lastused) VALUES (@key, @fid, @t, @t)',
-    findSession: 'SELECT s.fid, s.lastused, p.suspended FROM sessions s JOIN people p ON p.id = s.fid WHERE s.tokenhash = @key',
+    findSession: 'SELECT s.fid, s.created, s.lastused, p.suspended FROM sessions s JOIN people p ON p.id = s.fid WHERE s.tokenhash = @key',
     touchSession: 'UPDATE sessions SET lastused = @t WHERE tokenhash = @key',
     dropSession: 'DELETE FROM sessions WHERE tokenhash = @key',
     dropSessionsOf: 'DELETE FROM sessions WHERE fid = @fid',
-    dropSessionsUnusedSince: 'DELETE FROM sessions WHERE lastused < @since',
+    dropEndedSessions: 'DELETE FROM sessions WHERE lastused < @unusedSince OR created < @createdBefore',
 
-    // Failed sign-ins, per key (a network address, an e-mail address)
-    // Held until the transaction ends, so that counting a key's failures and adding one is one step.
-    // SQLite runs one writing transaction at a time anyway.
-    lockSigninKey: sqlite ? 'SELECT 1 AS locked' : 'SELECT 1 AS locked FROM (SELECT pg_advisory_xact_lock(7244602, hashtext(@key))) l',
-    countFailures: 'SELECT COUNT(*) AS n FROM signin_failures WHERE key = @key AND at > @since',
-    insertFailure: 'INSERT INTO signin_failures (key, at) VALUES (@key, @at)',
-    forgiveFailure: `DELETE FROM signin_failures WHERE id = (SELECT MAX(id) FROM signin_failures WHERE key = @key AND at > @since)`,
-    dropFailuresBefore: 'DELETE FROM signin_failures WHERE at <= @since',
+    // Rate limits (table rate_hits). A key's lock is held until the transaction ends, so that counting a key's
+    // attempts and adding one is one step; SQLite runs one writing transaction at a time anyway.
+    lockRateKey: sqlite ? 'SELECT 1 AS locked' : 'SELECT 1 AS locked FROM (SELECT pg_advisory_xact_lock(7244602, hashtext(@key))) l',
+    // Counts at most @cap rows: a key under attack costs no more to check than the limit it is held to.
+    countHitsSince: `SELECT COUNT(*) AS n FROM (
+        SELECT 1 FROM rate_hits WHERE bucket = @bucket AND key = @key AND at > @since LIMIT @cap) hits`,
+    insertHit: 'INSERT INTO rate_hits (bucket, key, at) VALUES (@bucket, @key, @at) RETURNING id',
+    dropHit: 'DELETE FROM rate_hits WHERE id = @id',
+    dropHitsOlder: 'DELETE FROM rate_hits WHERE at <= @since',
 
     // Pictures kept in the database
     savePicture: 'INSERT INTO pictures (path, bytes) VALUES (@path, @bytes) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',

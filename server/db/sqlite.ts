@@ -8,13 +8,15 @@ import { migrations } from './migrations';
 export type SqliteDb = Database.Database;
 
 /**
- * WAL with synchronous NORMAL (durable up to the last checkpointed commit, never corrupt). A 64 MiB page
+ * WAL with synchronous FULL: every commit is synced to disk before it is acknowledged, so a write the service
+ * has answered survives the machine losing power (NORMAL could drop the last commits). What that costs the
+ * write path is measured by `npm run bench:service -- --only durability`. A 64 MiB page
  * cache and a 256 MiB memory map keep the hot upper levels of the big indexes (notes, note search) in memory
  * once the database outgrows the 2 MiB default: measured at 1,000,000 notes, feed pages about a quarter faster.
  */
 export function tuneConnection(db: SqliteDb): void {
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');

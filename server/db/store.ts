@@ -130,25 +130,34 @@ export class EventStore extends Part {
   markSeenExcept = (fid: number, before: number) => this.r.run(this.s.markEventsSeenExcept, { fid, before });
   newest = async (fid: number) => (await this.r.get<{ id: number }>(this.s.newestEvent, { fid }))!.id;
   newestSeen = async (fid: number) => (await this.r.get<{ id: number }>(this.s.newestSeenEvent, { fid }))!.id;
+  /** The note events one person made for another since a time. */
+  noteEventsSince = async (efid: number, fid: number, since: number) =>
+    (await this.r.get<{ n: number }>(this.s.noteEventsSince, { efid, fid, since }))!.n;
   countAfter = async (fid: number, after: number) => (await this.r.get<{ n: number }>(this.s.countEventsAfter, { fid, after }))!.n;
 }
 
 export class SessionStore extends Part {
   insert = (key: string, fid: number, t: number) => this.r.run(this.s.insertSession, { key, fid, t });
-  find = (key: string) => this.r.get<{ fid: number; lastused: number; suspended: number }>(this.s.findSession, { key });
+  find = (key: string) => this.r.get<{ fid: number; created: number; lastused: number; suspended: number }>(this.s.findSession, { key });
   touch = (key: string, t: number) => this.r.run(this.s.touchSession, { key, t });
   drop = (key: string) => this.r.run(this.s.dropSession, { key });
   dropAllOf = (fid: number) => this.r.run(this.s.dropSessionsOf, { fid });
-  dropUnusedSince = (since: number) => this.r.run(this.s.dropSessionsUnusedSince, { since });
+  /** Drops the sessions unused since the one time or opened before the other. */
+  dropEnded = (unusedSince: number, createdBefore: number) => this.r.run(this.s.dropEndedSessions, { unusedSince, createdBefore });
 }
 
-/** Failed sign-ins per key, in the database so that every process counts the same ones. */
-export class SigninStore extends Part {
-  lock = (key: string) => this.r.get(this.s.lockSigninKey, { key });
-  count = async (key: string, since: number) => (await this.r.get<{ n: number }>(this.s.countFailures, { key, since }))!.n;
-  add = (key: string, at: number) => this.r.run(this.s.insertFailure, { key, at });
-  forgiveLatest = (key: string, since: number) => this.r.run(this.s.forgiveFailure, { key, since });
-  dropBefore = (since: number) => this.r.run(this.s.dropFailuresBefore, { since });
+/** Counted attempts per bucket and key, in the database so that every process counts the same ones. */
+export class RateStore extends Part {
+  /** Within a transaction: no other transaction counts or adds under the key until this one ends. */
+  lock = (key: string) => this.r.get(this.s.lockRateKey, { key });
+  /** The attempts since a time, counted up to `cap`. */
+  count = async (bucket: string, key: string, since: number, cap: number) =>
+    (await this.r.get<{ n: number }>(this.s.countHitsSince, { bucket, key, since, cap }))!.n;
+  async add(bucket: string, key: string, at: number): Promise<number> {
+    return (await this.r.get<{ id: number }>(this.s.insertHit, { bucket, key, at }))!.id;
+  }
+  drop = (id: number) => this.r.run(this.s.dropHit, { id });
+  dropOlder = (since: number) => this.r.run(this.s.dropHitsOlder, { since });
 }
 
 export class ModerationStore extends Part {
@@ -211,7 +220,7 @@ export class Store {
   reactions: ReactionStore;
   events: EventStore;
   sessions: SessionStore;
-  signins: SigninStore;
+  rates: RateStore;
   moderation: ModerationStore;
   pictures: PictureFiles;
 
@@ -227,7 +236,7 @@ export class Store {
     this.reactions = new ReactionStore(runner, s);
     this.events = new EventStore(runner, s);
     this.sessions = new SessionStore(runner, s);
-    this.signins = new SigninStore(runner, s);
+    this.rates = new RateStore(runner, s);
     this.moderation = new ModerationStore(runner, s);
     this.pictures = options.pictures === 'database' ? new DatabasePictures(runner, s) : new FolderPictures(options.pictureFolder);
   }

@@ -2,10 +2,9 @@
 import { digestMatches, hashDigest } from '../auth';
 import { Refusal } from '../errors';
 import type { PersonRow } from '../db/store';
+import { tooManySignins } from '../limits';
 import { decodePicture, profilePath, type PictureKind } from '../pictures';
 import { asker, done, json, text, type ScriptContext, type ScriptDef } from './context';
-
-const tooMany = () => new Refusal(429, 'Too many failed sign-ins. Please wait a few minutes and try again.');
 
 /** The signed-in person's own record, carrying back the digest that was sent. */
 function signedInRecord(person: PersonRow, digest: string) {
@@ -24,17 +23,23 @@ function signedInRecord(person: PersonRow, digest: string) {
   };
 }
 
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
 async function login(ctx: ScriptContext) {
-  const { p, store, signinLimiter: limiter } = ctx;
+  const { p, store, limits } = ctx;
   const email = p.email('username');
   const digest = p.digest('password');
   const creating = p.count('validlogin') === 0;
   const name = creating ? p.name('name') : '';
-  const keys = [`address:${ctx.address}`, `email:${email.toLowerCase()}`];
+  const account = email.toLowerCase();
+  // An account guessed at from many places is answered slowly, to everyone, but never closed to its owner.
+  if (!creating && (await limits.signinSlowed(account))) await pause(limits.signin.slowMs);
+
   let person = await store.people.byEmail(email);
   if (creating) {
-    if (await limiter.blocked(keys)) throw tooMany();
+    if (await limits.signinRefused(account, ctx.address)) throw tooManySignins();
     if (person) return text('Invalid Username');
+    await limits.take('account', null, ctx.address);
     const pwhash = await hashDigest(digest);
     // Someone may have taken the address while the hash was computed.
     if (await store.people.byEmail(email)) return text('Invalid Username');
@@ -42,10 +47,13 @@ async function login(ctx: ScriptContext) {
     person = (await store.people.byId(id))!;
   } else {
     // Counted as a failure before the hash is checked, so that guesses sent at once all meet the limit.
-    if (!(await limiter.attempt(keys))) throw tooMany();
+    // Checked after the pause, and counted as a failure before the hash is checked, in one step, so that
+    // guesses sent at once, or waiting side by side, all meet the limit one by one.
+    const counted = await limits.signinAttempt(account, ctx.address);
+    if (!counted) throw tooManySignins();
     if (!person) return json([]);
     if (!(await digestMatches(digest, person.pwhash))) return json([{ password: '' }]);
-    await limiter.forgive(keys);
+    await limits.forgive(counted);
   }
   if (person.suspended) throw new Refusal(403, 'This account has been suspended.');
   ctx.startSession(await ctx.sessions.create(person.id));

@@ -1,6 +1,7 @@
 // What a script receives, and what it answers.
-import type { FailureLimiter, Sessions } from '../auth';
+import type { Sessions } from '../auth';
 import type { Store } from '../db/store';
+import type { RateLimits } from '../limits';
 import type { Params } from '../params';
 import { cdateText } from '../text';
 
@@ -8,8 +9,8 @@ export interface ServiceParts {
   /** Every read and write, whichever engine is behind it. */
   store: Store;
   sessions: Sessions;
-  /** Failed sign-ins per network address and per e-mail address. */
-  signinLimiter: FailureLimiter;
+  /** Failed sign-ins and the writes of each person and network address. */
+  limits: RateLimits;
   now: () => number;
 }
 

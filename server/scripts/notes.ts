@@ -83,6 +83,7 @@ export const noteScripts: Record<string, ScriptDef> = {
       const descr = p.optionalText('descr', LIMITS.descr);
       const withPicture = p.has('picnum') && p.count('picnum') > 0;
       const picture = withPicture ? decodePicture('picture', p.values.picture) : null;
+      await ctx.limits.take('note', fid, ctx.address);
       const noteid = await ctx.store.transaction(async (tx) => {
         const id = await tx.notes.insert({ fid, title, descr, cdate: ctx.now() });
         if (picture) {

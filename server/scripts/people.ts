@@ -33,6 +33,7 @@ export const peopleScripts: Record<string, ScriptDef> = {
       if (ffid === me) throw new Refusal(400, 'You cannot follow yourself.');
       const person = await followed(ctx, ffid);
       if ((await ctx.store.follows.approved(me, ffid)) !== undefined) return done();
+      await ctx.limits.take('follow', me, ctx.address);
       const approved = person.privacy ? 0 : 1;
       await ctx.store.transaction(async (tx) => {
         await tx.follows.insert(me, ffid, approved, ctx.now());

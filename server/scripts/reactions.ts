@@ -24,10 +24,15 @@ export function eventText(kind: Kind, note: { title: unknown; descr: unknown }):
 
 type Note = { id: number; fid: number; title: unknown; descr: unknown };
 
-/** A note event for the author, unless the actor is the author. Amens and favorites make one per person and note. */
+/**
+ * A note event for the author, unless the actor is the author. Amens and favorites make one per person and note.
+ * One person makes only so many for another in a while, so a flood of comments stays a few notifications.
+ */
 async function noteEvent(ctx: ScriptContext, tx: Store, kind: Kind, note: Note, actor: number) {
   if (note.fid === actor) return;
   if (kind !== 'comment' && (await tx.events.reactionEventExists(actor, note.fid, kind, note.id))) return;
+  const { perPair, windowSeconds } = ctx.limits.notifications;
+  if ((await tx.events.noteEventsSince(actor, note.fid, ctx.now() - windowSeconds)) >= perPair) return;
   await tx.events.insert({
     type: 1, kind, fid: note.fid, efid: actor, noteid: note.id, descr: eventText(kind, note), approved: null, cdate: ctx.now(),
   });
@@ -82,6 +87,7 @@ export const reactionScripts: Record<string, ScriptDef> = {
         throw new Refusal(400, `The comment is longer than ${LIMITS.comment.toLocaleString('en')} characters.`);
       }
       const note = (await visibleNote(ctx, noteid)) as Note;
+      await ctx.limits.take('comment', me, ctx.address);
       await ctx.store.transaction(async (tx) => {
         await tx.reactions.addComment(noteid, me, descr, ctx.now());
         await noteEvent(ctx, tx, 'comment', note, me);
@@ -103,6 +109,7 @@ export const reactionScripts: Record<string, ScriptDef> = {
       }
       const note = await ctx.store.notes.byId(noteid);
       if (!note || !(await ctx.store.notes.visible(me, noteid))) throw new Refusal(404, 'There is no such note.');
+      await ctx.limits.take('report', me, ctx.address);
       await ctx.store.reactions.report({ noteid, fid: me, reason, title: note.title, descr: note.descr, cdate: ctx.now() });
       return done();
     },

@@ -1,6 +1,7 @@
 // The device bridge: the phone app's web-view bridge (Capacitor) behind a
 // small interface, so the start-up steps can be tested with a fake.
 import type { CapacitorGlobal } from '@capacitor/core';
+import { browserIdle } from './idle';
 
 export type DevicePlugin = 'Keyboard' | 'StatusBar';
 
@@ -18,7 +19,8 @@ export interface DeviceBridge {
   setFullScreen(): void;
 }
 
-// Capacitor loads after the first screen is drawn: sign-in does not need it.
+// Capacitor loads once the first screen is drawn and the page is idle: sign-in
+// does not need it.
 let capacitor: CapacitorGlobal | undefined;
 
 export const capacitorBridge: DeviceBridge = {
@@ -27,7 +29,8 @@ export const capacitorBridge: DeviceBridge = {
       if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => done(), { once: true });
       else done();
     });
-    void Promise.all([import('@capacitor/core'), documentReady]).then(([core]) => {
+    const idle = documentReady.then(() => new Promise<void>((done) => browserIdle(done)));
+    void idle.then(() => import('@capacitor/core')).then((core) => {
       capacitor = core.Capacitor;
       ready();
     });

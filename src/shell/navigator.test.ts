@@ -10,7 +10,7 @@ import { AppState } from './appContext';
 import { LoadingOverlay } from './loadingOverlay';
 import { AppNavigator, type NavigationChange } from './navigator';
 import type { ScreenDeps } from './ScreenDeps';
-import type { ScreenDefinition, ScreenKind } from './screens';
+import type { ScreenDefinition, ScreenKind } from './screenKinds';
 import { AppSignalBus } from './signals';
 import type { TabCode } from './types';
 

@@ -4,7 +4,7 @@
 import { markRaw, reactive } from 'vue';
 import { addressOf, matchAddress, routeNamed, tabInfo, tabs, type Route } from './routes';
 import type { ScreenDeps, SharedDeps } from './ScreenDeps';
-import type { ScreenDefinition, ScreenKind } from './screens';
+import type { ScreenDefinition, ScreenKind } from './screenKinds';
 import { ScreenSignalBus } from './signals';
 import { ScreenUiHandle } from './ScreenUiHandle';
 import type { Navigator, RouteParams, ScreenCtrl, TabCode } from './types';

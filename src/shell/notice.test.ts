@@ -1,18 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { LoginCtrl, loginMessages, LoginState } from '../account/LoginCtrl';
 import type { FakeTransport } from '../platform/fakeTransport';
 import { noticeTexts } from './notice';
 import { createShell } from './shell';
-import { plainOptions, plainScreens } from './testShell';
+import { plainOptions } from './testShell';
 
 function setup() {
   const restarts: string[] = [];
   const options = plainOptions();
-  const shell = createShell({
-    ...options,
-    restart: () => restarts.push('restart'),
-    registry: { ...plainScreens, login: { ...plainScreens.login, create: (deps) => new LoginCtrl(deps) } },
-  });
+  const shell = createShell({ ...options, restart: () => restarts.push('restart') });
   const transport = options.transport as FakeTransport;
   const send = () => shell.client.send('getEvents.php', { fid: 7 });
   return { shell, notice: shell.notice, transport, restarts, send };
@@ -77,27 +72,5 @@ describe('the notice', () => {
     transport.only('getEvents.php').reply(401, { message: 'Please sign in first.' });
     notice.signInAgain();
     expect(restarts).toEqual(['restart']);
-  });
-
-  it.each([
-    ['too many attempts', 429, 'Too many failed sign-ins. Please wait a few minutes and try again.'],
-    ['a suspended account', 403, 'This account has been suspended.'],
-    ['a name too long for a new account', 400, 'The value "name" is longer than 60 characters.'],
-  ])('shows a sign-in refused for %s in the service\'s words; the form stays as the tap left it', (_name, status, message) => {
-    const { shell, notice, transport } = setup();
-    shell.nav.replaceHistory('login');
-    const login = shell.nav.current!.ctrl as LoginCtrl;
-    login.username = 'ruth@example.test';
-    login.password = 'secret';
-    login.Login();
-    expect(login.response).toBe(loginMessages.noName);
-    login.name = 'Ruth';
-    login.Login();
-    transport.only('login.php').reply(status, { message });
-    expect(notice.text).toBe(message);
-    expect(login.response).toBe('');
-    expect(login.validlogin).toBe(LoginState.ready);
-    expect(login.password).toBe('secret');
-    expect(shell.overlay.wanted).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 // The route table, generated from the tabs and the screen kinds each tab
 // stack holds, and the matching of an address to a route.
-import type { ScreenKind } from './screens';
+import type { ScreenKind } from './screenKinds';
 import type { RouteParams, TabCode } from './types';
 
 export interface TabInfo {

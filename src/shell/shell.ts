@@ -14,7 +14,7 @@ import { AppState } from './appContext';
 import { LoadingOverlay } from './loadingOverlay';
 import { AppNavigator } from './navigator';
 import { Notice } from './notice';
-import { screens, type ScreenDefinition, type ScreenKind } from './screens';
+import type { ScreenKind, ScreenRegistry } from './screenKinds';
 import { AppSignalBus } from './signals';
 import { prefetchTemplates } from './templates';
 import type { AppContext, TabCode } from './types';
@@ -55,7 +55,8 @@ export interface ShellOptions {
   timer?: Timer;
   picturePicker?: PicturePicker;
   fileChooser?: FileChooser;
-  registry?: Record<ScreenKind, ScreenDefinition>;
+  /** Every screen kind's controller and template, handed in where the app is put together. */
+  registry: ScreenRegistry;
   /** Starts a new run on the sign-in screen (the notice's "Sign in again"). */
   restart?: Restart;
   /** Runs work when the app is idle: fetching the screens' templates after sign-in. */
@@ -67,7 +68,7 @@ export interface ShellOptions {
   badge?: (deps: BadgeDeps) => TabBadge;
 }
 
-export function createShell(options: ShellOptions = {}): Shell {
+export function createShell(options: ShellOptions): Shell {
   const timer = options.timer ?? systemTimer;
   const log = options.log ?? consoleLog;
   const overlay = reactive(new LoadingOverlay(timer)) as LoadingOverlay;
@@ -76,7 +77,7 @@ export function createShell(options: ShellOptions = {}): Shell {
   const client = markRaw(new ServiceClient(options.transport ?? fetchTransport));
   const notice = reactive(new Notice(options.restart ?? reloadAtSignIn)) as Notice;
   client.watch(() => notice.requestSent());
-  const registry = options.registry ?? screens;
+  const { registry } = options;
   const { noteFactory, userFactory } = createStores(client);
   const nav = new AppNavigator(
     {
@@ -93,14 +94,44 @@ export function createShell(options: ShellOptions = {}): Shell {
     registry,
   );
   const shell: Shell = { app, overlay, signals, nav, client, timer, log, notice, tabBar: reactive({ created: false }) };
+  const whenSettled = settledAfter(client, options.whenIdle ?? browserIdle);
+  const ahead = new Set<ScreenKind>();
   nav.onChange(() => {
+    const next = (nav.current?.definition.leadsTo ?? []).filter((kind) => !ahead.has(kind));
+    for (const kind of next) ahead.add(kind);
+    if (next.length) prefetchTemplates(Object.fromEntries(next.map((kind) => [kind, registry[kind]])), whenSettled);
     if (shell.tabBar.created || nav.place === 'outside') return;
     shell.tabBar.created = true;
-    // Signed in: every screen can open from here on, so fetch their templates now, not on first use.
-    prefetchTemplates(registry, options.whenIdle ?? browserIdle);
+    // Signed in: every screen can open from here on, so fetch their templates
+    // ahead of first use; but only once the first screen has its reply drawn,
+    // so that on a slow link they do not hold up the first page.
+    prefetchTemplates(registry, whenSettled);
     shell.tabBar.badge = options.badge?.({
       app, client, timer, log, onTabBeforeShow: (code, handler) => nav.onTabBeforeShow(code, handler),
     });
   });
   return shell;
+}
+
+/**
+ * Runs work when the app is idle with no request to the service on its way:
+ * the replies that were awaited have been drawn. Counts every request from
+ * the shell's start.
+ */
+function settledAfter(client: ServiceClient, whenIdle: WhenIdle): WhenIdle {
+  let onTheirWay = 0;
+  const waiting: (() => void)[] = [];
+  client.watch(() => {
+    onTheirWay += 1;
+    return () => {
+      onTheirWay -= 1;
+      if (onTheirWay === 0) for (const run of waiting.splice(0)) run();
+    };
+  });
+  const whenSettled: WhenIdle = (run) =>
+    whenIdle(() => {
+      if (onTheirWay === 0) run();
+      else waiting.push(() => whenSettled(run));
+    });
+  return whenSettled;
 }

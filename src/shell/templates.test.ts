@@ -1,7 +1,8 @@
 import { defineComponent, type Component } from 'vue';
 import { describe, expect, it } from 'vitest';
+import { FakeTransport } from '../platform/fakeTransport';
 import { createShell } from './shell';
-import type { ScreenDefinition, ScreenKind } from './screens';
+import type { ScreenDefinition, ScreenKind } from './screenKinds';
 import { loadTemplate, templateOf } from './templates';
 import { plainOptions, plainScreens } from './testShell';
 
@@ -30,18 +31,25 @@ function countingRegistry(failing: ScreenKind[] = []) {
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
 describe('templates', () => {
-  it('are fetched, each once, when the app is idle after the first tab route; not before', async () => {
+  it('are fetched, each once, when the app is idle after the first tab route with no reply awaited; not before', async () => {
     const { registry, loads, templates } = countingRegistry(['profile']);
     const idle: (() => void)[] = [];
-    const shell = createShell({ ...plainOptions(), registry, whenIdle: (run) => idle.push(run) });
+    const transport = new FakeTransport();
+    const shell = createShell({ ...plainOptions(), transport, registry, whenIdle: (run) => idle.push(run) });
     shell.nav.replaceHistory('login');
     shell.nav.showRoute('agreement');
     expect(idle).toHaveLength(0);
+    shell.client.send('login.php', { username: 'a', password: 'b', name: 'c', validlogin: 1 });
     shell.nav.replaceHistory('tab.feed');
     shell.nav.selectTab('wall');
     expect(idle).toHaveLength(1);
+    // Idle, but the first page is still on its way: nothing is fetched ahead of it.
+    idle.shift()!();
+    expect(idle).toHaveLength(0);
+    transport.sent[0].ok([]);
+    expect(idle).toHaveLength(1);
     expect(loads).toEqual([]);
-    idle[0]();
+    idle.shift()!();
     await settle();
     expect([...loads].sort()).toEqual(Object.keys(registry).sort());
     // Loaded ahead: the screen renders its template at once, with no stand-in.
@@ -50,6 +58,22 @@ describe('templates', () => {
     expect(templateOf(registry.profile.component, standIns)).not.toBe(templates.get('profile'));
     await loadTemplate(registry.profile.component).catch(() => undefined);
     expect(loads.filter((kind) => kind === 'profile')).toHaveLength(2);
+  });
+
+  it('of the screens a screen leads to are fetched while it is shown, once idle, and only those', async () => {
+    const { registry, loads } = countingRegistry();
+    registry.login = { ...registry.login, leadsTo: ['feed'] };
+    const idle: (() => void)[] = [];
+    const shell = createShell({ ...plainOptions(), registry, whenIdle: (run) => idle.push(run) });
+    shell.nav.replaceHistory('login');
+    expect(loads).toEqual([]);
+    idle.shift()!();
+    await settle();
+    expect(loads).toEqual(['feed']);
+    // Coming back to sign-in does not fetch it again.
+    shell.nav.showRoute('agreement');
+    shell.nav.replaceHistory('login');
+    expect(idle).toHaveLength(0);
   });
 
   it('share one load between the screens that wait for it', async () => {

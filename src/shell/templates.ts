@@ -4,7 +4,7 @@
 // again by the next screen that needs it.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { WhenIdle } from '../platform/idle';
-import type { ScreenDefinition } from './screens';
+import type { ScreenDefinition } from './screenKinds';
 
 export type TemplateLoader = ScreenDefinition['component'];
 

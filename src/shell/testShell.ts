@@ -3,16 +3,16 @@
 import { FakeTransport } from '../platform/fakeTransport';
 import { MemoryLocalStore } from '../platform/localStore';
 import { memoryLog } from '../platform/log';
-import { screens, type ScreenDefinition, type ScreenKind } from './screens';
+import { SCREEN_KINDS, type ScreenDefinition, type ScreenKind, type ScreenRegistry } from './screenKinds';
 import { createShell, type Shell, type ShellOptions } from './shell';
 
 export const plainScreens = Object.fromEntries(
-  Object.keys(screens).map((kind): [ScreenKind, ScreenDefinition] => [kind as ScreenKind, {
+  SCREEN_KINDS.map((kind): [ScreenKind, ScreenDefinition] => [kind, {
     title: kind,
     create: () => ({}),
     component: () => Promise.reject(new Error('no templates in unit tests')),
   }]),
-) as Record<ScreenKind, ScreenDefinition>;
+) as ScreenRegistry;
 
 export function plainOptions(): ShellOptions {
   return {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pageTitleOf } from './pageTitle';
-import { routeNamed } from './routes';
+import { pageTitleOf } from './shell/pageTitle';
+import { routeNamed } from './shell/routes';
 import { screens } from './screens';
 
 describe('pageTitleOf', () => {

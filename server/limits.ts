@@ -1,0 +1,175 @@
+// Rate limits: failed sign-ins, and the writes a person or a network address may make in a while.
+// Every attempt counted is a row of rate_hits, dropped once older than the longest window, so the counts
+// live through a restart, hold in every service process alike, and no flood of new keys can clear the
+// counts of others.
+import type { Store } from './db/store';
+import { Refusal } from './errors';
+
+export interface SigninLimits {
+  /** Failed sign-ins at one account from one source in the window; then that pair alone answers 429. */
+  perAccountAndSource: number;
+  /** Failed sign-ins from one source, whatever the accounts; then that source answers 429. */
+  perSource: number;
+  /** Failed sign-ins at one account from anywhere after which each sign-in at it is answered only after `slowMs`. */
+  slowAfter: number;
+  slowMs: number;
+  windowSeconds: number;
+}
+
+/**
+ * Guesses are held per account and source together, so a stranger's guesses never turn the owner away from
+ * another address; an account guessed at from many sources is slowed, not closed.
+ */
+export const SIGNIN_LIMITS: SigninLimits = { perAccountAndSource: 10, perSource: 100, slowAfter: 10, slowMs: 2000, windowSeconds: 15 * 60 };
+
+export type WriteKind = 'account' | 'note' | 'comment' | 'follow' | 'report';
+
+export interface WriteLimit {
+  /** Per signed-in person (none for new accounts, which have no person yet). */
+  perPerson?: number;
+  /** Per network address, for everyone behind it. */
+  perSource: number;
+  windowSeconds: number;
+}
+
+const HOUR = 3600;
+
+/** Well above what a person typing in the app does in an hour; an address may hold a household or an office. */
+export const WRITE_LIMITS: Record<WriteKind, WriteLimit> = {
+  account: { perSource: 20, windowSeconds: HOUR },
+  note: { perPerson: 60, perSource: 600, windowSeconds: HOUR },
+  comment: { perPerson: 120, perSource: 1200, windowSeconds: HOUR },
+  follow: { perPerson: 200, perSource: 2000, windowSeconds: HOUR },
+  report: { perPerson: 60, perSource: 600, windowSeconds: HOUR },
+};
+
+/** Note notifications one person may make for another in the window; past it the action is kept without one. */
+export const NOTIFICATION_LIMIT = { perPair: 30, windowSeconds: HOUR };
+
+const refusals: Record<WriteKind, string> = {
+  account: 'Too many new accounts from this address. Please try again later.',
+  note: 'Too many notes in a short time. Please wait a while and try again.',
+  comment: 'Too many comments in a short time. Please wait a while and try again.',
+  follow: 'Too many follows in a short time. Please wait a while and try again.',
+  report: 'Too many reports in a short time. Please wait a while and try again.',
+};
+
+export const tooManySignins = () => new Refusal(429, 'Too many failed sign-ins. Please wait a few minutes and try again.');
+
+/**
+ * The key of a network address: an IPv4 address as it is, an IPv6 address by its /64 network, which one
+ * machine usually holds whole.
+ */
+export function sourceKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(':')) return address;
+  const bare = address.split('%')[0].toLowerCase();
+  let groups = bare.split(':');
+  if (bare.includes('::')) {
+    const [head, tail] = bare.split('::');
+    const h = head ? head.split(':') : [];
+    const t = tail ? tail.split(':') : [];
+    groups = [...h, ...Array<string>(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t];
+  }
+  return `${groups.slice(0, 4).map((g) => (Number.parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+}
+
+export interface LimitSettings {
+  signin?: Partial<SigninLimits>;
+  writes?: Partial<Record<WriteKind, WriteLimit>>;
+  notifications?: typeof NOTIFICATION_LIMIT;
+}
+
+type Bucket = [bucket: string, key: string, limit: number, windowSeconds: number];
+
+export class RateLimits {
+  signin: SigninLimits;
+  writes: Record<WriteKind, WriteLimit>;
+  notifications: typeof NOTIFICATION_LIMIT;
+  private longestWindow: number;
+  private lastSweep = 0;
+
+  constructor(
+    private store: Store,
+    private now: () => number,
+    settings: LimitSettings = {},
+  ) {
+    this.signin = { ...SIGNIN_LIMITS, ...settings.signin };
+    this.writes = { ...WRITE_LIMITS, ...settings.writes };
+    this.notifications = settings.notifications ?? NOTIFICATION_LIMIT;
+    this.longestWindow = Math.max(this.signin.windowSeconds, ...Object.values(this.writes).map((w) => w.windowSeconds));
+  }
+
+  private async full(tx: Store, [bucket, key, limit, windowSeconds]: Bucket): Promise<boolean> {
+    return (await tx.rates.count(bucket, key, this.now() - windowSeconds, limit)) >= limit;
+  }
+
+  /**
+   * Unless one of the buckets is full, counts an attempt in each of `adds` and gives the rows made; null when
+   * one is full. Checking and counting are one step, under a lock per key, so attempts sent at once, to any
+   * service process, all meet the limit.
+   */
+  private async attempt(checks: Bucket[], adds: [string, string][]): Promise<number[] | null> {
+    const made = await this.store.transaction(async (tx) => {
+      const keys = [...new Set([...checks.map(([b, k]) => `${b} ${k}`), ...adds.map(([b, k]) => `${b} ${k}`)])].sort();
+      for (const key of keys) await tx.rates.lock(key);
+      for (const bucket of checks) if (await this.full(tx, bucket)) return null;
+      const ids: number[] = [];
+      for (const [bucket, key] of adds) ids.push(await tx.rates.add(bucket, key, this.now()));
+      return ids;
+    });
+    await this.sweep();
+    return made;
+  }
+
+  /** Old rows go at most once a minute, in one indexed delete. */
+  private async sweep(): Promise<void> {
+    const t = this.now();
+    if (t - this.lastSweep <= 60) return;
+    this.lastSweep = t;
+    await this.store.rates.dropOlder(t - this.longestWindow);
+  }
+
+  private signinBuckets(account: string, from: string): Bucket[] {
+    const { perAccountAndSource, perSource, windowSeconds } = this.signin;
+    return [
+      ['signin-pair', `${from} ${account}`, perAccountAndSource, windowSeconds],
+      ['signin-source', from, perSource, windowSeconds],
+    ];
+  }
+
+  /** Whether sign-ins at this account from this source are refused for now. */
+  async signinRefused(account: string, source: string): Promise<boolean> {
+    for (const bucket of this.signinBuckets(account, sourceKey(source))) if (await this.full(this.store, bucket)) return true;
+    return false;
+  }
+
+  /** Whether this account has been guessed at so often lately that each sign-in at it waits first. */
+  async signinSlowed(account: string): Promise<boolean> {
+    const { slowAfter, windowSeconds } = this.signin;
+    return this.full(this.store, ['signin-account', account, slowAfter, windowSeconds]);
+  }
+
+  /**
+   * Counts a sign-in as failed in advance (it is forgiven should it turn out right), unless sign-ins at this
+   * account from this source are refused: then null. Gives what to take back.
+   */
+  async signinAttempt(account: string, source: string): Promise<number[] | null> {
+    const from = sourceKey(source);
+    return this.attempt(this.signinBuckets(account, from), [['signin-pair', `${from} ${account}`], ['signin-source', from], ['signin-account', account]]);
+  }
+
+  async forgive(hits: number[]): Promise<void> {
+    for (const id of hits) await this.store.rates.drop(id);
+  }
+
+  /** Counts a write, or refuses it with 429 when the person or the source has made its share. */
+  async take(kind: WriteKind, person: number | null, source: string): Promise<void> {
+    const limit = this.writes[kind];
+    const from = sourceKey(source);
+    const buckets: Bucket[] = [[`${kind}-source`, from, limit.perSource, limit.windowSeconds]];
+    if (person !== null && limit.perPerson !== undefined) buckets.unshift([`${kind}-person`, String(person), limit.perPerson, limit.windowSeconds]);
+    if (!(await this.attempt(buckets, buckets.map(([b, k]) => [b, k])))) throw new Refusal(429, refusals[kind]);
+  }
+}

@@ -1,0 +1,110 @@
+// Write limits per person and per network address, and the cap on the notifications one person makes for another.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WriteKind } from './limits';
+import { appDigest } from './text';
+import { as, postNote, ROOMY_LIMITS, startService, value, type Person, type TestService } from './testing';
+
+const WINDOW = 3600;
+const few = { perPerson: 2, perSource: 3, windowSeconds: WINDOW };
+let clock = 1_000_000;
+let service: TestService;
+beforeAll(async () => {
+  service = await startService({
+    now: () => clock,
+    limits: {
+      ...ROOMY_LIMITS,
+      writes: { account: { perSource: 2, windowSeconds: WINDOW }, note: few, comment: few, follow: few, report: few },
+      notifications: { perPair: 3, windowSeconds: WINDOW },
+    },
+  });
+});
+afterAll(() => service.close());
+
+let made = 0;
+/** An account made directly in the database: account creation through the service is what one test limits. */
+async function person(name: string): Promise<Person> {
+  made += 1;
+  const email = `p${made}@example.test`;
+  const sessions = service.app.tavrelle.sessions;
+  const fid = await service.app.tavrelle.store.people.insert({ email, name, pwhash: 'x', cdate: clock });
+  return { fid, email, name, cookie: await sessions.create(fid) };
+}
+
+/** A note by someone new, made directly in the database. */
+async function noteToReactTo(): Promise<number> {
+  const author = await person('Author');
+  return service.app.tavrelle.store.notes.insert({ fid: author.fid, title: 'n', descr: '', cdate: clock });
+}
+
+const from = (address: string, who: Person, script: string, values: Record<string, unknown>) => {
+  const query = Object.entries(values).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
+  return service.app.inject({ method: 'POST', remoteAddress: address, url: `/tavrelle/ajax/${script}?${query}`, headers: { cookie: `tavrelle_session=${who.cookie}` } });
+};
+
+describe('write limits', () => {
+  /** One write of each kind, by `who`, each time on something new. */
+  const writes: Record<Exclude<WriteKind, 'account'>, (who: Person, address: string) => Promise<number>> = {
+    async note(who, address) {
+      const reply = await service.app.inject({
+        method: 'POST', remoteAddress: address, url: '/tavrelle/ajax/insertNewNote.php',
+        headers: { cookie: `tavrelle_session=${who.cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: JSON.stringify({ name: who.name, fid: who.fid, title: 't', descr: '', picnum: 0, picture: '' }),
+      });
+      return reply.statusCode;
+    },
+    async comment(who, address) {
+      const reply = await service.app.inject({
+        method: 'POST', remoteAddress: address, url: '/tavrelle/ajax/insertComment.php',
+        headers: { cookie: `tavrelle_session=${who.cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: JSON.stringify({ NoteID: await noteToReactTo(), fid: who.fid, name: who.name, descr: 'hi', efid: 0, notedescr: '' }),
+      });
+      return reply.statusCode;
+    },
+    follow: async (who, address) => (await from(address, who, 'insertFollower2.php', { fid: who.fid, ffid: (await person('Followed')).fid, fidname: '', ffidname: '', privacy: 0 })).statusCode,
+    report: async (who, address) =>
+      (await from(address, who, 'updateObjectionable.php', { fid: who.fid, NoteID: await noteToReactTo(), reason: 1 })).statusCode,
+  };
+
+  it.each(Object.keys(writes) as (keyof typeof writes)[])('%s: 429 with a message past the person\'s share and the address\'s, until the window has passed', async (kind) => {
+    clock += 10 * WINDOW;
+    const [one, two, three] = [await person('One'), await person('Two'), await person('Three')];
+    expect([await writes[kind](one, '192.0.2.1'), await writes[kind](one, '192.0.2.2'), await writes[kind](one, '192.0.2.3')]).toEqual([200, 200, 429]);
+    // The others behind the first address share its three.
+    expect([await writes[kind](two, '192.0.2.1'), await writes[kind](two, '192.0.2.1'), await writes[kind](three, '192.0.2.1')]).toEqual([200, 200, 429]);
+    expect(await writes[kind](three, '192.0.2.9')).toBe(200);
+    clock += WINDOW + 1;
+    expect(await writes[kind](one, '192.0.2.1')).toBe(200);
+  });
+
+  it('new accounts: a share per address', async () => {
+    clock += 10 * WINDOW;
+    const create = (n: number, address: string) =>
+      service.app.inject({ method: 'POST', remoteAddress: address, url: `/tavrelle/ajax/login.php?username=new${n}%40example.test&password=${appDigest('pw')}&name=N&validlogin=0` });
+    expect([(await create(1, '198.51.100.1')).statusCode, (await create(2, '198.51.100.1')).statusCode]).toEqual([200, 200]);
+    const refused = await create(3, '198.51.100.1');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().message).toMatch(/Too many new accounts/);
+    expect(await service.app.tavrelle.store.people.byEmail('new3@example.test')).toBeUndefined();
+    expect((await create(3, '198.51.100.2')).statusCode).toBe(200);
+  });
+});
+
+describe('notifications made by one person for another', () => {
+  it('are capped in the window, while the comments themselves are all kept', async () => {
+    clock += 10 * WINDOW;
+    const author = await person('Nora Noticed');
+    const pest = await person('Percy Pest');
+    const note = await postNote(service.app, author, 'a note');
+    const events = () => value(service.app, 'SELECT COUNT(*) AS n FROM events WHERE fid = @fid AND efid = @efid', { fid: author.fid, efid: pest.fid });
+    for (let i = 0; i < 2; i++) {
+      await as(service.app, pest, 'insertComment.php', { NoteID: note, fid: pest.fid, name: '', descr: `comment ${i}`, efid: author.fid, notedescr: '' });
+    }
+    await as(service.app, pest, 'insertNoteAmen.php', { NoteID: note, fid: pest.fid, efid: author.fid, name: '', descr: '' });
+    await as(service.app, pest, 'insertNoteFavorite.php', { NoteID: note, fid: pest.fid, efid: author.fid, name: '', descr: '' });
+    expect(await events()).toBe(3);
+    expect((await as(service.app, author, 'getComments.php', { NoteID: note })).json()).toHaveLength(2);
+    clock += WINDOW + 1;
+    await as(service.app, pest, 'insertComment.php', { NoteID: note, fid: pest.fid, name: '', descr: 'later', efid: author.fid, notedescr: '' });
+    expect(await events()).toBe(4);
+  });
+});

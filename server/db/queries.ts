@@ -97,6 +97,19 @@ export function statements(d: Dialect) {
     : `FROM (SELECT * FROM notes WHERE id < @cursor ORDER BY id DESC LIMIT ${SHORT_SEARCH_WINDOW}) n
       JOIN people p ON p.id = n.fid`;
 
+  // The authors of a feed: the people followed with approval, not suspended, and oneself.
+  const feedAuthors = `SELECT f.ffid AS fid FROM follows f JOIN people fp ON fp.id = f.ffid
+    WHERE f.fid = @asker AND f.approved = 1 AND fp.suspended = 0
+    UNION ALL SELECT id FROM people WHERE id = @asker AND suspended = 0`;
+  // SQLite sorts every candidate id from the author index; PostgreSQL takes at most a page from each author's
+  // end of the index first (LATERAL), so the page costs the same however many notes each author has.
+  const pageIdsByAuthors = `SELECT id FROM notes WHERE fid IN (${feedAuthors}) AND state = 0 AND id < @cursor
+    ORDER BY id DESC LIMIT ${PAGE_SIZE}`;
+  const pageIdsEachAuthor = `SELECT x.id FROM (${feedAuthors}) a
+    CROSS JOIN LATERAL (SELECT id FROM notes WHERE fid = a.fid AND state = 0 AND id < @cursor
+                        ORDER BY id DESC LIMIT ${PAGE_SIZE}) x
+    ORDER BY x.id DESC LIMIT ${PAGE_SIZE}`;
+
   return {
     /** The search text as the note and people searches bind it (@match). */
     matchOf: sqlite ? trigramPhrase : likePattern,
@@ -109,13 +122,7 @@ export function statements(d: Dialect) {
      */
     feed: {
       // The page's ids come from the author index alone; only those ten notes are then read in full.
-      byAuthors: `SELECT ${noteColumns} FROM (
-          SELECT id FROM notes
-          WHERE fid IN (SELECT f.ffid FROM follows f JOIN people fp ON fp.id = f.ffid
-                        WHERE f.fid = @asker AND f.approved = 1 AND fp.suspended = 0
-                        UNION ALL SELECT id FROM people WHERE id = @asker AND suspended = 0)
-            AND state = 0 AND id < @cursor
-          ORDER BY id DESC LIMIT ${PAGE_SIZE}) page
+      byAuthors: `SELECT ${noteColumns} FROM (${sqlite ? pageIdsByAuthors : pageIdsEachAuthor}) page
         JOIN notes n ON n.id = page.id JOIN people p ON p.id = n.fid
         ORDER BY n.id DESC`,
       newestFirst: `SELECT ${noteColumns} FROM notes n ${d.walkJoin} people p ON p.id = n.fid

@@ -118,6 +118,8 @@ export default defineConfig({
     // The content policy in the page itself: the phone app's files are not served by the service.
     pagePolicyTag(process.env),
   ],
+  // Every component is written with <script setup>: Vue's Options API is left out of the entry.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -5,7 +5,9 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, COOKIE_SAMESITE_VALUES, type CookieSameSite, UPLOADS_AT_ONCE } from './app';
+import { digestMatches } from './auth';
 import { DEMO_EMAIL } from './demo';
+import { appDigest } from './text';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DEMO_PASSWORD = 'tavrelle';
@@ -159,12 +161,21 @@ async function main() {
     imageBase: settings.imageBase,
     logger: { level: settings.logLevel },
   });
-  const hasDemo = Boolean(app.tavrelle.q.personByEmail.get(DEMO_EMAIL));
+  const demoAccount = app.tavrelle.q.personByEmail.get(DEMO_EMAIL) as { pwhash: string } | undefined;
+  const hasDemo = Boolean(demoAccount);
+  // A demo made earlier on loopback keeps the printed password when the service is later opened to others.
+  const openDemo = demoAccount && !isLoopback(settings.host) && (await digestMatches(appDigest(DEFAULT_DEMO_PASSWORD), demoAccount.pwhash));
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   for (const warning of startWarnings(settings)) console.warn(warning);
+  if (openDemo) {
+    console.warn(
+      `Warning: the demo accounts in ${settings.dataDir} sign in with the printed password ${DEFAULT_DEMO_PASSWORD}, and ` +
+        `${settings.host} is reachable by others; start with a fresh --data folder, or change their passwords.`,
+    );
+  }
   console.log(`Tavrelle is running at http://${host}:${port} — ${signInHint(settings, hasDemo)}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));

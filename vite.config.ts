@@ -15,8 +15,6 @@ const SCREEN_TEMPLATE = /Screen\.vue(\?vue&type=(script|template)\b.*)?$/;
 /** The device bridge and its plugins, each loaded only when asked for. */
 const DEVICE = /[\\/]node_modules[\\/]@capacitor[\\/]/;
 const IN_PACKAGE = /[\\/]node_modules[\\/]/;
-/** The sign-in screen's picture (relative to the base), wanted as soon as its form is drawn. */
-const FIRST_PICTURE = 'img/logo.png';
 
 /**
  * How the app is cut into files, for a slow link. Over HTTP/1.1 a browser has
@@ -86,7 +84,6 @@ function firstScreenFirst(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
         return [
           link({ rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }),
           ...[...(chunk.viteMetadata?.importedCss ?? [])].map((css) => link({ rel: 'stylesheet', crossorigin: true, href: base + css })),
-          link({ rel: 'preload', as: 'image', href: base + FIRST_PICTURE }),
         ];
       },
     },

@@ -17,6 +17,11 @@ const shell = createShell({ registry: screens, badge: createBadge });
 followBrowserHistory(shell.nav);
 shell.nav.replaceHistory('login');
 
+// The sign-in screen's picture, asked for as the entry starts to run: named in
+// the page beside the scripts, its bytes would hold them up on a slow link;
+// asked for by the drawn form, it would come a round trip after it.
+new Image().src = `${import.meta.env.BASE_URL}img/logo.png`;
+
 const app = createApp(Frame, { shell });
 app.directive('ion', vIon);
 // The page names the sign-in template's file beside the entry, so it is in by

@@ -122,6 +122,9 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
+      // A slow machine makes the plug-ins' share of the build look large; that is no fault of the build's,
+      // and `npm start` prints only what needs attention.
+      checks: { bundlerTimings: false },
       treeshake: {
         // Ionic's components index only re-exports; marking it free of side
         // effects keeps the overlay controllers, gestures and animations it

@@ -15,8 +15,6 @@ const SCREEN_TEMPLATE = /Screen\.vue(\?vue&type=(script|template)\b.*)?$/;
 /** The device bridge and its plugins, each loaded only when asked for. */
 const DEVICE = /[\\/]node_modules[\\/]@capacitor[\\/]/;
 const IN_PACKAGE = /[\\/]node_modules[\\/]/;
-/** The sign-in screen's picture (relative to the base), wanted as soon as its form is drawn. */
-const FIRST_PICTURE = 'img/logo.png';
 
 /**
  * How the app is cut into files, for a slow link. Over HTTP/1.1 a browser has
@@ -86,7 +84,6 @@ function firstScreenFirst(): { plugin: Plugin; groups: CodeSplittingGroup[] } {
         return [
           link({ rel: 'modulepreload', crossorigin: true, href: base + chunk.fileName }),
           ...[...(chunk.viteMetadata?.importedCss ?? [])].map((css) => link({ rel: 'stylesheet', crossorigin: true, href: base + css })),
-          link({ rel: 'preload', as: 'image', href: base + FIRST_PICTURE }),
         ];
       },
     },
@@ -118,11 +115,16 @@ export default defineConfig({
     // The content policy in the page itself: the phone app's files are not served by the service.
     pagePolicyTag(process.env),
   ],
+  // Every component is written with <script setup>: Vue's Options API is left out of the entry.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
+      // A slow machine makes the plug-ins' share of the build look large; that is no fault of the build's,
+      // and `npm start` prints only what needs attention.
+      checks: { bundlerTimings: false },
       treeshake: {
         // Ionic's components index only re-exports; marking it free of side
         // effects keeps the overlay controllers, gestures and animations it

@@ -8,7 +8,8 @@
 // - the sign-in screen usable (its Login button drawn), from navigation start;
 // - the Login tap to the Feed's first card;
 // - JS and CSS bytes on the wire up to the sign-in screen, then to the first card;
-// - with the Feed paged to 500 cards: frame times during a wheel scroll, tab
+// - with the Feed paged to 500 cards: frame times during a wheel scroll (and
+//   the share of frames missed, over one and a half display frames), tab
 //   switches (Favorites and back to Feed) and note opens (a card's title tapped
 //   to the detail drawn), from the tap to the painted frame;
 // - the heap after 50 note details opened and closed (after a collection);
@@ -35,6 +36,8 @@ const NOTE_OPENS = 3;
 const HEAP_OPENS = 50;
 const SCROLL_WHEELS = 60;
 const SCROLL_STEP_PX = 100;
+/** One frame of a 60 Hz display; frame-to-frame times scatter by a tenth of a millisecond around it. */
+const DISPLAY_FRAME_MS = 1000 / 60;
 /** The whole bench stops after this, whatever it is doing. */
 const DEADLINE_MS = 30 * 60_000;
 
@@ -218,6 +221,8 @@ interface Run {
   feedCss: number;
   scrollP50: number;
   scrollP95: number;
+  /** The share of frames that took longer than one and a half display frames: a frame missed. */
+  scrollMissed: number;
   scrolledPx: number;
   tabSwitch: number;
   noteOpen: number;
@@ -295,6 +300,7 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
       feedCss: sumBytes(toFeed, 'css'),
       scrollP50: percentile(frames, 50),
       scrollP95: percentile(frames, 95),
+      scrollMissed: frames.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / frames.length,
       scrolledPx: scroll.moved,
       tabSwitch: median(switches),
       noteOpen: median(opens),
@@ -317,6 +323,7 @@ function report(runs: Run[]): void {
   const ms1 = (n: number) => `${n.toFixed(1)} ms`;
   const mb = (n: number) => `${n.toFixed(1)} MB`;
   const count = (n: number) => String(Math.round(n));
+  const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
   const goal = (pick: (r: Run) => number, limit: number, text: string) =>
     `goal ${text}: ${median(runs.map(pick)) <= limit ? 'yes' : 'NO'}`;
   const rows: [string, string, string][] = [
@@ -328,6 +335,7 @@ function report(runs: Run[]): void {
     ['CSS on the wire, Login to first card', spread((r) => r.feedCss, kb), ''],
     [`scroll frame p50 at ${CARDS} cards`, spread((r) => r.scrollP50, ms1), ''],
     [`scroll frame p95 at ${CARDS} cards`, spread((r) => r.scrollP95, ms1), goal((r) => r.scrollP95, 16.7, '≤ 16.7 ms')],
+    [`scroll frames missed at ${CARDS} cards`, spread((r) => r.scrollMissed, pct), ''],
     [`tab switch at ${CARDS} cards`, spread((r) => r.tabSwitch, ms), goal((r) => r.tabSwitch, 100, '≤ 100 ms')],
     [`note open at ${CARDS} cards`, spread((r) => r.noteOpen, ms), goal((r) => r.noteOpen, 150, '≤ 150 ms')],
     [`heap at ${CARDS} cards`, spread((r) => r.heapAt500, mb), ''],

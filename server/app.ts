@@ -39,7 +39,7 @@ export function bodyLimitOf(script: string): number {
 }
 /**
  * Script replies are data, never a page: nothing in them may run, be framed or be sniffed as another type.
- * Fixed, so set at once; the plugin's headers (for pages and pictures) cost it more than a feed page's query.
+ * Fixed, so set at once: the plugin (for pages and pictures) rebuilds its headers on every request, about 40 µs.
  */
 const SCRIPT_REPLY_HEADERS = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",

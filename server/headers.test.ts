@@ -1,5 +1,6 @@
 // The protective headers: the content policy, no framing, nosniff, no referrer; pictures may be shown elsewhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pagePolicy } from './contentPolicy';
 import { call, postNote, samplePictures, signUp, startService, type TestService } from './testing';
 
 let service: TestService;
@@ -52,5 +53,15 @@ describe('protective headers', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cross-origin-resource-policy']).toBe('cross-origin');
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('the policy the build writes into the page', () => {
+  it('names the phone build\'s service and picture addresses, and leaves out what a meta tag cannot hold', () => {
+    const policy = directives(pagePolicy({ serviceBase: 'https://tavrelle.example/', imageBase: 'https://pictures.tavrelle.example' }));
+    expect(policy['connect-src']).toEqual(["'self'", 'https://tavrelle.example']);
+    expect(policy['img-src']).toEqual(["'self'", 'data:', 'https://pictures.tavrelle.example']);
+    expect(policy['script-src']).toEqual(["'self'"]);
+    expect(policy).not.toHaveProperty('frame-ancestors');
   });
 });

@@ -6,8 +6,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, COOKIE_SAMESITE_VALUES, prepareStorage, type CookieSameSite, UPLOADS_AT_ONCE } from './app';
+import { digestMatches } from './auth';
 import type { PictureStoreKind } from './db/store';
 import { DEMO_EMAIL } from './demo';
+import { appDigest } from './text';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DEMO_PASSWORD = 'tavrelle';
@@ -182,21 +184,40 @@ function appOptions(settings: StartSettings) {
   };
 }
 
-/** Serves on the port; resolves with the port and whether the demo account exists. */
-async function serve(settings: StartSettings): Promise<{ port: number; hasDemo: boolean; close: () => Promise<void> }> {
+interface Serving {
+  port: number;
+  hasDemo: boolean;
+  /** The demo accounts still sign in with the printed password, and others can reach the service. */
+  openDemo: boolean;
+  close: () => Promise<void>;
+}
+
+/** Serves on the port; resolves with the port and what the start line says of the demo accounts. */
+async function serve(settings: StartSettings): Promise<Serving> {
   const app = await buildApp(appOptions(settings));
-  const hasDemo = Boolean(await app.tavrelle.store.people.byEmail(DEMO_EMAIL));
+  const demoAccount = await app.tavrelle.store.people.byEmail(DEMO_EMAIL);
+  const hasDemo = Boolean(demoAccount);
+  // A demo made earlier on loopback keeps the printed password when the service is later opened to others.
+  const openDemo = Boolean(demoAccount && !isLoopback(settings.host) && (await digestMatches(appDigest(DEFAULT_DEMO_PASSWORD), demoAccount.pwhash)));
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  return { port, hasDemo, close: () => app.close() };
+  return { port, hasDemo, openDemo, close: () => app.close() };
 }
 
-function announce(settings: StartSettings, port: number, hasDemo: boolean): void {
+function announce(settings: StartSettings, serving: Omit<Serving, 'close'>): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   for (const warning of startWarnings(settings)) console.warn(warning);
+  if (serving.openDemo) {
+    // The database URL holds a password, so it is never printed.
+    const where = settings.databaseUrl ? 'the database' : settings.dataDir;
+    console.warn(
+      `Warning: the demo accounts in ${where} sign in with the printed password ${DEFAULT_DEMO_PASSWORD}, and ` +
+        `${settings.host} is reachable by others; start with a fresh --data folder or database, or change their passwords.`,
+    );
+  }
   const processes = settings.workers > 1 ? ` (${settings.workers} processes)` : '';
-  console.log(`Tavrelle is running at http://${host}:${port}${processes} — ${signInHint(settings, hasDemo)}`);
+  console.log(`Tavrelle is running at http://${host}:${serving.port}${processes} — ${signInHint(settings, serving.hasDemo)}`);
 }
 
 async function main() {
@@ -204,7 +225,7 @@ async function main() {
   if (settings.workers === 1) {
     if (settings.build) buildAppWhenStale();
     const service = await serve(settings);
-    announce(settings, service.port, service.hasDemo);
+    announce(settings, service);
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => void service.close().then(() => process.exit(0)));
     }
@@ -212,7 +233,7 @@ async function main() {
   }
   if (cluster.isPrimary) return runWorkers(settings);
   const service = await serve(settings);
-  process.send?.({ ready: service.port, hasDemo: service.hasDemo });
+  process.send?.({ ready: service.port, hasDemo: service.hasDemo, openDemo: service.openDemo });
   process.once('SIGTERM', () => void service.close().then(() => process.exit(0)));
 }
 
@@ -227,8 +248,9 @@ async function runWorkers(settings: StartSettings): Promise<void> {
   let ready = 0;
   const fork = () => {
     const worker = cluster.fork();
-    worker.on('message', (message: { ready?: number; hasDemo?: boolean }) => {
-      if (message.ready !== undefined && ++ready === settings.workers) announce(settings, message.ready, Boolean(message.hasDemo));
+    worker.on('message', (message: { ready?: number; hasDemo?: boolean; openDemo?: boolean }) => {
+      if (message.ready === undefined || ++ready !== settings.workers) return;
+      announce(settings, { port: message.ready, hasDemo: Boolean(message.hasDemo), openDemo: Boolean(message.openDemo) });
     });
   };
   cluster.on('exit', (_worker, code, signal) => {

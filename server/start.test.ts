@@ -74,7 +74,14 @@ describe('npm start', () => {
     ]);
     const chosen = await run(['server/main.ts', '--port', '0', '--host', '0.0.0.0', '--data', folder(), '--no-build'], { TAVRELLE_DEMO_PASSWORD: 'chosen' }, started);
     expect(chosen.stdout).toEqual([expect.stringContaining('sign in as demo@tavrelle.test with the password in TAVRELLE_DEMO_PASSWORD')]);
-  });
+  }, 30_000);
+
+  it('warns when a demo made on loopback, with the printed password, is later opened to others', async () => {
+    const data = folder();
+    await run(['server/main.ts', '--port', '0', '--data', data, '--no-build'], {}, started);
+    const printed = await run(['server/main.ts', '--port', '0', '--host', '0.0.0.0', '--data', data, '--no-build'], {}, started);
+    expect(printed.stderr).toEqual([expect.stringMatching(/^Warning: the demo accounts in .* sign in with the printed password tavrelle/)]);
+  }, 30_000);
 
   it('builds the app without printing the listing of what it wrote', async () => {
     const out = folder();

@@ -89,6 +89,19 @@ describe('write limits', () => {
   });
 });
 
+describe('the counts', () => {
+  it('expire by age: once every window has passed, the rows of old writes are gone', async () => {
+    const rowsUpTo = (at: number) => value(service.app, 'SELECT COUNT(*) AS n FROM rate_hits WHERE at <= @at', { at });
+    const writer = await person('Old Writer');
+    await from('192.0.2.50', writer, 'insertFollower2.php', { fid: writer.fid, ffid: (await person('Someone')).fid });
+    expect(await rowsUpTo(clock)).toBeGreaterThan(0);
+    clock += 2 * WINDOW;
+    const before = clock - 1;
+    await from('192.0.2.50', writer, 'insertFollower2.php', { fid: writer.fid, ffid: (await person('Someone else')).fid });
+    expect(await rowsUpTo(before)).toBe(0);
+  });
+});
+
 describe('notifications made by one person for another', () => {
   it('are capped in the window, while the comments themselves are all kept', async () => {
     clock += 10 * WINDOW;

@@ -265,10 +265,13 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     await tapTab(page, 'Favorites', FAVORITES_TITLE);
     await tapTab(page, 'Feed', FEED_CARD);
     const switches: number[] = [];
+    const trace = process.env.BENCH_TRACE;
+    if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'blink', 'v8.execute'] });
     for (let i = 0; i < TAB_ROUNDS; i++) {
       switches.push(await tapTab(page, 'Favorites', FAVORITES_TITLE));
       switches.push(await tapTab(page, 'Feed', FEED_CARD));
     }
+    if (trace) await browser.stopTracing();
 
     // The first open loads the detail's screen; the opens after it are timed.
     await openNote(page, 0);

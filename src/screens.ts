@@ -1,6 +1,7 @@
 // Which controller and which template each screen kind uses. Controllers are
 // small and load with the app; templates load lazily, each in its own chunk.
 // Each template receives its controller (the reactive proxy) as the prop `ctrl`.
+import { APP_NAME } from './shell/pageTitle';
 import type { ScreenRegistry } from './shell/screenKinds';
 import { AgreementCtrl } from './account/AgreementCtrl';
 import { LoginCtrl } from './account/LoginCtrl';
@@ -19,9 +20,9 @@ import { FollowerCtrl, FollowingCtrl } from './people/PeopleListCtrl';
 import { SearchCtrl } from './people/SearchCtrl';
 
 export const screens: ScreenRegistry = {
-  login: { title: 'Tavrelle', create: (deps) => new LoginCtrl(deps), component: () => import('./account/LoginScreen.vue'), leadsTo: ['feed'] },
+  login: { title: APP_NAME, create: (deps) => new LoginCtrl(deps), component: () => import('./account/LoginScreen.vue'), leadsTo: ['feed'] },
   agreement: { title: 'Agreement', create: (deps) => new AgreementCtrl(deps), component: () => import('./account/AgreementScreen.vue') },
-  feed: { title: 'Tavrelle', create: (deps) => new NoteFeedCtrl(deps), component: () => import('./reading/NoteFeedScreen.vue') },
+  feed: { title: APP_NAME, create: (deps) => new NoteFeedCtrl(deps), component: () => import('./reading/NoteFeedScreen.vue') },
   favorites: { title: 'Favorites', create: (deps) => new NoteFavoriteCtrl(deps), component: () => import('./reading/NoteFavoriteScreen.vue') },
   notewall: { title: 'My Notes', create: (deps) => new NoteWallCtrl(deps), component: () => import('./reading/NoteWallScreen.vue') },
   notifications: { title: 'Notifications', create: (deps) => new EventCtrl(deps), component: () => import('./notifications/EventScreen.vue') },

@@ -6,7 +6,7 @@ import { markRaw } from 'vue';
 import { linkInTab } from '../reading/NoteScreenCtrl';
 import type { EventRecord, UserRecord } from '../service/records';
 import type { ServiceFailure } from '../service/result';
-import type { FirstReply } from '../shell/listReply';
+import { takeListReply, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 
@@ -47,17 +47,9 @@ export class EventCtrl implements ScreenCtrl, FirstReply {
       return;
     }
     // Each reply replaces the list whole, so of overlapping fetches the last to arrive is shown.
-    this.deps.client.send('getEvents.php', { fid: user.id ?? user.fid }).then(
-      (reply) => {
-        this.events = Array.isArray(reply) ? reply : [];
-        this.loaded = true;
-        this.deps.ui.endRefresher();
-      },
-      () => {
-        this.loaded = true;
-        this.deps.ui.endRefresher();
-      },
-    );
+    takeListReply(this.deps.client.send('getEvents.php', { fid: user.id ?? user.fid }), this, this.deps, (list) => {
+      this.events = list;
+    });
   }
 
   /** A link in the current tab's stack, for the compose button. */

@@ -7,7 +7,7 @@ import type { Params } from './params';
 
 export const SESSION_COOKIE = 'tavrelle_session';
 
-const DAY = 24 * 3600;
+export const DAY = 24 * 3600;
 
 /** How long a session lives: at most `maxSeconds` after sign-in, and ends earlier when unused for `idleSeconds`. */
 export interface SessionLifetime {

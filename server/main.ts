@@ -6,14 +6,13 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, COOKIE_SAMESITE_VALUES, prepareStorage, type CookieSameSite, UPLOADS_AT_ONCE } from './app';
-import { digestMatches } from './auth';
+import { DAY, digestMatches, SESSION_LIFETIME } from './auth';
 import type { PictureStoreKind } from './db/store';
 import { DEMO_EMAIL } from './demo';
 import { appDigest } from './text';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DEMO_PASSWORD = 'tavrelle';
-const DAY = 24 * 3600;
 
 export interface StartSettings {
   port: number;
@@ -82,8 +81,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     cookieSameSite: readSameSite(env.TAVRELLE_COOKIE_SAMESITE),
     logLevel: setting('TAVRELLE_LOG_LEVEL') ?? 'info',
     trustProxy: setting('TAVRELLE_TRUST_PROXY')?.trim() ?? '',
-    sessionDays: whole('TAVRELLE_SESSION_DAYS', 30),
-    sessionIdleDays: whole('TAVRELLE_SESSION_IDLE_DAYS', 14),
+    sessionDays: whole('TAVRELLE_SESSION_DAYS', SESSION_LIFETIME.maxSeconds / DAY),
+    sessionIdleDays: whole('TAVRELLE_SESSION_IDLE_DAYS', SESSION_LIFETIME.idleSeconds / DAY),
     uploadsAtOnce: whole('TAVRELLE_UPLOADS_AT_ONCE', UPLOADS_AT_ONCE),
     // The build's picture address, unless the service is told another.
     imageBase: (setting('TAVRELLE_IMAGE_BASE') ?? setting('VITE_TAVRELLE_IMAGE_BASE') ?? '').trim(),

@@ -18,6 +18,14 @@ export interface Runner {
 
 export type EngineKind = 'sqlite' | 'postgres';
 
+/** PostgreSQL's advisory lock classes, side by side so that they stay distinct. */
+export const ADVISORY_LOCKS = {
+  /** Held while one process applies the migrations and the others wait. */
+  migrations: 7_244_601,
+  /** With a rate key's hash: counting under one key, one process at a time. */
+  rateKeys: 7_244_602,
+} as const;
+
 export interface Engine extends Runner {
   kind: EngineKind;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */

@@ -1,7 +1,7 @@
 // The shared engine: PostgreSQL through a connection pool. Any number of service processes, on any number
 // of machines, may use the same database; they share nothing else.
 import pg from 'pg';
-import type { Engine, Runner, RunResult, Values } from './engine';
+import { ADVISORY_LOCKS, type Engine, type Runner, type RunResult, type Values } from './engine';
 import { migrations } from './migrations';
 
 // Counts and ids come back as numbers and truth values as 1 or 0, as SQLite answers them, so every script
@@ -81,19 +81,8 @@ export class PostgresEngine implements Engine {
     this.run = this.direct.run;
   }
 
-  async transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(runner(client, this.statements));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    } finally {
-      client.release();
-    }
+  transaction<T>(work: (tx: Runner) => Promise<T>): Promise<T> {
+    return inTransaction(this.pool, (client) => work(runner(client, this.statements)));
   }
 
   async exec(sql: string): Promise<void> {
@@ -115,15 +104,29 @@ export function postgresPool(url: string, max = POOL_SIZE): pg.Pool {
   return pool;
 }
 
-// Every process runs the migrations at its start; the lock lets one apply them while the others wait.
-const MIGRATION_LOCK = 7_244_601;
 
-/** Applies the migrations not yet applied; returns the version found before. */
-export async function migratePostgres(pool: pg.Pool): Promise<number> {
+/** Runs the work on one pooled connection inside BEGIN and COMMIT, rolled back if it throws. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+/** Applies the migrations not yet applied; returns the version found before. */
+export function migratePostgres(pool: pg.Pool): Promise<number> {
+  // Every process runs the migrations at its start; the lock lets one apply them while the others wait.
+  // Plain queries, not the engine's named statements: a migration holds several statements.
+  return inTransaction(pool, async (client) => {
+    await client.query('SELECT pg_advisory_xact_lock($1)', [ADVISORY_LOCKS.migrations]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const found = await client.query('SELECT version FROM schema_version');
     const before = found.rows.length ? Number(found.rows[0].version) : 0;
@@ -132,14 +135,8 @@ export async function migratePostgres(pool: pg.Pool): Promise<number> {
     }
     if (found.rows.length) await client.query('UPDATE schema_version SET version = $1', [migrations.postgres.length]);
     else await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.postgres.length]);
-    await client.query('COMMIT');
     return before;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }
 
 export async function openPostgres(url: string, poolSize?: number): Promise<{ engine: PostgresEngine; created: boolean }> {

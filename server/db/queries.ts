@@ -1,6 +1,6 @@
 // Every statement the stores run, written once for both engines (the few differences come from the
 // dialect). No SQL is built from input: values travel only as bound parameters (@name).
-import type { Dialect } from './engine';
+import { ADVISORY_LOCKS, type Dialect } from './engine';
 
 /** The cursor of a first page: above every note id. */
 export const FIRST_PAGE = Number.MAX_SAFE_INTEGER;
@@ -254,7 +254,7 @@ export function statements(d: Dialect) {
 
     // Rate limits (table rate_hits). A key's lock is held until the transaction ends, so that counting a key's
     // attempts and adding one is one step; SQLite runs one writing transaction at a time anyway.
-    lockRateKey: sqlite ? 'SELECT 1 AS locked' : 'SELECT 1 AS locked FROM (SELECT pg_advisory_xact_lock(7244602, hashtext(@key))) l',
+    lockRateKey: sqlite ? 'SELECT 1 AS locked' : `SELECT 1 AS locked FROM (SELECT pg_advisory_xact_lock(${ADVISORY_LOCKS.rateKeys}, hashtext(@key))) l`,
     // Counts at most @cap rows: a key under attack costs no more to check than the limit it is held to.
     countHitsSince: `SELECT COUNT(*) AS n FROM (
         SELECT 1 FROM rate_hits WHERE bucket = @bucket AND key = @key AND at > @since LIMIT @cap) hits`,

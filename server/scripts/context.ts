@@ -42,13 +42,7 @@ export function asker(ctx: ScriptContext): number {
   return ctx.asker;
 }
 
-type NoteRow = { cdate: number } & Record<string, unknown>;
-
-/** A note row as the app reads it. */
-export function noteRecord(row: NoteRow) {
-  return { ...row, cdate: cdateText(row.cdate) };
-}
-
+/** A row as the app reads it: its time as the app's cdate text. */
 export function withCdate<T extends { cdate: number }>(row: T) {
   return { ...row, cdate: cdateText(row.cdate) };
 }

@@ -4,11 +4,11 @@ import type { NoteView } from '../db/store';
 import { Refusal } from '../errors';
 import { decodePicture, notePath } from '../pictures';
 import { escapeHTML } from '../text';
-import { asker, done, json, noteRecord, withCdate, type ScriptContext, type ScriptDef } from './context';
+import { asker, done, json, withCdate, type ScriptContext, type ScriptDef } from './context';
 
 export const LIMITS = { title: 200, descr: 10_000, comment: 2_000, search: 200 };
 
-const notes = (rows: NoteView[]) => json(rows.map(noteRecord));
+const notes = (rows: NoteView[]) => json(rows.map(withCdate));
 
 const cursor = (ctx: ScriptContext) => {
   const c = ctx.p.count('lastnoteid');

@@ -181,12 +181,22 @@ const sqlite: readonly string[] = [
     bytes BLOB NOT NULL
   ) WITHOUT ROWID;
   `,
+  // 6: a note's Amen, comment and favorite counts are counted from what its lists show (suspended people left
+  // out), so the stored counters are read by nothing; keeping them in step cost every reaction and comment a
+  // write to the note. The columns stay, unread.
+  `
+  DROP TRIGGER amens_add;
+  DROP TRIGGER amens_drop;
+  DROP TRIGGER favorites_add;
+  DROP TRIGGER favorites_drop;
+  DROP TRIGGER comments_add;
+  `,
 ];
 
 // The same schema on PostgreSQL. Text that is sorted by (namefold) uses the C collation, so names sort
 // by code point as SQLite sorts them, whatever the database's locale.
 const postgres: readonly string[] = [
-  // 1: the community, with the indexes and tables SQLite reached in its migrations 1 to 5
+  // 1: the community, with the indexes, tables and triggers SQLite reached in its migrations 1 to 5
   `
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
 
@@ -349,6 +359,15 @@ const postgres: readonly string[] = [
     END IF;
     RETURN NULL; END $$;
   CREATE TRIGGER notes_count AFTER INSERT OR UPDATE OF state ON notes FOR EACH ROW EXECUTE FUNCTION count_notes();
+  `,
+  // 2: as SQLite's 6: the stored reaction and comment counters are read by nothing, so nothing keeps them in step.
+  `
+  DROP TRIGGER amens_count ON amens;
+  DROP TRIGGER favorites_count ON favorites;
+  DROP TRIGGER comments_count ON comments;
+  DROP FUNCTION count_amens();
+  DROP FUNCTION count_favorites();
+  DROP FUNCTION count_comments();
   `,
 ];
 

@@ -12,7 +12,7 @@
 // default). BENCH_DATA=DIR keeps the generated SQLite database in DIR, and a later `--only throughput` run reuses
 // it instead of generating it again.
 // The PostgreSQL parts run when TAVRELLE_TEST_DATABASE_URL names a server (`.ci/with-postgres` sets it).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -22,7 +22,7 @@ import { buildApp } from '../server/app';
 import { SESSION_COOKIE } from '../server/auth';
 import { migrateSqlite, openSqliteFile, SqliteEngine } from '../server/db/sqlite';
 import type { LimitSettings } from '../server/limits';
-import { freshDatabase, serviceProcesses } from '../server/testing';
+import { freshDatabase, serviceProcesses, startServiceProcess } from '../server/testing';
 import { copyToPostgres } from './postgresData';
 import { load, spreadLoad, type Load } from './feedLoad';
 import { addNotes, addOwnPages, addPeople, benchSessions, seeded } from './serviceData';
@@ -165,38 +165,6 @@ async function throughput(sessions: Session[], notes: number) {
   console.log(`  ratio (service / bare): ${fmt(app.rps / bare.rps)} (goal: at least 0.8); by round ${roundRatios.map((r) => fmt(r)).join(', ')}`);
 }
 
-interface Started {
-  port: number;
-  child: ChildProcess;
-  stop(signal?: NodeJS.Signals): Promise<void>;
-}
-
-/** `npm start`'s script as it runs in production (level info), with the arguments; resolves once it listens. */
-function startService(args: string[]): Promise<Started> {
-  const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TAVRELLE_')));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'server', 'main.ts'), '--port', '0', '--no-build', '--no-demo', ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'], env: own, detached: true,
-  });
-  const ended = new Promise<void>((done) => child.once('close', () => done()));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk;
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) {
-        resolve({
-          port: Number(match[1]),
-          child,
-          stop: async (signal = 'SIGTERM') => {
-            process.kill(-child.pid!, signal);
-            await ended;
-          },
-        });
-      }
-    });
-    child.once('close', (code) => reject(new Error(`the service ended with ${code}`)));
-  });
-}
 
 const rate = (l: Load) => l.count / l.seconds;
 
@@ -205,7 +173,7 @@ async function processes(sessions: Session[], databaseUrl: string, notes: number
   const seconds = Math.max(2, SECONDS / 2);
   const figures: { name: string; load: Load }[] = [];
   const measure = async (name: string, args: string[]) => {
-    const service = await startService(args);
+    const service = await startServiceProcess(['--no-demo', ...args]);
     try {
       await spreadLoad(service.port, sessions, seconds / 2, SCALE_CLIENTS, LOAD_PROCESSES); // warm-up, not counted
       figures.push({ name, load: await spreadLoad(service.port, sessions, seconds, SCALE_CLIENTS, LOAD_PROCESSES) });
@@ -238,7 +206,7 @@ async function killed(sessions: Session[], databaseUrl: string) {
   const { rows } = await client.query(`SELECT n.id FROM notes n JOIN people p ON p.id = n.fid
     WHERE p.privacy = 0 AND n.state = 0 ORDER BY n.id DESC LIMIT 1000000`);
   const noteIds = rows.map((r: { id: number }) => Number(r.id));
-  const service = await startService(['--data', dataDir, '--database', databaseUrl, '--workers', '4']);
+  const service = await startServiceProcess(['--no-demo', '--data', dataDir, '--database', databaseUrl, '--workers', '4']);
   const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
   const acknowledged: { noteid: number; fid: number }[] = [];
   let failed = 0;

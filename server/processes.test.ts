@@ -1,52 +1,12 @@
 // Service processes that share nothing but a PostgreSQL database: what one process learns, the others
 // know. Real processes on real ports; run on PostgreSQL only (`npm run test:pg`).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth';
 import { appDigest } from './text';
-import { freshDatabase, serviceProcesses, testEngine } from './testing';
-
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-
-interface Running {
-  port: number;
-  child: ChildProcess;
-  output: () => string;
-  stop(): Promise<void>;
-}
-
-/** Starts `npm start`'s script with the arguments and waits for its start line. */
-function startProcess(args: string[]): Promise<Running> {
-  const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TAVRELLE_')));
-  const child = spawn(TSX, ['server/main.ts', '--port', '0', '--no-build', '--no-demo', ...args], {
-    cwd: ROOT, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: own,
-  });
-  let output = '';
-  const ended = new Promise<void>((done) => child.once('close', () => done()));
-  const stop = async () => {
-    try {
-      process.kill(-child.pid!, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    await ended;
-  };
-  return new Promise((started, fail) => {
-    const read = (chunk: Buffer) => {
-      output += chunk;
-      const match = /Tavrelle is running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
-      if (match) started({ port: Number(match[1]), child, output: () => output, stop });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk));
-    child.once('close', () => fail(new Error(`the service ended before it started:\n${output}`)));
-  });
-}
+import { freshDatabase, serviceProcesses, startServiceProcess, testEngine, type ServiceProcess } from './testing';
 
 /** A script call as the app makes it, to a process on its port. */
 async function send(port: number, script: string, values: Record<string, unknown>, cookie?: string, body?: unknown) {
@@ -68,15 +28,15 @@ const signIn = (port: number, username: string, password: string, creating = fal
 describe.runIf(testEngine === 'postgres')('two service processes on one database', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let dataDir: string;
-  let first: Running;
-  let second: Running;
+  let first: ServiceProcess;
+  let second: ServiceProcess;
 
   beforeAll(async () => {
     database = await freshDatabase();
     dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-processes-'));
     // The first start migrates; the second finds the database ready.
-    first = await startProcess(['--database', database.url, '--data', join(dataDir, 'one')]);
-    second = await startProcess(['--database', database.url, '--data', join(dataDir, 'two')]);
+    first = await startServiceProcess(['--no-demo', '--database', database.url, '--data', join(dataDir, 'one')]);
+    second = await startServiceProcess(['--no-demo', '--database', database.url, '--data', join(dataDir, 'two')]);
   }, 60_000);
   afterAll(async () => {
     await Promise.all([first?.stop(), second?.stop()]);
@@ -107,12 +67,12 @@ describe.runIf(testEngine === 'postgres')('two service processes on one database
 describe.runIf(testEngine === 'postgres')('npm start -- --workers', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
   let dataDir: string;
-  let service: Running;
+  let service: ServiceProcess;
 
   beforeAll(async () => {
     database = await freshDatabase();
     dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-workers-'));
-    service = await startProcess(['--database', database.url, '--data', dataDir, '--workers', '3']);
+    service = await startServiceProcess(['--no-demo', '--database', database.url, '--data', dataDir, '--workers', '3']);
   }, 60_000);
   afterAll(async () => {
     await service?.stop();

@@ -2,6 +2,7 @@
 // The engine is SQLite unless TAVRELLE_TEST_DATABASE_URL names a PostgreSQL server (see `npm run test:pg`):
 // each service then gets a database of its own there, dropped when it closes.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -167,3 +168,43 @@ export function serviceProcesses(root: number): number[] {
   return leaves;
 }
 
+export interface ServiceProcess {
+  port: number;
+  child: ChildProcess;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Ends the process with its workers, and waits until it has ended. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The environment without the service's own settings, so that only the arguments given count. */
+export const withoutServiceSettings = (): NodeJS.ProcessEnv =>
+  Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TAVRELLE_')));
+
+/** `npm start`'s script in a process group of its own on a free port; resolves once it prints its start line. */
+export function startServiceProcess(args: string[], env: NodeJS.ProcessEnv = withoutServiceSettings()): Promise<ServiceProcess> {
+  const main = join(import.meta.dirname, 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--no-build', ...args], {
+    cwd: join(import.meta.dirname, '..'), detached: true, stdio: ['ignore', 'pipe', 'pipe'], env,
+  });
+  let output = '';
+  const ended = new Promise<void>((done) => child.once('close', () => done()));
+  const stop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    try {
+      process.kill(-child.pid!, signal);
+    } catch {
+      // already gone
+    }
+    await ended;
+  };
+  return new Promise((started, fail) => {
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const match = /Tavrelle is running at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (match) started({ port: Number(match[1]), child, output: () => output, stop });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk));
+    child.once('close', (code) => fail(new Error(`the service ended (${code}) before it started:\n${output}`)));
+  });
+}

@@ -21,7 +21,7 @@ import pg from 'pg';
 import { buildApp } from '../server/app';
 import { SESSION_COOKIE } from '../server/auth';
 import { migrateSqlite, openSqliteFile, SqliteEngine } from '../server/db/sqlite';
-import type { LimitSettings } from '../server/limits';
+import type { LimitSettings } from '../server/rateLimits';
 import { freshDatabase, serviceProcesses, startServiceProcess } from '../server/testing';
 import { copyToPostgres } from './postgresData';
 import { load, spreadLoad, type Load } from './feedLoad';

@@ -3,7 +3,7 @@
 // when a picture is too large or the service cannot be reached.
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
-import { MAX_PICTURE_BYTES } from '../src/service/limits';
+import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
 import { escapeHTML } from '../src/text/escape';
 import { expect, test } from './fixtures';
 import { cards, expectAccessible, openTab, replyOf, screen, signIn, titleOf } from './helpers';

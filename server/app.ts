@@ -8,7 +8,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { MAX_PICTURE_BYTES } from '../src/service/limits';
+import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
 import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
 import { policyDirectives } from './contentPolicy';
 import { openStore } from './db/database';
@@ -16,7 +16,7 @@ import type { PictureStoreKind } from './db/store';
 import { createDemo } from './demo';
 import { Refusal } from './errors';
 import { fromAllowedPlace, Slots } from './guard';
-import { type LimitSettings, RateLimits } from './limits';
+import { type LimitSettings, RateLimits } from './rateLimits';
 import { Params, type Values } from './params';
 import { readPicture } from './pictures';
 import type { ScriptContext, ScriptDef, ScriptReply, ServiceParts } from './scripts/context';
@@ -71,7 +71,7 @@ export interface AppOptions {
   corsOrigins?: string[];
   /** The session cookie's SameSite attribute (default Strict). None is always sent Secure, as browsers require. */
   cookieSameSite?: CookieSameSite;
-  /** Sign-in and write limits, when others than the defaults of server/limits.ts. */
+  /** Sign-in and write limits, when others than the defaults of server/rateLimits.ts. */
   limits?: LimitSettings;
   /** How long sessions live (default: 14 days unused, 30 days at most). */
   sessionLifetime?: SessionLifetime;

@@ -1,6 +1,6 @@
 // Note pictures: what is stored, under which address, and for how long it is served.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/limits';
+import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/pictureLimits';
 import { bodyLimitOf } from './app';
 import { Moderation } from './moderation';
 import { LIMITS } from './scripts/notes';

@@ -1,7 +1,7 @@
 // Picture uploads and picture addresses. Uploads arrive as base64 text; they are kept as sent, under
 // their owner's number, by the app's naming rule, in the picture store (a folder or the database). Every
 // address is built from whole numbers only, so no request can name another file.
-import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/limits';
+import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/pictureLimits';
 import type { Store } from './db/store';
 import { badRequest } from './errors';
 

@@ -2,7 +2,7 @@
 // session decides whose account changes; nothing here may change another's.
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/limits';
+import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/pictureLimits';
 import { SESSION_COOKIE } from './auth';
 import { appDigest } from './text';
 import { as, call, rows, samplePictures, sessionOf, signUp, startService, testEngine, type Person, type TestService } from './testing';

@@ -11,7 +11,7 @@ import pg from 'pg';
 import { buildApp, type AppOptions } from './app';
 import { SESSION_COOKIE } from './auth';
 import type { EngineKind, Values as SqlValues } from './db/engine';
-import type { LimitSettings } from './limits';
+import type { LimitSettings } from './rateLimits';
 import { scripts } from './scripts';
 import { appDigest } from './text';
 

@@ -1,6 +1,6 @@
 // Write limits per person and per network address, and the cap on the notifications one person makes for another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WriteKind } from './limits';
+import type { WriteKind } from './rateLimits';
 import { appDigest } from './text';
 import { as, postNote, ROOMY_LIMITS, startService, value, type Person, type TestService } from './testing';
 

@@ -2,19 +2,19 @@
 // that reply brings the list or fails, and never again after it: a refresh
 // keeps what is shown until its own reply replaces it.
 import { describe, expect, it } from 'vitest';
-import { EventCtrl } from '../notifications/EventCtrl';
-import { FollowerCtrl, FollowingCtrl } from '../people/PeopleListCtrl';
-import { SearchCtrl } from '../people/SearchCtrl';
-import type { ScreenDeps } from '../shell/ScreenDeps';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
-import type { ScreenCtrl } from '../shell/types';
-import { NoteFavoriteCtrl } from './NoteFavoriteCtrl';
-import { NoteFeedCtrl } from './NoteFeedCtrl';
-import type { PagedNoteCtrl } from './PagedNoteCtrl';
-import { NoteWallCtrl } from './NoteWallCtrl';
-import { AmenCtrl, FavCtrl } from './ReactionListCtrl';
-import { testNote } from './testNote';
-import { UserViewCtrl } from './UserViewCtrl';
+import { EventCtrl } from './notifications/EventCtrl';
+import { FollowerCtrl, FollowingCtrl } from './people/PeopleListCtrl';
+import { SearchCtrl } from './people/SearchCtrl';
+import type { ScreenDeps } from './shell/ScreenDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from './shell/testDeps';
+import type { ScreenCtrl } from './shell/types';
+import { NoteFavoriteCtrl } from './reading/NoteFavoriteCtrl';
+import { NoteFeedCtrl } from './reading/NoteFeedCtrl';
+import type { PagedNoteCtrl } from './reading/PagedNoteCtrl';
+import { NoteWallCtrl } from './reading/NoteWallCtrl';
+import { AmenCtrl, FavCtrl } from './reading/ReactionListCtrl';
+import { testNote } from './noteCards/testNote';
+import { UserViewCtrl } from './reading/UserViewCtrl';
 
 type ListScreen = ScreenCtrl & { loaded: boolean; doRefresh(): void };
 

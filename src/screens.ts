@@ -10,7 +10,7 @@ import { NoteFavoriteCtrl } from './reading/NoteFavoriteCtrl';
 import { NoteFeedCtrl } from './reading/NoteFeedCtrl';
 import { NoteViewCtrl } from './reading/NoteViewCtrl';
 import { NoteWallCtrl } from './reading/NoteWallCtrl';
-import { ProfileCtrl } from './profile/ProfileCtrl';
+import { ProfileCtrl } from './account/ProfileCtrl';
 import { AmenCtrl, FavCtrl } from './reading/ReactionListCtrl';
 import { UserViewCtrl } from './reading/UserViewCtrl';
 import { EventCtrl } from './notifications/EventCtrl';
@@ -36,5 +36,5 @@ export const screens: ScreenRegistry = {
   updatenote: { title: 'Edit Note', create: (deps) => new UpdateNoteCtrl(deps), component: () => import('./writing/UpdateNoteScreen.vue') },
   follower: { title: 'Followers', create: (deps) => new FollowerCtrl(deps), component: () => import('./people/PeopleListScreen.vue') },
   following: { title: 'Following', create: (deps) => new FollowingCtrl(deps), component: () => import('./people/PeopleListScreen.vue') },
-  profile: { title: 'Update Profile', create: (deps) => new ProfileCtrl(deps), component: () => import('./profile/ProfileScreen.vue') },
+  profile: { title: 'Update Profile', create: (deps) => new ProfileCtrl(deps), component: () => import('./account/ProfileScreen.vue') },
 };

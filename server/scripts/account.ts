@@ -2,7 +2,7 @@
 import { digestMatches, hashDigest } from '../auth';
 import { Refusal } from '../errors';
 import type { PersonRow } from '../db/store';
-import { tooManySignins } from '../limits';
+import { tooManySignins } from '../rateLimits';
 import { decodePicture, profilePath, type PictureKind } from '../pictures';
 import { asker, done, json, text, type ScriptContext, type ScriptDef } from './context';
 

@@ -1,7 +1,7 @@
 // What a script receives, and what it answers.
 import type { Sessions } from '../auth';
 import type { Store } from '../db/store';
-import type { RateLimits } from '../limits';
+import type { RateLimits } from '../rateLimits';
 import type { Params } from '../params';
 import { cdateText } from '../text';
 

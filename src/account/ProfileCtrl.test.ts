@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { avatarPictureSettings, bannerPictureSettings } from '../platform/picturePicker';
 import { FakeTransport, type PendingRequest } from '../platform/fakeTransport';
-import { MAX_PICTURE_BYTES } from '../service/limits';
+import { MAX_PICTURE_BYTES } from '../service/pictureLimits';
 import type { UserRecord } from '../service/records';
 import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
 import { MD5 } from '../text/md5';

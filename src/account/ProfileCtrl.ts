@@ -2,10 +2,10 @@
 // and avatar pictures (each uploaded as soon as it is chosen) and the login
 // details (name, e-mail address and password, saved by their own button).
 import { markRaw } from 'vue';
-import { writeSessionRecord } from '../account/sessionRecord';
+import { writeSessionRecord } from './sessionRecord';
 import { pictureOfDataAddress, type ChosenFiles } from '../platform/fileChooser';
 import { avatarPictureSettings, bannerPictureSettings, type PictureSource } from '../platform/picturePicker';
-import { base64Bytes, MAX_PICTURE_BYTES } from '../service/limits';
+import { base64Bytes, MAX_PICTURE_BYTES } from '../service/pictureLimits';
 import { nextPicNum } from '../service/pictures';
 import type { UserRecord } from '../service/records';
 import type { ServiceFailure, ServiceResult } from '../service/result';

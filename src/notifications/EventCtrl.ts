@@ -3,7 +3,7 @@
 // requester's page and are approved or rejected in the list. Nothing is changed
 // locally: every state shown is the service's, as of the last fetch.
 import { markRaw } from 'vue';
-import { linkInTab } from '../reading/NoteScreenCtrl';
+import { linkInTab } from '../noteCards/NoteScreenCtrl';
 import type { EventRecord, UserRecord } from '../service/records';
 import type { ServiceFailure } from '../service/result';
 import { takeListReply, type FirstReply } from '../shell/listReply';

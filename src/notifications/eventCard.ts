@@ -1,5 +1,5 @@
 // What one notification card shows, decided apart from the template.
-import { followState } from '../people/follow';
+import { followState } from '../follow/follow';
 import { avatarUrl } from '../service/pictures';
 import type { EventRecord } from '../service/records';
 import { numberOf } from '../service/values';

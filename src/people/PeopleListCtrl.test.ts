@@ -3,7 +3,7 @@ import { FakeTransport } from '../platform/fakeTransport';
 import type { UserRecord } from '../service/records';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
-import { followLook } from './follow';
+import { followLook } from '../follow/follow';
 import { FollowerCtrl, FollowingCtrl, type PeopleListCtrl } from './PeopleListCtrl';
 
 /** People as the service sends them (numbers as text here and there, as they may come). */

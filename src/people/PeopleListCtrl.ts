@@ -8,8 +8,8 @@ import type { ServiceResult } from '../service/result';
 import { takeListReply, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
-import { linkInTab } from '../reading/NoteScreenCtrl';
-import { insertFollower } from './follow';
+import { linkInTab } from '../noteCards/NoteScreenCtrl';
+import { insertFollower } from '../follow/follow';
 import { FILTER_FROM, filterPeople } from './peopleRow';
 
 export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeTransport } from '../platform/fakeTransport';
 import type { NoteRecord, UserRecord } from '../service/records';
 import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
-import { testNote } from '../reading/testNote';
-import { followLook } from './follow';
+import { testNote } from '../noteCards/testNote';
+import { followLook } from '../follow/follow';
 import { SearchCtrl } from './SearchCtrl';
 
 // The signed-in person's `id` and `fid` differ here, so that each request shows which one it sends.

@@ -4,9 +4,9 @@
 import type { NoteRecord, Num, UserRecord } from '../service/records';
 import { takeListReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
-import { canLoadMore, drawnNotes, requestPage, type PagedScreen } from '../reading/NotePager';
-import { NoteScreenCtrl } from '../reading/NoteScreenCtrl';
-import { insertFollower } from './follow';
+import { canLoadMore, drawnNotes, requestPage, type PagedScreen } from '../noteCards/NotePager';
+import { NoteScreenCtrl } from '../noteCards/NoteScreenCtrl';
+import { insertFollower } from '../follow/follow';
 
 export type SearchCategory = 'users' | 'notes';
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { NoteRecord } from '../service/records';
 import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
 import { AddCommentCtrl, eventDescr } from './AddCommentCtrl';
-import { testNote } from './testNote';
+import { testNote } from '../noteCards/testNote';
 
 describe('eventDescr', () => {
   const long = 'Rejoice & be glad in it, always';

@@ -3,7 +3,7 @@ import type { NoteRecord, Num } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import { sameId } from '../service/values';
 import { NoteListCtrl } from './NoteListCtrl';
-import { TRIGGER_AT } from './NotePager';
+import { TRIGGER_AT } from '../noteCards/NotePager';
 
 export class NoteFavoriteCtrl extends NoteListCtrl {
   readonly tabcode = 'fav' as const;

@@ -2,7 +2,7 @@
 import type { NoteRecord, Num } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import { NoteListCtrl } from './NoteListCtrl';
-import { TRIGGER_AT } from './NotePager';
+import { TRIGGER_AT } from '../noteCards/NotePager';
 
 export class NoteFeedCtrl extends NoteListCtrl {
   readonly tabcode = 'feed' as const;

@@ -9,7 +9,7 @@ import { NoteFavoriteCtrl } from './NoteFavoriteCtrl';
 import { NoteFeedCtrl } from './NoteFeedCtrl';
 import type { NoteListCtrl } from './NoteListCtrl';
 import { NoteWallCtrl } from './NoteWallCtrl';
-import { testNote } from './testNote';
+import { testNote } from '../noteCards/testNote';
 
 /** Notes with ids from `first` on, as the service sends them (ids as text, to test by-value handling). */
 function page(count: number, first = 1): NoteRecord[] {

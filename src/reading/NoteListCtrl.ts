@@ -4,7 +4,7 @@
 import type { NoteRecord, Num } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import type { SignalName, TabCode } from '../shell/types';
-import { requestPage } from './NotePager';
+import { requestPage } from '../noteCards/NotePager';
 import { PagedNoteCtrl } from './PagedNoteCtrl';
 
 export abstract class NoteListCtrl extends PagedNoteCtrl {

@@ -8,7 +8,7 @@ import { NoteFavoriteCtrl } from './NoteFavoriteCtrl';
 import { NoteFeedCtrl } from './NoteFeedCtrl';
 import type { NoteListCtrl } from './NoteListCtrl';
 import { NoteWallCtrl } from './NoteWallCtrl';
-import { testNote } from './testNote';
+import { testNote } from '../noteCards/testNote';
 
 const allSignals: SignalName[] = ['refreshFeed', 'refreshFav', 'refreshWall', 'refreshSearch', 'refreshUser'];
 

@@ -5,7 +5,7 @@ import type { SignalName } from '../shell/types';
 import { AddCommentCtrl } from './AddCommentCtrl';
 import { NoteViewCtrl } from './NoteViewCtrl';
 import type { OneNoteCtrl } from './OneNoteCtrl';
-import { testNote } from './testNote';
+import { testNote } from '../noteCards/testNote';
 
 function onFeed<C extends OneNoteCtrl>(create: (deps: ScreenDeps) => C): { deps: TestDeps; ctrl: C } {
   const deps = makeTestDeps({ params: { noteid: '12' } });

@@ -3,7 +3,7 @@ import type { NoteRecord, Num, UserRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import { firstRecord } from '../service/values';
 import { NoteListCtrl } from './NoteListCtrl';
-import { TRIGGER_AT } from './NotePager';
+import { TRIGGER_AT } from '../noteCards/NotePager';
 
 export class NoteWallCtrl extends NoteListCtrl {
   readonly tabcode = 'wall' as const;

@@ -8,7 +8,7 @@ import type { TabCode } from '../shell/types';
 import { AddCommentCtrl } from './AddCommentCtrl';
 import { NoteViewCtrl } from './NoteViewCtrl';
 import type { OneNoteCtrl } from './OneNoteCtrl';
-import { testNote } from './testNote';
+import { testNote } from '../noteCards/testNote';
 
 const comments: CommentRecord[] = [
   { fid: 40, name: 'Cora', avatarpicnum: 0, cdate: '2024-05-01 11:00:00', descr: 'Amen to that' },

@@ -7,7 +7,7 @@ import type { NoteFactory } from '../service/noteFactory';
 import type { ServiceResult } from '../service/result';
 import { firstRecord } from '../service/values';
 import type { TabCode } from '../shell/types';
-import { NoteScreenCtrl } from './NoteScreenCtrl';
+import { NoteScreenCtrl } from '../noteCards/NoteScreenCtrl';
 
 interface TabNoteList {
   /** The list's own record with that id, or none. Sends nothing. */

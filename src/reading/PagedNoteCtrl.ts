@@ -3,8 +3,8 @@
 // view reads to draw the cards, the loading and empty states, "Load More
 // Results?" and the scroll trigger. Where each page comes from is the screen's own.
 import type { NoteRecord, Num } from '../service/records';
-import { canLoadMore, drawnNotes, listIsEmpty, type PagedScreen } from './NotePager';
-import { NoteScreenCtrl } from './NoteScreenCtrl';
+import { canLoadMore, drawnNotes, listIsEmpty, type PagedScreen } from '../noteCards/NotePager';
+import { NoteScreenCtrl } from '../noteCards/NoteScreenCtrl';
 
 export abstract class PagedNoteCtrl extends NoteScreenCtrl implements PagedScreen {
   notes: NoteRecord[] = [];

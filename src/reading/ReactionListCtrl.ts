@@ -7,7 +7,7 @@ import type { ServiceResult } from '../service/result';
 import { takeListReply, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
-import { linkInTab } from './NoteScreenCtrl';
+import { linkInTab } from '../noteCards/NoteScreenCtrl';
 
 export abstract class ReactionListCtrl implements ScreenCtrl, FirstReply {
   deps: ScreenDeps;

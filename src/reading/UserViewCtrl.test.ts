@@ -1,11 +1,11 @@
 import { toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { followLook } from '../people/follow';
+import { followLook } from '../follow/follow';
 import { FakeTransport } from '../platform/fakeTransport';
 import type { NoteRecord, UserRecord } from '../service/records';
 import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
 import type { SignalName } from '../shell/types';
-import { testNote } from './testNote';
+import { testNote } from '../noteCards/testNote';
 import { UserViewCtrl } from './UserViewCtrl';
 
 /** A person as getUser.php answers for the signed-in person. */

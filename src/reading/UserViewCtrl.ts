@@ -5,8 +5,8 @@
 import { listAfterPage } from '../service/noteFactory';
 import type { NoteRecord, UserRecord } from '../service/records';
 import { firstRecord, sameId } from '../service/values';
-import { insertFollower } from '../people/follow';
-import { requestPage, TRIGGER_AT } from './NotePager';
+import { insertFollower } from '../follow/follow';
+import { requestPage, TRIGGER_AT } from '../noteCards/NotePager';
 import { PagedNoteCtrl } from './PagedNoteCtrl';
 
 export class UserViewCtrl extends PagedNoteCtrl {

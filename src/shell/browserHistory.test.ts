@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { plainShell as shell } from '../shell/testShell';
-import { followBrowserHistory } from './browserHistory';
+import { plainShell as shell } from './testShell';
+import { followBrowserHistory } from '../platform/browserHistory';
 
 /** A window with just what the history follower uses. */
 function fakeWindow() {

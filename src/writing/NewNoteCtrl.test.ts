@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { notePictureSettings } from '../platform/picturePicker';
-import { MAX_PICTURE_BYTES } from '../service/limits';
+import { MAX_PICTURE_BYTES } from '../service/pictureLimits';
 import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
 import { NewNoteCtrl } from './NewNoteCtrl';
 

@@ -5,7 +5,7 @@
 import { markRaw } from 'vue';
 import { pictureOfDataAddress, type ChosenFiles } from '../platform/fileChooser';
 import { notePictureSettings, type PictureSource } from '../platform/picturePicker';
-import { base64Bytes, MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../service/limits';
+import { base64Bytes, MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../service/pictureLimits';
 import type { ServiceFailure } from '../service/result';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl } from '../shell/types';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PendingRequest } from '../platform/fakeTransport';
-import { MAX_PICTURE_BYTES } from '../service/limits';
+import { MAX_PICTURE_BYTES } from '../service/pictureLimits';
 import type { NoteRecord } from '../service/records';
 import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
-import { testNote } from '../reading/testNote';
+import { testNote } from '../noteCards/testNote';
 import { UpdateNoteCtrl } from './UpdateNoteCtrl';
 
 /** Ruth's own note 12 as the service holds it: escaped text. */

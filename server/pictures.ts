@@ -1,22 +1,22 @@
 // Picture uploads and picture addresses. Uploads arrive as base64 text; they are kept as sent, under
 // their owner's number, by the app's naming rule, in the picture store (a folder or the database). Every
 // address is built from whole numbers only, so no request can name another file.
-import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/pictureLimits';
+import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT, PICTURE_TYPES, type PictureType } from '../src/service/pictureLimits';
 import type { Store } from './db/store';
 import { badRequest } from './errors';
 
 export type PictureKind = 'avatar' | 'banner';
 
-const signatures: { type: string; test: (b: Buffer) => boolean }[] = [
-  { type: 'image/jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { type: 'image/png', test: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { type: 'image/gif', test: (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')) },
-  { type: 'image/webp', test: (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
-];
+const signatures: Record<PictureType, (b: Buffer) => boolean> = {
+  'image/gif': (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')),
+  'image/jpeg': (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/png': (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/webp': (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+};
 
 /** The content type of picture bytes by their magic bytes, or null when they are no picture we take. */
-export function pictureType(bytes: Buffer): string | null {
-  return signatures.find((s) => s.test(bytes))?.type ?? null;
+export function pictureType(bytes: Buffer): PictureType | null {
+  return PICTURE_TYPES.find((type) => signatures[type](bytes)) ?? null;
 }
 
 const tooLarge = (name: string) => badRequest(`The picture "${name}" is larger than ${PICTURE_LIMIT_TEXT}.`);

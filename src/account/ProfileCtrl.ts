@@ -5,7 +5,7 @@ import { markRaw } from 'vue';
 import { writeSessionRecord } from './sessionRecord';
 import { pictureOfDataAddress, type ChosenFiles } from '../platform/fileChooser';
 import { avatarPictureSettings, bannerPictureSettings, type PictureSource } from '../platform/picturePicker';
-import { base64Bytes, MAX_PICTURE_BYTES } from '../service/pictureLimits';
+import { sizeProblem, sourceFlags, type PictureOrigin } from '../pictureChecks/pictureChecks';
 import { nextPicNum } from '../service/pictures';
 import type { UserRecord } from '../service/records';
 import type { ServiceFailure, ServiceResult } from '../service/result';
@@ -13,7 +13,6 @@ import { firstRecord, isSet, replyIs, replyText } from '../service/values';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl } from '../shell/types';
 import { MD5 } from '../text/md5';
-import { sourceFlags, tooLargeText, type PictureOrigin } from '../writing/NoteComposerCtrl';
 
 /** The login form's state codes (`validlogin`) on this screen. */
 export const ProfileState = {
@@ -293,9 +292,9 @@ export class ProfileCtrl implements ScreenCtrl {
    */
   offerPicture(row: PictureRow, picture: string, preview: string, origin: PictureOrigin): void {
     if (this.deps.lifetime.discarded) return;
-    const bytes = base64Bytes(picture);
-    if (bytes > MAX_PICTURE_BYTES) {
-      this.response = tooLargeText(bytes, rows[row].what);
+    const problem = sizeProblem(picture, rows[row].what);
+    if (problem) {
+      this.response = problem;
       return;
     }
     const { picLibrary, picCamera } = sourceFlags(origin);

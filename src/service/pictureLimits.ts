@@ -1,11 +1,29 @@
 // Figures the app and the service must agree on. The service imports this file
-// too, so a picture the app lets through is one the service takes.
+// too, so a picture the app lets through is one the service takes. It is the one
+// file of the app the service reads, so it imports nothing.
 
 /** The largest picture, in bytes once decoded, that a note, a banner or an avatar may carry. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 
 /** The limit as a person reads it, e.g. "5 MB". */
 export const PICTURE_LIMIT_TEXT = `${MAX_PICTURE_BYTES / (1024 * 1024)} MB`;
+
+/** The picture types the service takes; it tells them apart by their first bytes, whatever a file is called. */
+export const PICTURE_TYPES = ['image/gif', 'image/jpeg', 'image/png', 'image/webp'] as const;
+
+export type PictureType = (typeof PICTURE_TYPES)[number];
+
+/**
+ * What each file field offers to choose (its `accept`). A new note's picture and the banner offer GIF and
+ * JPEG; an edited note's picture every type the service takes; the avatar any picture, which the service
+ * still refuses unless it is one of its types.
+ */
+export const FILE_FIELD_TYPES = {
+  newNote: 'image/gif, image/jpeg',
+  editedNote: PICTURE_TYPES.join(', '),
+  banner: 'image/gif, image/jpeg',
+  avatar: 'image/*',
+} as const;
 
 /** How many bytes base64 text decodes to (white space ignored, padding counted out). */
 export function base64Bytes(text: string): number {

@@ -3,7 +3,8 @@
 import type { UserRecord } from '../service/records';
 import { replyText } from '../service/values';
 import { escapeHTML } from '../text/escape';
-import { NoteComposerCtrl, failureText, sourceFlags, type PictureOrigin } from './NoteComposerCtrl';
+import { sourceFlags, type PictureOrigin } from '../pictureChecks/pictureChecks';
+import { NoteComposerCtrl, failureText } from './NoteComposerCtrl';
 
 export class NewNoteCtrl extends NoteComposerCtrl {
   readonly ctrlname = 'NewNoteCtrl';

@@ -1,25 +1,15 @@
 // What the New Note and Edit Note screens share: the picture sources (the
 // device's library and camera inside the phone app, a file field outside it),
-// the size check before a picture is taken over, and the one line that tells
-// the person what went wrong. Each screen says where a taken picture goes.
+// the size check before a picture is taken over (src/pictureChecks/), and the
+// one line that tells the person what went wrong. Each screen says where a
+// taken picture goes.
 import { markRaw } from 'vue';
 import { pictureOfDataAddress, type ChosenFiles } from '../platform/fileChooser';
 import { notePictureSettings, type PictureSource } from '../platform/picturePicker';
-import { base64Bytes, MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../service/pictureLimits';
+import { sizeProblem, type PictureOrigin } from '../pictureChecks/pictureChecks';
 import type { ServiceFailure } from '../service/result';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl } from '../shell/types';
-
-/** Where a picture came from: one of the device's sources, or a chosen file. */
-export type PictureOrigin = PictureSource | 'file';
-
-const MB = 1024 * 1024;
-
-/** Why a picture was refused: its size and the limit, in the words a person reads. `what` names the picture. */
-export function tooLargeText(bytes: number, what = "a note's picture"): string {
-  // Rounded up, so a picture just over the limit never reads as the limit itself.
-  return `This picture is ${(Math.ceil((bytes / MB) * 10) / 10).toFixed(1)} MB; ${what} can be at most ${PICTURE_LIMIT_TEXT}. Choose a smaller one.`;
-}
 
 /**
  * Why a request failed, for the screen: the service's own words when it gave
@@ -77,12 +67,8 @@ export abstract class NoteComposerCtrl implements ScreenCtrl {
   /** A picture too large for the service is refused here, before anything is sent, and nothing else changes. */
   offerPicture(picture: string, preview: string, origin: PictureOrigin): void {
     if (this.deps.lifetime.discarded) return;
-    const bytes = base64Bytes(picture);
-    if (bytes > MAX_PICTURE_BYTES) {
-      this.problem = tooLargeText(bytes);
-      return;
-    }
-    this.problem = '';
+    this.problem = sizeProblem(picture);
+    if (this.problem) return;
     this.imgURI = preview;
     this.usePicture(picture, origin);
   }
@@ -93,9 +79,4 @@ export abstract class NoteComposerCtrl implements ScreenCtrl {
   raise(...names: Parameters<ScreenDeps['signals']['raise']>[0][]): void {
     for (const name of names) this.deps.signals.raise(name);
   }
-}
-
-/** The source flags of a picture: 1 for the device source it came from, 0 for the other; both 0 for a file. */
-export function sourceFlags(origin: PictureOrigin): { picLibrary: 0 | 1; picCamera: 0 | 1 } {
-  return { picLibrary: origin === 'library' ? 1 : 0, picCamera: origin === 'camera' ? 1 : 0 };
 }

@@ -8,7 +8,8 @@ import { firstRecord, replyText, toCount } from '../service/values';
 import type { TabCode } from '../shell/types';
 import { escapeHTML, unescapestr } from '../text/escape';
 import { relativeTime } from '../text/relativeTime';
-import { NoteComposerCtrl, failureText, sourceFlags, type PictureOrigin } from './NoteComposerCtrl';
+import { sourceFlags, type PictureOrigin } from '../pictureChecks/pictureChecks';
+import { NoteComposerCtrl, failureText } from './NoteComposerCtrl';
 
 /** The note being edited: the service's record, unescaped, with the screen's own fields. */
 export interface EditedNote extends NoteRecord {

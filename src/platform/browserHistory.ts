@@ -1,13 +1,21 @@
 // Keeps the address bar in step with the shown screen, and turns the
 // browser's back button and Android's hardware back button into going back
 // one screen.
-import type { AppNavigator } from '../shell/navigator';
+
+/** What the follower needs of the app's navigator; the shell hands it its own, so this layer knows no shell. */
+export interface HistoryNavigator {
+  /** Tells of every change of the shown screen: whether it came forward, and its address. */
+  onChange(listener: (change: { kind: string; address: string }) => void): unknown;
+  readonly current: { address: string } | undefined;
+  /** Goes back one screen; false when nothing lies below. */
+  goBack(): boolean;
+}
 
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
 }
 
-export function followBrowserHistory(nav: AppNavigator, win: Window = window): void {
+export function followBrowserHistory(nav: HistoryNavigator, win: Window = window): void {
   const history = win.history;
   nav.onChange((change) => {
     // Only a screen pushed forward gets an entry of its own for the back button to return from.

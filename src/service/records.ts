@@ -2,10 +2,10 @@
 // arrive as JSON numbers or as texts holding a number: compare them with the
 // helpers of ./values, never with === or arithmetic on the raw field.
 
-/** A number that may have arrived as text. */
-export type Num = number | string;
-/** A value that may be absent (null, or no such field). */
-export type Maybe<T> = T | null | undefined;
+// Num and Maybe live at the bottom, where the text helpers reach them too; the records' readers take them here.
+import type { Maybe, Num } from '../base/maybe';
+
+export type { Maybe, Num };
 
 export interface NoteRecord {
   id: Num;

@@ -1,6 +1,6 @@
 // User text is stored by the service in escaped form: escaped before it is
 // sent, unescaped for display, turned back before it is edited.
-import type { Maybe } from '../service/records';
+import type { Maybe } from '../base/maybe';
 
 /** Escapes the five characters; the ampersand first, so typed entity forms stay as typed. */
 export function escapeHTML(text: Maybe<string>): string {

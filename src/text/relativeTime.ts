@@ -1,7 +1,8 @@
-// Creation times shown as "… ago". The service's times are read as local time
-// and are one hour ahead of the moment they name, so they are moved back one
-// hour, a fixed shift independent of time zone and daylight saving.
-import type { Maybe } from '../service/records';
+// Creation times shown as "… ago". The service sends each time in UTC with its
+// zone ("…Z"), one hour ahead of the moment it names, so it is moved back one
+// hour, a fixed shift independent of time zone and daylight saving. A time
+// without a zone is read as the device's local time.
+import type { Maybe } from '../base/maybe';
 
 const SERVICE_TIME_SHIFT_MS = 60 * 60 * 1000;
 

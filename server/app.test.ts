@@ -95,8 +95,11 @@ describe('sign-in limits for guesses sent at once', () => {
 describe('serving', () => {
   let service: TestService;
   const lines: string[] = [];
-  const distDir = mkdtempSync(join(tmpdir(), 'tavrelle-dist-'));
+  // Temporary folders are made in beforeAll, not as the file loads, so a run that filters these tests out
+  // leaves none behind; afterAll removes them.
+  let distDir: string;
   beforeAll(async () => {
+    distDir = mkdtempSync(join(tmpdir(), 'tavrelle-dist-'));
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Tavrelle app</title>');
     writeFileSync(join(distDir, 'app.js'), 'console.log(1)');
     service = await startService({
@@ -170,9 +173,11 @@ describe('request log lines', () => {
 
 describe('serving a build made while the service runs', () => {
   let service: TestService;
-  const base = mkdtempSync(join(tmpdir(), 'tavrelle-build-'));
-  const distDir = join(base, 'dist');
+  let base: string;
+  let distDir: string;
   beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'tavrelle-build-'));
+    distDir = join(base, 'dist');
     // dist/ does not exist yet when the service starts.
     writeFileSync(join(base, 'outside.txt'), 'not part of the app');
     service = await startService({ distDir });

@@ -1,4 +1,4 @@
-// Sessions, password hashes, sign-in limits, and the one table that says,
+// Sessions, password hashes (the sign-in limits are in rateLimits.ts), and the one table that says,
 // for each script, which value names the acting person or the owner to check.
 import { hash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import type { Store } from './db/store';

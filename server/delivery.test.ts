@@ -14,9 +14,11 @@ const INDEX = '<!doctype html><title>Tavrelle app</title>';
 
 let service: TestService;
 let ada: Person;
-const distDir = mkdtempSync(join(tmpdir(), 'tavrelle-dist-'));
+// Made in beforeAll, not as the file loads, so a run that filters every test out leaves no folder behind.
+let distDir: string;
 
 beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), 'tavrelle-dist-'));
   mkdirSync(join(distDir, 'assets'));
   mkdirSync(join(distDir, 'img'));
   writeFileSync(join(distDir, 'index.html'), INDEX);

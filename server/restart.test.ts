@@ -5,10 +5,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { appDigest } from './text';
 import { as, call, freshDatabase, postNote, samplePictures, signUp, startService, testEngine } from './testing';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-restart-'));
+// Made in beforeAll, not as the file loads, so a run that filters the test out leaves no folder behind.
+let dataDir: string;
 // On PostgreSQL both starts use one database, made here and dropped at the end.
 let database: Awaited<ReturnType<typeof freshDatabase>> | null = null;
 beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-restart-'));
   if (testEngine === 'postgres') database = await freshDatabase();
 });
 afterAll(async () => {

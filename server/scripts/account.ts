@@ -46,7 +46,6 @@ async function login(ctx: ScriptContext) {
     const id = await store.people.insert({ email, name, pwhash, cdate: ctx.now() });
     person = (await store.people.byId(id))!;
   } else {
-    // Counted as a failure before the hash is checked, so that guesses sent at once all meet the limit.
     // Checked after the pause, and counted as a failure before the hash is checked, in one step, so that
     // guesses sent at once, or waiting side by side, all meet the limit one by one.
     const counted = await limits.signinAttempt(account, ctx.address);

@@ -1,5 +1,5 @@
 // Starts the service: `npm start -- [--port N] [--host H] [--data DIR] [--database URL] [--workers N] [--no-demo] [--no-build]`.
-// Every option also has a setting in the environment (see the README's section on the service).
+// Every option also has a setting in the environment (docs/service.md, Settings, lists them all).
 import { spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync, readdirSync, statSync } from 'node:fs';

@@ -1,6 +1,5 @@
 // Figures the app and the service must agree on. The service imports this file
-// too, so a picture the app lets through is one the service takes. It is the one
-// file of the app the service reads, so it imports nothing.
+// too (and no other of the app's), so a picture the app lets through is one the service takes.
 
 /** The largest picture, in bytes once decoded, that a note, a banner or an avatar may carry. */
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -13,11 +12,7 @@ export const PICTURE_TYPES = ['image/gif', 'image/jpeg', 'image/png', 'image/web
 
 export type PictureType = (typeof PICTURE_TYPES)[number];
 
-/**
- * What each file field offers to choose (its `accept`). A new note's picture and the banner offer GIF and
- * JPEG; an edited note's picture every type the service takes; the avatar any picture, which the service
- * still refuses unless it is one of its types.
- */
+/** What each file field offers (`accept`); the service still refuses a picture not of its types. */
 export const FILE_FIELD_TYPES = {
   newNote: 'image/gif, image/jpeg',
   editedNote: PICTURE_TYPES.join(', '),

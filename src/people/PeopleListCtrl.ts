@@ -77,7 +77,7 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
   insertFollower(person: UserRecord): void {
     const user = this.user;
     if (!user) return;
-    insertFollower(this.deps.userFactory, user, person);
+    insertFollower(this.deps.userFactory, user, person, this.deps.app);
   }
 
   openUser(person: UserRecord): void {

@@ -122,7 +122,7 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   insertFollower(person: UserRecord): void {
     const user = this.user;
     if (!user) return;
-    insertFollower(this.deps.userFactory, user, person).then(() => {
+    insertFollower(this.deps.userFactory, user, person, this.deps.app).then(() => {
       this.deps.noteFactory.getFeedNotes(user.fid, 0);
     });
   }

@@ -76,7 +76,7 @@ export class UserViewCtrl extends PagedNoteCtrl {
   insertFollower(person: UserRecord): void {
     const user = this.user;
     if (!user) return;
-    insertFollower(this.deps.userFactory, user, person);
+    insertFollower(this.deps.userFactory, user, person, this.deps.app);
   }
 
   /** Reported or unfollowed from here, the person's page is left: back one screen. */

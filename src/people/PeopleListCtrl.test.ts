@@ -105,6 +105,20 @@ describe.each(lists)('the $name list', (c) => {
     expect(deps.signals.raised).toEqual([]);
   });
 
+  it('unfollowing a private person asks first: Cancel keeps the follow, a confirmation ends it', () => {
+    const { ctrl, deps } = open();
+    deps.transport.only(c.script).ok(people(1, { privacy: 1, approved: 1, name: 'Anna' }));
+    const person = ctrl.users[0];
+    ctrl.insertFollower(person);
+    expect(ctrl.confirmation.asked).toMatchObject({ text: 'Unfollow Anna?', detail: 'Anna must approve you again.' });
+    ctrl.confirmation.cancel();
+    expect([person.approved, deps.transport.pending()]).toEqual([1, []]);
+    ctrl.insertFollower(person);
+    ctrl.confirmation.confirm();
+    expect(person.approved).toBeNull();
+    expect(FakeTransport.params(deps.transport.only('deleteFollower.php'))).toEqual({ fid: String(testUser.id), ffid: '100' });
+  });
+
   it('following a private person back shows "Pending"', () => {
     const { ctrl, deps } = open();
     deps.transport.only(c.script).ok(people(1, { privacy: '1', approved: null }));

@@ -9,7 +9,8 @@ import { takeListReply, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 import { linkInTab } from '../reading/NoteScreenCtrl';
-import { insertFollower } from './follow';
+import { Confirmation } from '../shell/confirmation';
+import { insertFollower, toggleWhenSure } from './follow';
 import { FILTER_FROM, filterPeople } from './peopleRow';
 
 export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
@@ -23,6 +24,8 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
   query = '';
   /** The current tab, for the links to each person's page. */
   tab: TabCode | undefined = undefined;
+  /** The question before a private person's unfollow. */
+  confirmation = new Confirmation();
 
   abstract readonly emptytext: string;
   /** Whether a private person's avatar opens their page in this list. */
@@ -77,7 +80,7 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
   insertFollower(person: UserRecord): void {
     const user = this.user;
     if (!user) return;
-    insertFollower(this.deps.userFactory, user, person, this.deps.app);
+    toggleWhenSure(this.confirmation, person, () => insertFollower(this.deps.userFactory, user, person, this.deps.app));
   }
 
   openUser(person: UserRecord): void {

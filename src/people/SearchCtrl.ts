@@ -6,7 +6,8 @@ import { takeListReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import { canLoadMore, drawnNotes, requestPage, type PagedScreen } from '../reading/NotePager';
 import { NoteScreenCtrl } from '../reading/NoteScreenCtrl';
-import { insertFollower } from './follow';
+import { Confirmation } from '../shell/confirmation';
+import { insertFollower, toggleWhenSure } from './follow';
 
 export type SearchCategory = 'users' | 'notes';
 
@@ -25,6 +26,8 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   loaded = false;
   /** A note page on its way before any reply (the note search has the overlay instead). */
   loading = false;
+  /** The question before a private person's unfollow. */
+  confirmation = new Confirmation();
 
   constructor(deps: ScreenDeps) {
     super(deps);
@@ -122,9 +125,11 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   insertFollower(person: UserRecord): void {
     const user = this.user;
     if (!user) return;
-    insertFollower(this.deps.userFactory, user, person, this.deps.app).then(() => {
-      this.deps.noteFactory.getFeedNotes(user.fid, 0);
-    });
+    toggleWhenSure(this.confirmation, person, () =>
+      insertFollower(this.deps.userFactory, user, person, this.deps.app).then(() => {
+        this.deps.noteFactory.getFeedNotes(user.fid, 0);
+      }),
+    );
   }
 
   openUser(person: UserRecord): void {

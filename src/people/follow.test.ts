@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeTransport, type PendingRequest } from '../platform/fakeTransport';
 import type { UserRecord } from '../service/records';
 import { makeTestDeps, testUser } from '../shell/testDeps';
-import { followLook, followState, insertFollower } from './follow';
+import { Confirmation } from '../shell/confirmation';
+import { followLook, followState, insertFollower, toggleWhenSure, unfollowQuestion } from './follow';
 
 const person = (extra: Partial<UserRecord>): UserRecord => ({ fid: 30, name: 'Abel Ferro', privacy: 0, avatarpicnum: 2, ...extra });
 
@@ -79,5 +80,35 @@ describe('the toggle', () => {
     deps.transport.only('insertFollower2.php').ok(1);
     expect(p.approved).toBe(1);
     expect(deps.undone).toEqual([]);
+  });
+});
+
+describe('asking before an unfollow that cannot be taken back', () => {
+  it.each([
+    ['following a private person', { approved: 1, privacy: 1 }, true],
+    ['following a private person, as text', { approved: '1', privacy: '1' }, true],
+    ['following a person whose privacy is not known', { approved: 1, privacy: undefined }, true],
+    ['following a public person', { approved: 1, privacy: 0 }, false],
+    ['a waiting request to a private person', { approved: 0, privacy: 1 }, false],
+    ['no follow of a private person', { approved: null, privacy: 1 }, false],
+  ] as const)('%s: asks %s', (_case, state, asks) => {
+    const p = person({ ...state, name: 'Anna Lind' });
+    expect(unfollowQuestion(p)).toEqual(asks ? { text: 'Unfollow Anna Lind?', detail: 'Anna Lind must approve you again.', confirm: 'Unfollow' } : undefined);
+    const confirmation = new Confirmation();
+    const toggled: string[] = [];
+    toggleWhenSure(confirmation, p, () => toggled.push('toggled'));
+    expect(toggled).toEqual(asks ? [] : ['toggled']);
+    expect(confirmation.asked !== undefined).toBe(asks);
+    confirmation.cancel();
+    expect(toggled).toEqual(asks ? [] : ['toggled']);
+  });
+
+  it('confirmed, the toggle runs once', () => {
+    const confirmation = new Confirmation();
+    const toggled: string[] = [];
+    toggleWhenSure(confirmation, person({ approved: 1, privacy: 1 }), () => toggled.push('toggled'));
+    confirmation.confirm();
+    confirmation.confirm();
+    expect(toggled).toEqual(['toggled']);
   });
 });

@@ -4,6 +4,7 @@
 import type { Num, UserRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import type { UserFactory } from '../service/userFactory';
+import type { Confirmation, Question } from '../shell/confirmation';
 import type { AppContext } from '../shell/types';
 import { numberOf } from '../service/values';
 
@@ -58,4 +59,21 @@ export function insertFollower(users: UserFactory, user: UserRecord, person: Use
     person.approved = before;
     app.tellUndone('the follow');
   });
+}
+
+/**
+ * Ending a follow of a private person cannot be taken back at one tap: they
+ * must approve a new request. That one act is asked about first. The person is
+ * named again rather than by a pronoun, since nothing says which one fits.
+ */
+export function unfollowQuestion(person: Pick<UserRecord, 'approved' | 'privacy' | 'name'>): Question | undefined {
+  if (followState(person) !== 'following' || numberOf(person.privacy) === 0) return undefined;
+  return { text: `Unfollow ${person.name}?`, detail: `${person.name} must approve you again.`, confirm: 'Unfollow' };
+}
+
+/** Runs the toggle at once, or once confirmed when it would end a private person's follow. */
+export function toggleWhenSure(confirmation: Confirmation, person: UserRecord, toggle: () => void): void {
+  const question = unfollowQuestion(person);
+  if (question) confirmation.ask(question, toggle);
+  else toggle();
 }

@@ -276,6 +276,28 @@ describe('withdrawing', () => {
   });
 });
 
+describe('asking before withdrawing', () => {
+  it('asks first; Cancel sends nothing, and a confirmation withdraws', () => {
+    const { deps, ctrl } = filled();
+    ctrl.askUnPublish(12);
+    expect(ctrl.confirmation.asked).toEqual({ text: 'Withdraw this note?', detail: '', confirm: 'Withdraw' });
+    ctrl.confirmation.cancel();
+    expect(ctrl.confirmation.asked).toBeUndefined();
+    expect(deps.transport.pending('unPublishNote.php')).toEqual([]);
+    ctrl.askUnPublish(12);
+    ctrl.confirmation.confirm();
+    expect(ctrl.confirmation.asked).toBeUndefined();
+    expect(deps.transport.only('unPublishNote.php').query).toEqual([['NoteID', '12']]);
+  });
+
+  it('does not ask while a save is on its way', () => {
+    const { ctrl } = filled();
+    ctrl.updateNote();
+    ctrl.askUnPublish(12);
+    expect(ctrl.confirmation.asked).toBeUndefined();
+  });
+});
+
 describe('one change at a time', () => {
   const second: [string, (ctrl: UpdateNoteCtrl) => void][] = [
     ['a second save', (ctrl) => ctrl.updateNote()],

@@ -5,6 +5,7 @@
 import { nextPicNum, notePictureUrl } from '../service/pictures';
 import type { NoteRecord, Num, UserRecord } from '../service/records';
 import { firstRecord, replyText, toCount } from '../service/values';
+import { Confirmation } from '../shell/confirmation';
 import type { TabCode } from '../shell/types';
 import { escapeHTML, unescapestr } from '../text/escape';
 import { relativeTime } from '../text/relativeTime';
@@ -42,6 +43,8 @@ export class UpdateNoteCtrl extends NoteComposerCtrl {
   /** Fetches are numbered; a reply older than one already taken is dropped. */
   fetches = 0;
   lastfill = 0;
+  /** The question before a withdrawal. */
+  confirmation = new Confirmation();
 
   beforeShow(): void {
     this.tab = this.deps.app.tab;
@@ -172,6 +175,12 @@ export class UpdateNoteCtrl extends NoteComposerCtrl {
           this.problem = failureText(failure, 'saved');
         },
       );
+  }
+
+  /** Withdrawing cannot be taken back: asked first. */
+  askUnPublish(id: Num): void {
+    if (this.sending) return;
+    this.confirmation.ask({ text: 'Withdraw this note?', detail: '', confirm: 'Withdraw' }, () => this.unPublish(id));
   }
 
   unPublish(id: Num): void {

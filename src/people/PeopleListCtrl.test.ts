@@ -25,11 +25,11 @@ describe.each(lists)('the $name list', (c) => {
     return { ctrl, deps };
   }
 
-  it('asks for the list once, as it is made, with the user\'s fid and no overlay; the empty text shows meanwhile', () => {
+  it('asks for the list once, as it is made, with the user\'s fid and no overlay; no empty text before the reply', () => {
     const { ctrl, deps } = open(makeTestDeps({ user: { ...testUser, id: 70, fid: 7 } }));
     expect(deps.transport.sent.map((r) => [r.script, FakeTransport.params(r)])).toEqual([[c.script, { fid: '7' }]]);
     expect(deps.spinner.shown).toBe(0);
-    expect([ctrl.isEmpty, ctrl.emptytext]).toEqual([true, c.empty]);
+    expect([ctrl.isEmpty, ctrl.emptytext]).toEqual([false, c.empty]);
 
     deps.transport.only(c.script).ok(people(3));
     expect(ctrl.users.map((p) => p.name)).toEqual(['Person 0', 'Person 1', 'Person 2']);

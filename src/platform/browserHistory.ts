@@ -10,8 +10,9 @@ interface BackButtonEvent extends Event {
 export function followBrowserHistory(nav: AppNavigator, win: Window = window): void {
   const history = win.history;
   nav.onChange((change) => {
-    // Only a screen pushed forward gets an entry of its own for the back button to return from.
-    if (change.kind === 'forward') history.pushState(null, '', change.address);
+    // A screen pushed forward and a tab selected get an entry of their own for
+    // the back button to return from; going back rewrites the entry it reached.
+    if (change.kind === 'forward' || change.kind === 'tab') history.pushState(null, '', change.address);
     else history.replaceState(null, '', change.address);
   });
 

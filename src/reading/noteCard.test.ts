@@ -69,7 +69,7 @@ describe("what a screen reader calls the card and its actions", () => {
 describe('the list card body\'s name', () => {
   it.each([
     ['an empty text and no title', { title: '', descr: '' }, 'Open note by Abel Ferro'],
-    ['a text of spaces and line breaks', { title: null, descr: '  \n ' }, 'Open note by Abel Ferro'],
+    ['a text of spaces and line breaks', { title: '', descr: '  \n ' }, 'Open note by Abel Ferro'],
     ['a title', { title: 'Dawn', descr: '' }, undefined],
     ['a text', { title: '', descr: 'Morning' }, undefined],
   ])('%s: %s', (_case, fields, label) => {

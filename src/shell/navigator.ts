@@ -53,6 +53,8 @@ export class AppNavigator implements Navigator {
   tabHandlers = new Map<TabCode, (() => void)[]>();
   changeListeners: ((change: NavigationChange) => void)[] = [];
   nextId = 1;
+  /** The tabs in the order last shown, the current one last: going back from a tab root returns along it. */
+  tabsShown: TabCode[] = [];
 
   constructor(
     public shared: SharedDeps,
@@ -112,20 +114,45 @@ export class AppNavigator implements Navigator {
       for (const entry of stack.splice(0)) discard(entry);
     }
     this.state.place = place;
+    this.tabsShown = [];
+    this.noteTabShown(place);
     this.push(route, {});
     this.emit('replace', options.animated ?? false);
   }
 
   // ---- the frame's operations
 
-  /** Goes back one screen in the current stack; false when there is none below. */
+  /**
+   * Goes back one screen in the current stack. On the root of a tab other than
+   * the Feed, goes back to the tab shown before it instead, as it was left, and
+   * from the first one shown to the Feed. False on the Feed's root, and outside
+   * the tabs with nothing below.
+   */
   goBack(): boolean {
     const stack = this.stackOf(this.place);
-    if (stack.length < 2) return false;
-    discard(stack.pop()!);
-    this.show(stack[stack.length - 1]);
-    this.emit('back', true);
+    if (stack.length >= 2) {
+      discard(stack.pop()!);
+      this.show(stack[stack.length - 1]);
+      this.emit('back', true);
+      return true;
+    }
+    return this.backToTabBefore();
+  }
+
+  backToTabBefore(): boolean {
+    const place = this.place;
+    if (place === 'outside' || place === HOME_TAB) return false;
+    this.tabsShown = this.tabsShown.filter((code) => code !== place);
+    const before = this.tabsShown[this.tabsShown.length - 1] ?? HOME_TAB;
+    const createdRoot = this.switchTo(before);
+    if (!createdRoot) this.show(this.current!);
+    this.emit('back', false);
     return true;
+  }
+
+  noteTabShown(place: Place): void {
+    if (place === 'outside') return;
+    this.tabsShown = [...this.tabsShown.filter((code) => code !== place), place];
   }
 
   /** Shows a tab's top screen, creating its root on the first visit; the current tab does nothing. */
@@ -182,6 +209,7 @@ export class AppNavigator implements Navigator {
    */
   switchTo(place: Place): boolean {
     this.state.place = place;
+    this.noteTabShown(place);
     if (place === 'outside' || this.stackOf(place).length > 0) return false;
     this.push(routeNamed(tabInfo(place).rootName), {});
     return true;
@@ -229,6 +257,9 @@ export class AppNavigator implements Navigator {
     for (const listener of [...this.changeListeners]) listener(change);
   }
 }
+
+/** Where going back from tab to tab ends. */
+const HOME_TAB: TabCode = 'feed';
 
 function placeOf(route: Route): Place {
   return route.tab ?? 'outside';

@@ -117,7 +117,8 @@ test('notes found by a word from the middle of their text, paged with "Load More
   const search = await openTab(page, 'Search', 'tab.search');
   await search.getByRole('button', { name: 'Notes' }).click();
   await expect(search.getByRole('button', { name: 'Notes' })).toHaveAttribute('aria-pressed', 'true');
-  await expect(search.getByText('Your search returned no notes. Try again!')).toBeVisible();
+  // Nothing was searched yet, so nothing is said to be missing.
+  await expect(search.getByText('Your search returned no notes. Try again!')).toHaveCount(0);
   await expectAccessible(page);
 
   await search.getByPlaceholder('Search for notes...').fill('ZANZIBAR');

@@ -21,13 +21,13 @@ export function followBrowserHistory(nav: AppNavigator, win: Window = window): v
     // writes the address now shown into it. With nothing below, the shown
     // screen stays and gets its entry back.
     const address = nav.current?.address;
-    if (!nav.goBack() && address) history.pushState(null, '', address);
+    if (!nav.goBackAnyway() && address) history.pushState(null, '', address);
   });
 
   // Ionic fires this on Android's hardware back button inside the phone app.
   win.document.addEventListener('ionBackButton', (event) => {
     (event as BackButtonEvent).detail.register(10, (processNextHandler) => {
-      if (!nav.goBack()) processNextHandler();
+      if (!nav.goBackAnyway()) processNextHandler();
     });
   });
 }

@@ -280,7 +280,7 @@ describe('tabs', () => {
 
 describe('going back from a tab root', () => {
   const placesAfterBacks = (nav: ReturnType<typeof signedIn>['nav'], backs: number) =>
-    Array.from({ length: backs }, () => (nav.goBack() ? nav.current!.address : 'stays'));
+    Array.from({ length: backs }, () => (nav.goBackAnyway() ? nav.current!.address : 'stays'));
 
   it.each<[string, TabCode[], string[]]>([
     ['one tab after the Feed', ['fav'], ['/tab/feed', 'stays']],
@@ -299,27 +299,30 @@ describe('going back from a tab root', () => {
     nav.selectTab('fav');
     const favorites = nav.current!;
     changes.length = 0;
-    expect(nav.goBack()).toBe(true);
+    expect(nav.goBackAnyway()).toBe(true);
     expect(nav.current?.address).toBe('/tab/feednoteview/12');
     expect(favorites.lifetime.discarded).toBe(false);
     expect(changes.map((c) => [c.kind, c.address])).toEqual([['back', '/tab/feednoteview/12']]);
-    nav.goBack();
+    nav.goBackAnyway();
     expect(stack('feed')).toEqual(['feed#2']);
   });
 
   it('from a tab entered first through its address, goes to the Feed, made then', () => {
     const { nav, stack } = setup();
     nav.replaceHistory('tab.notifications');
-    expect(nav.goBack()).toBe(true);
+    expect(nav.goBackAnyway()).toBe(true);
     expect([nav.place, stack('feed')]).toEqual(['feed', ['feed#2']]);
   });
 
-  it('going back inside a tab stays within it', () => {
+  it('going back inside a tab stays within it, and a screen\'s own going back never leaves the tab', () => {
     const { nav } = signedIn();
     nav.selectTab('search');
     nav.followLink('/tab/searchuserview/4');
-    nav.goBack();
+    nav.goBackAnyway();
     expect(nav.current?.address).toBe('/tab/search');
+    nav.navigateBack();
+    expect(nav.current?.address).toBe('/tab/search');
+    expect(nav.goBack()).toBe(false);
   });
 });
 

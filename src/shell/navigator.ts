@@ -122,21 +122,25 @@ export class AppNavigator implements Navigator {
 
   // ---- the frame's operations
 
-  /**
-   * Goes back one screen in the current stack. On the root of a tab other than
-   * the Feed, goes back to the tab shown before it instead, as it was left, and
-   * from the first one shown to the Feed. False on the Feed's root, and outside
-   * the tabs with nothing below.
-   */
+  /** Goes back one screen in the current stack; false when there is none below. */
   goBack(): boolean {
     const stack = this.stackOf(this.place);
-    if (stack.length >= 2) {
-      discard(stack.pop()!);
-      this.show(stack[stack.length - 1]);
-      this.emit('back', true);
-      return true;
-    }
-    return this.backToTabBefore();
+    if (stack.length < 2) return false;
+    discard(stack.pop()!);
+    this.show(stack[stack.length - 1]);
+    this.emit('back', true);
+    return true;
+  }
+
+  /**
+   * The browser's and the phone's back button: one screen back in the current
+   * stack; on the root of a tab other than the Feed, back to the tab shown
+   * before it, as it was left, and from the first one shown to the Feed. False
+   * on the Feed's root, and outside the tabs with nothing below. (A screen's
+   * own going back stays inside its stack.)
+   */
+  goBackAnyway(): boolean {
+    return this.goBack() || this.backToTabBefore();
   }
 
   backToTabBefore(): boolean {

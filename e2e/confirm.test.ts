@@ -3,16 +3,7 @@
 // ending the follow of a private person. Other follows go at one tap.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { cards, expectAccessible, newMember, openTab, replyOf, screen, sendScript, shot, signIn, type Member } from './helpers';
-
-/** Counts the requests of a script sent from the page. */
-function counting(page: Page, script: string): () => number {
-  let sent = 0;
-  page.on('request', (request) => {
-    if (request.url().includes(`/tavrelle/ajax/${script}`)) sent += 1;
-  });
-  return () => sent;
-}
+import { cards, counting, expectAccessible, newMember, openTab, replyOf, screen, sendScript, shot, signIn, type Member } from './helpers';
 
 async function expectAskedAndKept(page: Page, dialog: Locator, close: 'Escape' | 'Cancel'): Promise<void> {
   await expect(dialog).toBeVisible();

@@ -1,24 +1,15 @@
 // Sign-in, account creation and the profile's login details are forms a
 // password manager knows: real forms, their fields marked for what they hold,
 // sent by Enter in the last field and by the button alike.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { demo, expectAccessible, newPerson, openTab, replyOf, screen, signIn } from './helpers';
+import { counting, demo, expectAccessible, newPerson, openTab, replyOf, screen, signIn } from './helpers';
 
 /** The native inputs of a form, each with what its autocomplete says. */
 async function fieldsOf(form: Locator): Promise<string[]> {
   return form.locator('input:not([type="file"]):not([type="hidden"])').evaluateAll((inputs) =>
     inputs.map((input) => `${(input as HTMLInputElement).type} ${input.getAttribute('autocomplete')}`),
   );
-}
-
-/** Counts the requests of a script sent from the page. */
-function counting(page: Page, script: string): () => number {
-  let sent = 0;
-  page.on('request', (request) => {
-    if (request.url().includes(`/tavrelle/ajax/${script}`)) sent += 1;
-  });
-  return () => sent;
 }
 
 test('sign-in is one form with autocomplete, sent once by Enter in the password field', async ({ page }) => {

@@ -66,6 +66,15 @@ export function action(card: Locator, label: 'Amen' | 'Comment' | 'Favorite'): L
   return card.locator('.actions').getByRole('button', { name: new RegExp(`^${label}: `) });
 }
 
+/** Counts the requests of a script that the page sends from now on. */
+export function counting(page: Page, script: string): () => number {
+  let sent = 0;
+  page.on('request', (request) => {
+    if (request.url().includes(`/tavrelle/ajax/${script}`)) sent += 1;
+  });
+  return () => sent;
+}
+
 /** The reply to the next request of one service script. */
 export function replyOf(page: Page, script: string, when: (url: URL) => boolean = () => true): Promise<Response> {
   return page.waitForResponse((reply) => {

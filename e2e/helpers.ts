@@ -1,5 +1,7 @@
 // What the browser tests do again and again: sign in (through the terms screen
 // when it comes), find a screen, its note cards, and wait for a script's reply.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, APIResponse, Locator, Page, Response } from '@playwright/test';
 import { expect, request as apiRequest } from '@playwright/test';
@@ -62,6 +64,15 @@ export async function tally(card: Locator, word: 'Amens' | 'Comments' | 'Favorit
 /** A card's action bar button: "Amen", "Comment" or "Favorite" (named with the note, "Amen: <title>"). */
 export function action(card: Locator, label: 'Amen' | 'Comment' | 'Favorite'): Locator {
   return card.locator('.actions').getByRole('button', { name: new RegExp(`^${label}: `) });
+}
+
+/** Counts the requests of a script that the page sends from now on. */
+export function counting(page: Page, script: string): () => number {
+  let sent = 0;
+  page.on('request', (request) => {
+    if (request.url().includes(`/tavrelle/ajax/${script}`)) sent += 1;
+  });
+  return () => sent;
 }
 
 /** The reply to the next request of one service script. */
@@ -230,4 +241,18 @@ export async function memberPosts(member: Member, title: string, descr = ''): Pr
   expect(reply.ok()).toBe(true);
   const [created] = (await reply.json()) as { id: number }[];
   return created.id;
+}
+
+/** Pictures of the screens, for looking at, when TAVRELLE_SHOTS names a folder (TAVRELLE_SHOTS=/tmp/shots). */
+export async function shot(page: Page, name: string): Promise<void> {
+  const shots = process.env.TAVRELLE_SHOTS;
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  await page.waitForLoadState('networkidle');
+  await page.mouse.move(0, 0);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((running) => running.playState !== 'running' || running.effect?.getTiming().iterations === Infinity),
+  );
+  await page.waitForFunction(() => !document.querySelector('.ion-activated'));
+  await page.screenshot({ path: join(shots, `${name}.png`) });
 }

@@ -104,7 +104,7 @@ interface ListCase {
   name: string;
   script: string;
   what: 'notes' | 'people' | 'notifications';
-  /** The text the list shows from the start, beside the loading state. */
+  /** The list's "nothing here" text, which waits for the reply. */
   emptyText?: string;
   /** Which of the script's requests is the list's first (a note list's first page). */
   first?: (url: URL) => boolean;
@@ -150,7 +150,7 @@ for (const c of lists) {
     const held = await holdBack(page, c.script, c.first);
     const list = await c.open(page, feed);
     await expect(loadingState(list, c.what)).toBeVisible();
-    if (c.emptyText) await expect(list.getByText(c.emptyText)).toBeVisible();
+    if (c.emptyText) await expect(list.getByText(c.emptyText)).toHaveCount(0);
     await expectAccessible(page);
     await picture(page, `loading-${c.name.replace(/^the /, '').replace(/\W+/g, '-').toLowerCase()}`);
 

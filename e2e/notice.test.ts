@@ -54,7 +54,8 @@ test.describe('a failing service', () => {
   test('with no answer, an Amen shows the notice above the tab bar; it goes when the service answers again', async ({ page }) => {
     await failRequests(page, 'no answer');
     await action(cards(feed).first(), 'Amen').click();
-    await expect(notice(page)).toHaveText(texts.noAnswer);
+    // The Amen, not saved, is put back, and the notice says so before why.
+    await expect(notice(page)).toHaveText(`The change to the Amen was not saved, so it is undone. ${texts.noAnswer}`);
     await expect(page.getByRole('status').filter({ hasText: texts.noAnswer })).toBeVisible();
     await expectClearOfTabBar(page);
     await expectAccessible(page);

@@ -2,29 +2,13 @@
 // person's follow waiting as "Pending", searching notes and paging the results,
 // and the Following and Followers lists with their filter. Three people, each
 // in a browser of their own; their accounts are made through the service.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
-  cards, expectAccessible, memberPosts, newMember, openTab, pullToRefresh, replyOf, reportSheet, screen, sendScript, signIn, type Member,
+  cards, expectAccessible, memberPosts, newMember, openTab, pullToRefresh, replyOf, reportSheet, screen, sendScript, shot, signIn, type Member,
 } from './helpers';
 
 test.describe.configure({ mode: 'serial' });
-
-// Phone-size pictures of the screens, for looking at: TAVRELLE_SHOTS=/tmp/shots-people
-const shots = process.env.TAVRELLE_SHOTS;
-if (shots) mkdirSync(shots, { recursive: true });
-async function shot(page: Page, name: string): Promise<void> {
-  if (!shots) return;
-  await page.waitForLoadState('networkidle');
-  await page.mouse.move(0, 0);
-  await page.waitForFunction(() =>
-    document.getAnimations().every((running) => running.playState !== 'running' || running.effect?.getTiming().iterations === Infinity),
-  );
-  await page.waitForFunction(() => !document.querySelector('.ion-activated'));
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
 
 let a: Member;
 let b: Member;
@@ -133,7 +117,8 @@ test('notes found by a word from the middle of their text, paged with "Load More
   const search = await openTab(page, 'Search', 'tab.search');
   await search.getByRole('button', { name: 'Notes' }).click();
   await expect(search.getByRole('button', { name: 'Notes' })).toHaveAttribute('aria-pressed', 'true');
-  await expect(search.getByText('Your search returned no notes. Try again!')).toBeVisible();
+  // Nothing was searched yet, so nothing is said to be missing.
+  await expect(search.getByText('Your search returned no notes. Try again!')).toHaveCount(0);
   await expectAccessible(page);
 
   await search.getByPlaceholder('Search for notes...').fill('ZANZIBAR');

@@ -149,3 +149,28 @@ test('a person replaces the avatar from a file, and the cards fetched afterwards
   await expect(avatar).toHaveAttribute('src', new RegExp(`/tavrelle/images/${fid}/avatar_1\\.jpg$`));
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 });
+
+test('after a new name is saved, the cards of My Notes and the Feed show it', async ({ page }) => {
+  const dee = newPerson();
+  const fid = await newAccount(page, dee);
+  const title = `Mine ${Date.now()}`;
+  await postNote(page, fid, title);
+  const wall = await openTab(page, 'MyNotes', 'tab.notewall');
+  const card = cards(wall).filter({ hasText: title });
+  await expect(card.locator('.name')).toHaveText(dee.name);
+
+  const profile = await openProfile(page);
+  const renamed = `${dee.name} Renamed`;
+  await profile.getByPlaceholder('Your Name').fill(renamed);
+  await profile.getByPlaceholder('Password', { exact: true }).fill(dee.password);
+  await profile.getByPlaceholder('Confirm Password').fill(dee.password);
+  const reloaded = replyOf(page, 'getWallNotes3.php', (url) => url.searchParams.get('lastnoteid') === '0');
+  await profile.getByRole('button', { name: 'Update Your Name, Email and Password' }).click();
+  await expect(profile.getByRole('status')).toHaveText('User profile updated.');
+  await reloaded;
+  await page.goBack();
+  await expect(wall).toBeVisible();
+  await expect(card.locator('.name')).toHaveText(renamed);
+  const feed = await openTab(page, 'Feed', 'tab.feed');
+  await expect(cards(feed).filter({ hasText: title }).locator('.name')).toHaveText(renamed);
+});

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { cards, openTab, screen, signIn } from './helpers';
 
 test.describe('start-up', () => {
   for (const address of ['/tab/feedprofile/3', '/nowhere', '/tab', '/tab/feed']) {
@@ -12,4 +13,36 @@ test.describe('start-up', () => {
       await expect(page.locator('ion-tab-bar')).toHaveCount(0);
     });
   }
+});
+
+test.describe('the browser\'s back after a tab switch', () => {
+  test('Feed, a note, Favorites: back shows the note on the Feed, back again the Feed', async ({ page }) => {
+    const { feed } = await signIn(page);
+    await cards(feed).first().locator('.body').click();
+    const note = screen(page, 'tab.feednoteview');
+    await expect(note).toBeVisible();
+    await openTab(page, 'Favorites', 'tab.favorites');
+    await page.goBack();
+    await expect(note).toBeVisible();
+    await expect(page).toHaveURL(/\/tab\/feednoteview\/\d+$/);
+    await page.goBack();
+    await expect(feed).toBeVisible();
+    await expect(note).toHaveCount(0);
+    await expect(page).toHaveURL(/\/tab\/feed$/);
+  });
+
+  test('back along the tabs shown, to the Feed; inside a tab, back one screen', async ({ page }) => {
+    const { feed } = await signIn(page);
+    const search = await openTab(page, 'Search', 'tab.search');
+    await search.locator('ion-card.people-row').first().locator('button.name').click();
+    await expect(screen(page, 'tab.searchuserview')).toBeVisible();
+    await openTab(page, 'MyNotes', 'tab.notewall');
+    await page.goBack();
+    await expect(screen(page, 'tab.searchuserview')).toBeVisible();
+    await page.goBack();
+    await expect(search).toBeVisible();
+    await page.goBack();
+    await expect(feed).toBeVisible();
+    await expect(page).toHaveURL(/\/tab\/feed$/);
+  });
 });

@@ -4,7 +4,7 @@
 // centred column of a phone's width.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { cards, expectAccessible, reportSheet, screen, signIn } from './helpers';
+import { cards, expectAccessible, newMember, reportSheet, screen, sendScript, shot, signIn } from './helpers';
 
 const tabTitles = ['Feed', 'Search', 'Favorites', 'Notifications', 'MyNotes'];
 const tabRoots = ['tab.feed', 'tab.search', 'tab.favorites', 'tab.notifications', 'tab.notewall'];
@@ -83,6 +83,78 @@ test.describe('on a 390 px phone zoomed to 200%', () => {
       const box = (await button.boundingBox())!;
       expect(box.x + box.width).toBeLessThanOrEqual(cardBox.x + cardBox.width + 0.5);
     }
+  });
+});
+
+/** The two boxes share no area. */
+function apart(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {
+  return a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+}
+
+/** True when a field's placeholder, in the field's own type, fits in the room for its text. */
+function placeholderFits(field: Locator): Promise<boolean> {
+  return field.locator('input').evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return context.measureText(input.placeholder).width <= room;
+  });
+}
+
+test.describe('on a 390 px phone zoomed to 200%, what people tripped over', () => {
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
+
+  test('the badge stays on the Notifications icon; titles leave room for their buttons; placeholders fit', async ({ page, baseURL }) => {
+    // Someone follows the demo account, so its badge has a count to show.
+    const { fid } = await signIn(page);
+    const follower = await newMember(baseURL!);
+    await sendScript(follower.api, 'insertFollower2.php', { fid: follower.fid, fidname: follower.name, ffid: fid, ffidname: 'Demo', privacy: 0 });
+    const { feed } = await signIn(page);
+    const tab = page.locator('ion-tab-button').filter({ hasText: 'Notifications' });
+    const badge = tab.locator('ion-badge');
+    await expect(badge).toBeVisible();
+    await expect(badge).toBeInViewport({ ratio: 1 });
+    const icon = (await tab.locator('ion-icon').boundingBox())!;
+    const badgeBox = (await badge.boundingBox())!;
+    const tabBox = (await tab.boundingBox())!;
+    expect(apart(icon, badgeBox), 'the badge is over the icon').toBe(false);
+    expect(badgeBox.x).toBeGreaterThanOrEqual(tabBox.x - 0.5);
+    expect(badgeBox.x + badgeBox.width).toBeLessThanOrEqual(tabBox.x + tabBox.width + 0.5);
+    await shot(page, 'zoom-200-feed-badge');
+
+    const wall = await openTab(page, 'MyNotes', 'tab.notewall');
+    await wall.getByRole('button', { name: 'Edit Your profile' }).click();
+    const profile = screen(page, 'tab.wallprofile');
+    await expect(profile).toBeVisible();
+    // Measured once the screen has come in.
+    await expectAccessible(page);
+    const title = (await profile.locator('ion-header h1').boundingBox())!;
+    const save = (await profile.getByRole('button', { name: 'Save' }).boundingBox())!;
+    const back = (await profile.locator('ion-header ion-buttons[slot="start"]').boundingBox())!;
+    expect(apart(title, save), '"Update Profile" and "Save"').toBe(true);
+    expect(apart(title, back), '"Update Profile" and the back button').toBe(true);
+    expect(await titleFits(profile)).toBe(true);
+    await shot(page, 'zoom-200-profile');
+
+    const search = await openTab(page, 'Search', 'tab.search');
+    for (const category of ['People', 'Notes']) {
+      await search.getByRole('button', { name: category }).click();
+      expect(await placeholderFits(search.locator('.search-field ion-input')), `the ${category} placeholder`).toBe(true);
+    }
+    await expectAccessible(page);
+    await shot(page, 'zoom-200-search');
+
+    await openTab(page, 'Feed', 'tab.feed');
+    await cards(feed).first().getByRole('button', { name: /^Comment: / }).click();
+    const comment = screen(page, 'tab.feedaddcomment');
+    await expect(comment).toBeVisible();
+    await expectAccessible(page);
+    expect(await placeholderFits(comment.locator('.composer ion-input'))).toBe(true);
+    const field = (await comment.locator('.composer ion-input').boundingBox())!;
+    const post = (await comment.getByRole('button', { name: 'Post' }).boundingBox())!;
+    expect(apart(field, post)).toBe(true);
+    await shot(page, 'zoom-200-comment');
   });
 });
 

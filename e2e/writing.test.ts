@@ -128,6 +128,7 @@ test('an edited note gets its new text and a picture at a new address; a withdra
   await expect(editor.getByPlaceholder('Optional title...')).toHaveValue(goneTitle);
   const feedReloaded = replyOf(page, 'getFeedNotes3.php', (url) => url.searchParams.get('lastnoteid') === '0');
   await editor.getByRole('button', { name: 'Withdraw Note' }).click();
+  await page.getByRole('dialog', { name: 'Withdraw this note?' }).getByRole('button', { name: 'Withdraw' }).click();
   await feedReloaded;
   await expect(wall).toBeVisible();
   await expect(gone).toHaveCount(0);

@@ -1,6 +1,7 @@
 // Events as the Notifications screen and the badge meet them: who gets one,
 // how the count stays until the person looks, and follow requests answered.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Moderation } from './moderation';
 import { as, call, postNote, signUp, startService, type Person, type TestService } from './testing';
 
 let service: TestService;
@@ -93,6 +94,53 @@ describe('the new-event count', () => {
     expect((await events(owner))[0].seen).toBe(0);
     expect((await as(app(), owner, 'updateEvent.php', { id: event.id })).statusCode).toBe(200);
     expect((await events(owner))[0].seen).toBe(1);
+  });
+});
+
+describe('what is left out', () => {
+  const nowSeconds = () => Math.floor(Date.now() / 1000);
+  const moderation = () => new Moderation(service.app.tavrelle.store, nowSeconds);
+
+  it.each([
+    ['withdrawn by its author', (author: Person, noteid: number) => as(app(), author, 'unPublishNote.php', { NoteID: noteid })],
+    ['removed by a moderator', (_author: Person, noteid: number) => moderation().removeNote(noteid)],
+  ] as const)('events about a note %s leave the list and the count; the others stay', async (_case, takeAway) => {
+    const owner = await person('Gina Gone');
+    const fan = await person('Gus Fan');
+    const gone = await postNote(app(), owner, 'soon gone');
+    const kept = await postNote(app(), owner, 'kept');
+    for (const [, react] of reactions) await react(fan, gone, owner);
+    await reactions[0][1](fan, kept, owner);
+    await follow(fan, owner);
+    expect((await poll(owner, 0)).newevents).toBe(5);
+    await takeAway(owner, gone);
+    expect((await events(owner)).map((e) => e.noteid)).toEqual([null, kept]);
+    expect((await poll(owner, 0)).newevents).toBe(2);
+  });
+
+  it('events from a suspended person leave the list and the count', async () => {
+    const owner = await person('Hana Host');
+    const bad = await person('Hal Harm');
+    const good = await person('Hugo Good');
+    const noteid = await postNote(app(), owner, 'hello');
+    await reactions[0][1](bad, noteid, owner);
+    await follow(bad, owner);
+    await reactions[0][1](good, noteid, owner);
+    await moderation().suspend(bad.fid);
+    expect((await events(owner)).map((e) => e.efid)).toEqual([good.fid]);
+    expect((await poll(owner, 0)).newevents).toBe(1);
+  });
+
+  it('a lasteventid of null, as a person who never looked sends it, is taken and moves nothing', async () => {
+    const owner = await person('Nell Null');
+    const fan = await person('Ned Fan');
+    const noteid = await postNote(app(), owner, 'null?');
+    await reactions[0][1](fan, noteid, owner);
+    const polled = await as(app(), owner, 'pollEvents.php', { fid: owner.fid, lasteventid: 'null' });
+    expect(polled.json()[0].newevents).toBe(1);
+    expect((await as(app(), owner, 'updateLasteventid.php', { fid: owner.fid, lasteventid: 'null' })).statusCode).toBe(200);
+    expect((await poll(owner, 0)).newevents).toBe(1);
+    expect((await call(app(), 'pollEvents.php', { fid: owner.fid, lasteventid: 'nil' }, owner.cookie)).statusCode).toBe(400);
   });
 });
 

@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, COOKIE_SAMESITE_VALUES, prepareStorage, type CookieSameSite, UPLOADS_AT_ONCE } from './app';
@@ -219,8 +220,34 @@ function announce(settings: StartSettings, serving: Omit<Serving, 'close'>): voi
   console.log(`Tavrelle is running at http://${host}:${serving.port}${processes} — ${signInHint(settings, serving.hasDemo)}`);
 }
 
+/** Why the service cannot listen where it is told to, in one line naming the way out; null when it can. */
+export function portTrouble(port: number, host: string): Promise<string | null> {
+  if (port === 0) return Promise.resolve(null);
+  return new Promise((settle) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) => settle(portProblemText(port, host, error)));
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => settle(null)));
+  });
+}
+
+export function portProblemText(port: number, host: string, error: NodeJS.ErrnoException): string {
+  const way = `choose another with --port (npm start -- --port ${port === 65535 ? port - 1 : port + 1}) or TAVRELLE_PORT.`;
+  if (error.code === 'EADDRINUSE') return `Port ${port} on ${host} is already in use; ${way}`;
+  if (error.code === 'EACCES') return `Port ${port} on ${host} needs more rights than this user has; ${way}`;
+  if (error.code === 'EADDRNOTAVAIL') return `The address ${host} is not one of this machine's (port ${port}); choose another with --host.`;
+  return `The service cannot listen on port ${port} on ${host} (${error.code ?? error.message}); ${way}`;
+}
+
 async function main() {
   const settings = readSettings(process.argv.slice(2), process.env);
+  // Checked before anything is built or made, so that a taken port leaves nothing behind.
+  if (cluster.isPrimary) {
+    const trouble = await portTrouble(settings.port, settings.host);
+    if (trouble) {
+      console.error(trouble);
+      process.exit(1);
+    }
+  }
   if (settings.workers === 1) {
     if (settings.build) buildAppWhenStale();
     const service = await serve(settings);

@@ -39,6 +39,12 @@ export class Params {
     return this.wholeNumber(name);
   }
 
+  /** A count that may be null, written "null" in a query: null then. */
+  countOrNull(name: string): number | null {
+    if (!this.has(name) || this.values[name] === 'null') return null;
+    return this.count(name);
+  }
+
   private wholeNumber(name: string): number {
     const text = this.scalar(name).trim();
     if (!/^\d{1,16}$/.test(text) || Number(text) > MAX_ID) {

@@ -1,7 +1,8 @@
 // What `npm start` prints, from the real command line: the one line saying where the service runs and how to
 // sign in, and nothing else unless something needs the operator.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,4 +91,29 @@ describe('npm start', () => {
     expect(printed).toEqual({ stdout: [], stderr: [] });
     expect(existsSync(join(out, 'index.html'))).toBe(true);
   }, 60_000);
+
+  describe('on a port already taken', () => {
+    let taken: Server;
+    let port = 0;
+    afterAll(() => new Promise<void>((done) => taken.close(() => done())));
+
+    it('says so in one line naming the port and --port, fails, and builds and makes nothing', async () => {
+      taken = createServer();
+      await new Promise<void>((done) => taken.listen({ port: 0, host: '127.0.0.1' }, done));
+      port = (taken.address() as { port: number }).port;
+      const data = join(folder(), 'data');
+      const dist = join(ROOT, 'dist', 'index.html');
+      const builtBefore = existsSync(dist) ? statSync(dist).mtimeMs : 0;
+      const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TAVRELLE_')));
+      // With the build allowed: the check must come before it.
+      const ended = spawnSync(TSX, ['server/main.ts', '--port', String(port), '--data', data], { cwd: ROOT, env: own, encoding: 'utf8' });
+      expect(ended.status).toBe(1);
+      expect(lines(ended.stdout)).toEqual([]);
+      expect(lines(ended.stderr)).toEqual([
+        `Port ${port} on 127.0.0.1 is already in use; choose another with --port (npm start -- --port ${port + 1}) or TAVRELLE_PORT.`,
+      ]);
+      expect(existsSync(data)).toBe(false);
+      expect(existsSync(dist) ? statSync(dist).mtimeMs : 0).toBe(builtBefore);
+    }, 30_000);
+  });
 });

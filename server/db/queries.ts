@@ -61,6 +61,11 @@ export function statements(d: Dialect) {
   const follows = (who: string, whom: string) =>
     `EXISTS (SELECT 1 FROM follows fo WHERE fo.fid = ${who} AND fo.ffid = ${whom} AND fo.approved = 1)`;
 
+  // The events a person's Notifications show and the badge counts: none from a suspended person, none about
+  // a note that is withdrawn, removed or gone.
+  const shownEvents = `FROM events e JOIN people p ON p.id = e.efid LEFT JOIN notes en ON en.id = e.noteid
+      WHERE e.fid = @fid AND p.suspended = 0 AND (e.noteid IS NULL OR en.state = 0)`;
+
   // Listed at all: published, author not suspended, and the asker may see the author's notes.
   const visible = `n.state = 0 AND p.suspended = 0
     AND (p.privacy = 0 OR n.fid = @asker OR ${follows('@asker', 'n.fid')})`;
@@ -236,13 +241,13 @@ export function statements(d: Dialect) {
     dropFollowEvents: 'DELETE FROM events WHERE efid = @efid AND fid = @fid AND type = 0',
     setFollowEvents: 'UPDATE events SET approved = @approved WHERE efid = @efid AND fid = @fid AND type = 0 AND approved IS NOT NULL',
     events: `SELECT e.id, e.type, e.efid, e.fid, e.noteid, p.name, e.descr, e.cdate, e.seen, e.approved, p.avatarpicnum
-      FROM events e JOIN people p ON p.id = e.efid WHERE e.fid = @fid ORDER BY e.id DESC LIMIT 100`,
+      ${shownEvents} ORDER BY e.id DESC LIMIT 100`,
     eventOwner: 'SELECT fid FROM events WHERE id = @id',
     markEventSeen: 'UPDATE events SET seen = 1 WHERE id = @id',
     markEventsSeenExcept: 'UPDATE events SET seen = 1 WHERE fid <> @fid OR cdate < @before',
     newestEvent: 'SELECT COALESCE(MAX(id), 0) AS id FROM events WHERE fid = @fid',
     newestSeenEvent: 'SELECT COALESCE(MAX(id), 0) AS id FROM events WHERE fid = @fid AND seen = 1',
-    countEventsAfter: 'SELECT COUNT(*) AS n FROM events WHERE fid = @fid AND id > @after',
+    countEventsAfter: `SELECT COUNT(*) AS n ${shownEvents} AND e.id > @after`,
 
     // Sessions: tokenhash is the table's primary key, so the lookup on every request is one index probe.
     insertSession: 'INSERT INTO sessions (tokenhash, fid, created, lastused) VALUES (@key, @fid, @t, @t)',

@@ -22,7 +22,8 @@ export const eventScripts: Record<string, ScriptDef> = {
     kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
-      ctx.p.count('lasteventid');
+      // A person who has never looked sends null.
+      ctx.p.countOrNull('lasteventid');
       const person = (await ctx.store.people.byId(me))!;
       const newest = await ctx.store.events.newest(me);
       const newevents = await ctx.store.events.countAfter(me, person.lasteventid);
@@ -35,7 +36,8 @@ export const eventScripts: Record<string, ScriptDef> = {
     kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
-      const looked = ctx.p.count('lasteventid');
+      const looked = ctx.p.countOrNull('lasteventid');
+      if (looked === null) return done();
       const person = (await ctx.store.people.byId(me))!;
       const newest = await ctx.store.events.newest(me);
       const next = Math.max(person.lasteventid, Math.min(looked, newest));

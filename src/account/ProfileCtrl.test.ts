@@ -434,3 +434,32 @@ describe('uploading a picture', () => {
     expect(deps.transport.pending('getUser.php')).toEqual([]);
   });
 });
+
+describe('the lists holding the person\'s own notes', () => {
+  const ownLists = ['refreshFeed', 'refreshFav', 'refreshWall', 'refreshUser'];
+
+  it.each<[string, Partial<Fields>, unknown, string[]]>([
+    ['a new name, saved', { name: 'Ruth Bloom' }, '1', ownLists],
+    ['a new address only, saved', { username: 'ruth@bloom.test' }, '1', []],
+    ['a new name, refused', { name: 'Ruth Bloom' }, '0', []],
+  ])('reload after %s', (_case, fields, reply, raised) => {
+    const { deps, ctrl } = profileScreen();
+    answerUser(deps);
+    Object.assign(ctrl, filled, { confirmpassword: 'olive tree' }, fields);
+    ctrl.updateProfile();
+    deps.transport.only('updateProfile.php').ok(reply);
+    expect(deps.signals.raised).toEqual(raised);
+  });
+
+  it.each<['banner' | 'avatar', (r: PendingRequest) => void, string[]]>([
+    ['avatar', (r) => r.ok('Avatar picture saved.'), ownLists],
+    ['banner', (r) => r.ok('Banner picture saved.'), ownLists],
+    ['avatar', (r) => r.reply(500, ''), []],
+  ])('reload after an upload of the %s, only when it succeeded', (row, answer, raised) => {
+    const { deps, ctrl } = loaded();
+    ctrl[row === 'banner' ? 'getBannerPicture' : 'getAvatarPicture']();
+    deps.picturePicker.only().succeed('QUJD');
+    answer(deps.transport.only(script[row]));
+    expect(deps.signals.raised).toEqual(raised);
+  });
+});

@@ -193,12 +193,25 @@ export class ProfileCtrl implements ScreenCtrl {
     }
     if (this.validlogin !== ProfileState.ready && this.validlogin !== ProfileState.confirmed) return;
     this.updating = true;
+    const renamed = this.name !== user.name;
     this.deps.client
       .send('updateProfile.php', { username: user.username ?? '', newusername: this.username ?? '', password: MD5(password), name: this.name })
       .then(
-        (reply) => this.profileReplied(reply, user),
+        (reply) => {
+          if (renamed && replyIs(reply, '1')) this.reloadOwnNotes();
+          this.profileReplied(reply, user);
+        },
         (failure) => this.profileFailed(failure),
       );
+  }
+
+  /**
+   * The lists already loaded keep the records they got, with the old name and
+   * pictures: those that can hold the person's own notes, or their page, load
+   * again. (Search is left alone: its signal takes it back to its start.)
+   */
+  reloadOwnNotes(): void {
+    for (const name of ['refreshFeed', 'refreshFav', 'refreshWall', 'refreshUser'] as const) this.deps.signals.raise(name);
   }
 
   /** A failed check: its message is added and the password field emptied. */
@@ -320,6 +333,7 @@ export class ProfileCtrl implements ScreenCtrl {
     }
     this.upload(row, user).then(
       (reply) => {
+        this.reloadOwnNotes();
         if (this.deps.lifetime.discarded) return;
         this.response = replyText(reply);
         this.getUser();

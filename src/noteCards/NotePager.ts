@@ -5,7 +5,7 @@ import type { NoteRecord, Num } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import { isFirstPage } from '../service/noteFactory';
 import { sameId } from '../service/values';
-import type { FirstReply } from '../shell/listReply';
+import { replyCame, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 
 /** A full page; a reply with fewer notes ends the list. */
@@ -67,21 +67,21 @@ export function requestPage(
   if (later && screen.waitingafter.some((waiting) => sameId(waiting, cursor))) return;
   if (later) screen.waitingafter.push(cursor);
   if (!screen.loaded) screen.loading = true;
-  const settled = () => {
+  const settled = (ok: boolean) => {
     const at = screen.waitingafter.findIndex((waiting) => sameId(waiting, cursor));
     if (at >= 0) screen.waitingafter.splice(at, 1);
-    screen.loaded = true;
+    replyCame(screen, ok);
     screen.loading = false;
   };
   send().then(
     (reply) => {
-      settled();
+      settled(true);
       if (deps.lifetime.discarded) return;
       const page = Array.isArray(reply) ? reply : [];
       takePage(screen, page, listAfter(page), deps.ui);
     },
     () => {
-      settled();
+      settled(false);
       if (!deps.lifetime.discarded) deps.ui.endRefresher();
     },
   );
@@ -92,9 +92,9 @@ export function drawnNotes(notes: NoteRecord[]): NoteRecord[] {
   return notes.filter((note) => note.reason === null || note.reason === undefined);
 }
 
-/** The empty state shows only at the end, with no notes at all (reported ones count). */
+/** The empty state shows at the end with no note drawn: none came, or the person reported every one. */
 export function listIsEmpty(screen: PagedScreen): boolean {
-  return screen.endofdata && screen.notes.length === 0;
+  return screen.endofdata && drawnNotes(screen.notes).length === 0;
 }
 
 /** "Load More Results?" outside the phone app, before the end, with 10 or more notes held. */

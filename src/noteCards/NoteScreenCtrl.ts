@@ -62,15 +62,12 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
   makeNoteAmen(note: NoteRecord): void {
     const user = this.user;
     if (!user) return;
-    if (isSet(note.amen)) {
-      note.amen = 0;
-      note.amens = toCount(note.amens) - 1;
-      this.deps.noteFactory.deleteNoteAmen(note.id, user.id ?? user.fid);
-    } else {
-      note.amen = 1;
-      note.amens = toCount(note.amens) + 1;
-      this.deps.noteFactory.insertNoteAmen(note.id, user.id ?? user.fid, note.fid, user.name, note.descr);
-    }
+    const turningOn = !isSet(note.amen);
+    const undo = this.showToggled(note, 'amen', 'amens', turningOn);
+    const result = turningOn
+      ? this.deps.noteFactory.insertNoteAmen(note.id, user.id ?? user.fid, note.fid, user.name, note.descr)
+      : this.deps.noteFactory.deleteNoteAmen(note.id, user.id ?? user.fid);
+    result.catch(() => undo('the Amen'));
     this.afterAmenSent();
   }
 
@@ -78,15 +75,34 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
     const user = this.user;
     if (!user) return;
     const turningOn = !isSet(note.favorite);
-    // Shown before anything is sent, and kept whatever the reply.
-    note.favorite = turningOn ? 1 : 0;
-    note.favorites = toCount(note.favorites) + (turningOn ? 1 : -1);
+    const undo = this.showToggled(note, 'favorite', 'favorites', turningOn);
     const result = turningOn
       ? this.deps.noteFactory.insertNoteFavorite(note.id, user.id ?? user.fid, note.fid, user.name, reactionDescr(note.descr))
       : this.deps.noteFactory.deleteNoteFavorite(note.id, user.id ?? user.fid);
-    result.then(() => {
-      if (!this.deps.lifetime.discarded) this.afterFavorite(note, turningOn);
-    });
+    result.then(
+      () => {
+        if (!this.deps.lifetime.discarded) this.afterFavorite(note, turningOn);
+      },
+      () => undo('the Favorite'),
+    );
+  }
+
+  /**
+   * Shows a reaction toggled before anything is sent, and gives back its undoing
+   * for a failed request: the flag and the count as they were, unless a later
+   * tap has already changed the flag again.
+   */
+  showToggled(note: NoteRecord, flag: 'amen' | 'favorite', count: 'amens' | 'favorites', turningOn: boolean): (what: string) => void {
+    const before = { flag: note[flag], count: note[count] };
+    note[flag] = turningOn ? 1 : 0;
+    note[count] = toCount(note[count]) + (turningOn ? 1 : -1);
+    const shown = note[flag];
+    return (what) => {
+      if (note[flag] !== shown) return;
+      note[flag] = before.flag;
+      note[count] = before.count;
+      this.deps.app.tellUndone(what);
+    };
   }
 
   openReport(note: NoteRecord): void {

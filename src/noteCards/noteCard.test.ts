@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testUser } from '../shell/testDeps';
 import type { TabCode } from '../shell/types';
-import { actionLabel, cardCorner, cardLabel, cardText, cardTitle, cardView, type CardCorner, type CardVariant } from './noteCard';
+import { actionLabel, bodyLabel, cardCorner, cardLabel, cardText, cardTitle, cardView, type CardCorner, type CardVariant } from './noteCard';
 import { testNote } from './testNote';
 
 describe('the corner of the card header', () => {
@@ -63,5 +63,17 @@ describe("what a screen reader calls the card and its actions", () => {
     const note = testNote(fields);
     expect(cardLabel(note)).toBe(card);
     expect(actionLabel('Amen', note)).toBe(amen);
+  });
+});
+
+describe('the list card body\'s name', () => {
+  it.each([
+    ['an empty text and no title', { title: '', descr: '' }, 'Open note by Abel Ferro'],
+    ['a text of spaces and line breaks', { title: '', descr: '  \n ' }, 'Open note by Abel Ferro'],
+    ['a title', { title: 'Dawn', descr: '' }, undefined],
+    ['a text', { title: '', descr: 'Morning' }, undefined],
+  ])('%s: %s', (_case, fields, label) => {
+    const note = testNote({ name: 'Abel Ferro', ...fields });
+    expect(bodyLabel(note, cardView(note, 'list'))).toBe(label);
   });
 });

@@ -48,6 +48,15 @@ export function cardLabel(note: NoteRecord): string {
 }
 
 /**
+ * The name of the list card's body button when nothing in it can name it (no
+ * title, and a text that is empty or only spaces); otherwise its text names it.
+ */
+export function bodyLabel(note: NoteRecord, view: Pick<CardView, 'title' | 'text'>): string | undefined {
+  if (view.title !== undefined || (view.text ?? '').trim() !== '') return undefined;
+  return `Open note by ${note.name}`;
+}
+
+/**
  * The name of an action bar button, which says the note it acts on beside the
  * label it shows ("Amen: Peace in the storm"), for a screen reader going from
  * button to button without the cards around them.

@@ -14,7 +14,10 @@ const ZERO_RECORDS = 'BadgeCtrl return zero records. Should always return a reco
 
 /** A badge on the test user (fid 7, lasteventid 0), with its clearing step kept for the test to run. */
 function badgeOf(): { deps: TestDeps; badge: BadgeCtrl; clear: () => void; tabs: TabCode[] } {
-  const deps = makeTestDeps();
+  return badgeOfUser(makeTestDeps());
+}
+
+function badgeOfUser(deps: TestDeps): { deps: TestDeps; badge: BadgeCtrl; clear: () => void; tabs: TabCode[] } {
   const handlers: (() => void)[] = [];
   const tabs: TabCode[] = [];
   const badge = createBadge({
@@ -115,6 +118,23 @@ describe('polling', () => {
     expect(badge.newevents).toBe('2');
     vi.advanceTimersByTime(POLL_INTERVAL_MS);
     expect(polls(deps)).toHaveLength(6);
+  });
+});
+
+describe('a lasteventid the user record holds as null', () => {
+  it.each([
+    ['null', null, 'null'],
+    ['missing', undefined, 'null'],
+    ['0', 0, '0'],
+    ['text', '9', '9'],
+  ] as const)('a %s lasteventid goes out in the poll and the clearing step as it is, null written "null"', (_case, held, written) => {
+    const deps0 = makeTestDeps();
+    deps0.app.user!.lasteventid = held as never;
+    const { deps, clear } = badgeOfUser(deps0);
+    clear();
+    const urls = deps.transport.sent.map((r) => r.request.url.split('?')[1]);
+    expect(urls).toEqual([`fid=7&lasteventid=${written}`, `fid=7&lasteventid=${written}`]);
+    expect(deps.transport.sent.map((r) => r.script)).toEqual(['pollEvents.php', 'updateLasteventid.php']);
   });
 });
 

@@ -32,7 +32,7 @@ export class BadgeCtrl implements TabBadge {
     this.user = this.deps.app.user;
     const user = this.user;
     const sent = user
-      ? this.deps.client.send('pollEvents.php', { fid: user.fid, lasteventid: user.lasteventid ?? 0 })
+      ? this.deps.client.send('pollEvents.php', { fid: user.fid, lasteventid: user.lasteventid ?? null })
       : undefined;
     // Timed from this send, whatever becomes of it: a slow or failed reply
     // neither delays nor stops the next poll.
@@ -65,7 +65,7 @@ export class BadgeCtrl implements TabBadge {
     const user = this.user ?? this.deps.app.user;
     if (!user) return;
     // Nothing is done with the reply; a failure goes unnoticed.
-    this.deps.client.send('updateLasteventid.php', { fid: user.fid, lasteventid: user.lasteventid ?? 0 });
+    this.deps.client.send('updateLasteventid.php', { fid: user.fid, lasteventid: user.lasteventid ?? null });
   }
 }
 

@@ -6,7 +6,7 @@ import { markRaw } from 'vue';
 import { linkInTab } from '../noteCards/NoteScreenCtrl';
 import type { EventRecord, UserRecord } from '../service/records';
 import type { ServiceFailure } from '../service/result';
-import { takeListReply, type FirstReply } from '../shell/listReply';
+import { takeListReply, tryAgain, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 
@@ -18,6 +18,7 @@ export class EventCtrl implements ScreenCtrl, FirstReply {
   tab: TabCode | undefined = undefined;
   /** False until the first reply, success or failure: until then the list shows that it is loading. */
   loaded = false;
+  loadfailed = false;
 
   constructor(deps: ScreenDeps) {
     // The collaborators are services, not state: keep Vue from wrapping them.
@@ -33,6 +34,11 @@ export class EventCtrl implements ScreenCtrl, FirstReply {
   /** Pull-to-refresh. */
   doRefresh(): void {
     this.reload();
+  }
+
+  /** "Try again" on a list that could not be loaded. */
+  retry(): void {
+    tryAgain(this, () => this.doRefresh());
   }
 
   reload(): void {

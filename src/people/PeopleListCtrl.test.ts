@@ -25,11 +25,11 @@ describe.each(lists)('the $name list', (c) => {
     return { ctrl, deps };
   }
 
-  it('asks for the list once, as it is made, with the user\'s fid and no overlay; the empty text shows meanwhile', () => {
+  it('asks for the list once, as it is made, with the user\'s fid and no overlay; no empty text before the reply', () => {
     const { ctrl, deps } = open(makeTestDeps({ user: { ...testUser, id: 70, fid: 7 } }));
     expect(deps.transport.sent.map((r) => [r.script, FakeTransport.params(r)])).toEqual([[c.script, { fid: '7' }]]);
     expect(deps.spinner.shown).toBe(0);
-    expect([ctrl.isEmpty, ctrl.emptytext]).toEqual([true, c.empty]);
+    expect([ctrl.isEmpty, ctrl.emptytext]).toEqual([false, c.empty]);
 
     deps.transport.only(c.script).ok(people(3));
     expect(ctrl.users.map((p) => p.name)).toEqual(['Person 0', 'Person 1', 'Person 2']);
@@ -103,6 +103,20 @@ describe.each(lists)('the $name list', (c) => {
     deps.transport.only('deleteFollower.php').ok('1');
     expect(deps.transport.pending()).toEqual([]);
     expect(deps.signals.raised).toEqual([]);
+  });
+
+  it('unfollowing a private person asks first: Cancel keeps the follow, a confirmation ends it', () => {
+    const { ctrl, deps } = open();
+    deps.transport.only(c.script).ok(people(1, { privacy: 1, approved: 1, name: 'Anna' }));
+    const person = ctrl.users[0];
+    ctrl.insertFollower(person);
+    expect(ctrl.confirmation.asked).toMatchObject({ text: 'Unfollow Anna?', detail: 'Anna must approve you again.' });
+    ctrl.confirmation.cancel();
+    expect([person.approved, deps.transport.pending()]).toEqual([1, []]);
+    ctrl.insertFollower(person);
+    ctrl.confirmation.confirm();
+    expect(person.approved).toBeNull();
+    expect(FakeTransport.params(deps.transport.only('deleteFollower.php'))).toEqual({ fid: String(testUser.id), ffid: '100' });
   });
 
   it('following a private person back shows "Pending"', () => {

@@ -5,11 +5,12 @@
 import { markRaw } from 'vue';
 import type { Num, UserRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
-import { takeListReply, type FirstReply } from '../shell/listReply';
+import { takeListReply, tryAgain, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 import { linkInTab } from '../noteCards/NoteScreenCtrl';
-import { insertFollower } from '../follow/follow';
+import { insertFollower, toggleWhenSure } from '../follow/follow';
+import { Confirmation } from '../shell/confirmation';
 import { FILTER_FROM, filterPeople } from './peopleRow';
 
 export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
@@ -19,10 +20,13 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
   users: UserRecord[] = [];
   /** False until the first reply, success or failure: until then the list shows that it is loading. */
   loaded = false;
+  loadfailed = false;
   /** The filter text. */
   query = '';
   /** The current tab, for the links to each person's page. */
   tab: TabCode | undefined = undefined;
+  /** The question before a private person's unfollow. */
+  confirmation = new Confirmation();
 
   abstract readonly emptytext: string;
   /** Whether a private person's avatar opens their page in this list. */
@@ -59,6 +63,11 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
     this.getUsers();
   }
 
+  /** "Try again" on a list that could not be loaded. */
+  retry(): void {
+    tryAgain(this, () => this.doRefresh());
+  }
+
   /** The rows shown: the entries the filter keeps. */
   get shownusers(): UserRecord[] {
     return filterPeople(this.users, this.query);
@@ -68,16 +77,16 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
     return this.users.length >= FILTER_FROM;
   }
 
-  /** Only an empty list says so; a filter that keeps nobody shows nothing at all. */
+  /** Only an empty list says so, once a reply has said it; a filter that keeps nobody shows nothing at all. */
   get isEmpty(): boolean {
-    return this.users.length === 0;
+    return this.loaded && !this.loadfailed && this.users.length === 0;
   }
 
   /** The follow toggle; a list has nothing more to do once the reply is in. */
   insertFollower(person: UserRecord): void {
     const user = this.user;
     if (!user) return;
-    insertFollower(this.deps.userFactory, user, person);
+    toggleWhenSure(this.confirmation, person, () => insertFollower(this.deps.userFactory, user, person, this.deps.app));
   }
 
   openUser(person: UserRecord): void {

@@ -125,6 +125,45 @@ describe('people search', () => {
   });
 });
 
+describe('"nothing found" waits for the reply', () => {
+  it('a people search after an empty result says nothing while it is on its way', () => {
+    const { ctrl, deps } = ready([]);
+    expect(ctrl.nousersfound).toBe(true);
+    ctrl.searchstr = 'zz';
+    ctrl.go();
+    expect(ctrl.nousersfound).toBe(false);
+    deps.transport.pending('searchUsers.php')[0].ok([]);
+    expect(ctrl.nousersfound).toBe(true);
+  });
+
+  it('"People" again: nothing found only once the starting list has come, and not while a search is still out', () => {
+    const { ctrl, deps } = ready([]);
+    ctrl.searchstr = 'a';
+    ctrl.go();
+    ctrl.setUserCategory();
+    const [search, starting] = deps.transport.pending('searchUsers.php');
+    starting.ok([]);
+    expect(ctrl.nousersfound).toBe(false);
+    search.reply(500, '');
+    expect(ctrl.nousersfound).toBe(true);
+  });
+
+  it('the notes category says nothing before a search, nor while one is on its way', () => {
+    const { ctrl, deps } = ready();
+    ctrl.setNoteCategory();
+    expect(ctrl.nonotesfound).toBe(false);
+    ctrl.go();
+    expect(ctrl.nonotesfound).toBe(false);
+    deps.transport.only('searchNotes3.php').reply(500, '');
+    expect(ctrl.nonotesfound).toBe(false);
+    ctrl.go();
+    deps.transport.pending('searchNotes3.php')[0].ok([]);
+    expect(ctrl.nonotesfound).toBe(true);
+    ctrl.go();
+    expect(ctrl.nonotesfound).toBe(false);
+  });
+});
+
 describe('note search', () => {
   function searching(text = 'grace', options: { native?: boolean } = {}) {
     const { ctrl, deps } = ready(undefined, options);

@@ -2,11 +2,13 @@
 // notes by their text, shown as note cards with every note action. Before any
 // search the people category shows the service's starting list.
 import type { NoteRecord, Num, UserRecord } from '../service/records';
-import { takeListReply } from '../shell/listReply';
+import type { ServiceResult } from '../service/result';
+import { takeListReply, tryAgain } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import { canLoadMore, drawnNotes, requestPage, type PagedScreen } from '../noteCards/NotePager';
 import { NoteScreenCtrl } from '../noteCards/NoteScreenCtrl';
-import { insertFollower } from '../follow/follow';
+import { insertFollower, toggleWhenSure } from '../follow/follow';
+import { Confirmation } from '../shell/confirmation';
 
 export type SearchCategory = 'users' | 'notes';
 
@@ -23,8 +25,16 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   waitingafter: Num[] = [];
   /** False until the starting list's first reply (or any later one), success or failure. */
   loaded = false;
+  loadfailed = false;
   /** A note page on its way before any reply (the note search has the overlay instead). */
   loading = false;
+  /** The question before a private person's unfollow. */
+  confirmation = new Confirmation();
+  /** People requests (the starting list or a search) on their way. */
+  peopleasked = 0;
+  /** Note searches on their way, and whether one has been answered since the category was chosen. */
+  notesasked = 0;
+  notesanswered = false;
 
   constructor(deps: ScreenDeps) {
     super(deps);
@@ -54,6 +64,23 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
     this.category = 'notes';
     this.searchstr = '';
     this.notes = [];
+    this.notesanswered = false;
+  }
+
+  /** "Nothing found" only once the answer has come, and no other request is still on its way. */
+  get nousersfound(): boolean {
+    return this.loaded && !this.loadfailed && this.peopleasked === 0 && this.users.length === 0;
+  }
+
+  get nonotesfound(): boolean {
+    return this.notesanswered && this.notesasked === 0 && this.notes.length === 0;
+  }
+
+  /** Counts a people request until its reply, whichever it is. */
+  askPeople(result: ServiceResult<UserRecord[]>): ServiceResult<UserRecord[]> {
+    this.peopleasked += 1;
+    const ended = () => void (this.peopleasked -= 1);
+    return result.then(ended, ended);
   }
 
   setUserCategory(): void {
@@ -73,7 +100,7 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   getStartingList(): void {
     const user = this.user;
     if (!user) return;
-    takeListReply(this.deps.userFactory.hgetUsers(user.fid), this, this.deps, (list) => (this.users = list));
+    takeListReply(this.askPeople(this.deps.userFactory.hgetUsers(user.fid)), this, this.deps, (list) => (this.users = list));
   }
 
   /** A failure keeps the list and leaves the overlay to go by itself. */
@@ -81,7 +108,7 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
     const user = this.user;
     if (!user) return;
     this.deps.app.showSpinner();
-    const result = this.deps.client.send('searchUsers.php', { fid: user.id ?? user.fid, searchstr: this.searchstr });
+    const result = this.askPeople(this.deps.client.send('searchUsers.php', { fid: user.id ?? user.fid, searchstr: this.searchstr }));
     result.then(() => this.deps.app.hideSpinner());
     takeListReply(result, this, this.deps, (list) => (this.users = list));
   }
@@ -102,7 +129,18 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
       cursor,
       () => {
         this.deps.app.showSpinner();
-        return this.deps.noteFactory.searchSearchNotes(user.fid, cursor, searchstr).then(() => this.deps.app.hideSpinner());
+        this.notesasked += 1;
+        const ended = (ok: boolean) => {
+          this.notesasked -= 1;
+          if (ok) this.notesanswered = true;
+        };
+        return this.deps.noteFactory.searchSearchNotes(user.fid, cursor, searchstr).then(
+          () => {
+            ended(true);
+            this.deps.app.hideSpinner();
+          },
+          () => ended(false),
+        );
       },
       () => this.deps.noteFactory.getSearchNotesCache(),
       this.deps,
@@ -118,13 +156,20 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
     this.getStartingList();
   }
 
+  /** "Try again" on a list that could not be loaded. */
+  retry(): void {
+    tryAgain(this, () => this.doRefresh());
+  }
+
   /** The follow toggle; once the service has the follow, the Feed's first page is fetched anew. */
   insertFollower(person: UserRecord): void {
     const user = this.user;
     if (!user) return;
-    insertFollower(this.deps.userFactory, user, person).then(() => {
-      this.deps.noteFactory.getFeedNotes(user.fid, 0);
-    });
+    toggleWhenSure(this.confirmation, person, () =>
+      insertFollower(this.deps.userFactory, user, person, this.deps.app).then(() => {
+        this.deps.noteFactory.getFeedNotes(user.fid, 0);
+      }),
+    );
   }
 
   openUser(person: UserRecord): void {

@@ -7,8 +7,8 @@ export interface HistoryNavigator {
   /** Tells of every change of the shown screen: whether it came forward, and its address. */
   onChange(listener: (change: { kind: string; address: string }) => void): unknown;
   readonly current: { address: string } | undefined;
-  /** Goes back one screen; false when nothing lies below. */
-  goBack(): boolean;
+  /** Goes back one screen, or to the tab shown before; false when nothing lies behind. */
+  goBackAnyway(): boolean;
 }
 
 interface BackButtonEvent extends Event {
@@ -18,8 +18,9 @@ interface BackButtonEvent extends Event {
 export function followBrowserHistory(nav: HistoryNavigator, win: Window = window): void {
   const history = win.history;
   nav.onChange((change) => {
-    // Only a screen pushed forward gets an entry of its own for the back button to return from.
-    if (change.kind === 'forward') history.pushState(null, '', change.address);
+    // A screen pushed forward and a tab selected get an entry of their own for
+    // the back button to return from; going back rewrites the entry it reached.
+    if (change.kind === 'forward' || change.kind === 'tab') history.pushState(null, '', change.address);
     else history.replaceState(null, '', change.address);
   });
 
@@ -28,13 +29,13 @@ export function followBrowserHistory(nav: HistoryNavigator, win: Window = window
     // writes the address now shown into it. With nothing below, the shown
     // screen stays and gets its entry back.
     const address = nav.current?.address;
-    if (!nav.goBack() && address) history.pushState(null, '', address);
+    if (!nav.goBackAnyway() && address) history.pushState(null, '', address);
   });
 
   // Ionic fires this on Android's hardware back button inside the phone app.
   win.document.addEventListener('ionBackButton', (event) => {
     (event as BackButtonEvent).detail.register(10, (processNextHandler) => {
-      if (!nav.goBack()) processNextHandler();
+      if (!nav.goBackAnyway()) processNextHandler();
     });
   });
 }

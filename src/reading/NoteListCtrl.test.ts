@@ -242,13 +242,16 @@ describe('what the list shows', () => {
     expect(ctrl.showLoadMore).toBe(shown);
   });
 
-  it('reported notes are held and counted but not drawn; all reported shows no empty state', () => {
+  it('reported notes are held and counted but not drawn; all reported at the end shows the empty state', () => {
     const { ctrl } = open(lists[0]);
     ctrl.notes = [testNote({ id: 1, reason: 3 }), testNote({ id: 2, reason: null }), testNote({ id: 3, reason: '1' })];
     ctrl.endofdata = true;
     expect(ctrl.drawnNotes.map((n) => n.id)).toEqual([2]);
+    expect(ctrl.isEmpty).toBe(false);
     ctrl.notes = [testNote({ reason: 3 })];
-    expect([ctrl.drawnNotes.length, ctrl.isEmpty]).toEqual([0, false]);
+    expect([ctrl.drawnNotes.length, ctrl.isEmpty]).toEqual([0, true]);
+    ctrl.endofdata = false;
+    expect(ctrl.isEmpty).toBe(false);
   });
 
   it.each(lists)('$name shows its empty state only once an empty first page ended the list', (c) => {

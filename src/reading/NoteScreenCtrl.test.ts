@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport, type PendingRequest } from '../platform/fakeTransport';
 import type { NoteRecord } from '../service/records';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
@@ -24,7 +24,7 @@ const toggles = [
   { kind: 'Favorite', tap: (c: NoteListCtrl, n: NoteRecord) => c.makeNoteFavorite(n), flag: 'favorite', count: 'favorites', on: 'insertNoteFavorite.php', off: 'deleteNoteFavorite2.php' },
 ] as const;
 
-describe.each(toggles)('the $kind toggle', ({ tap, flag, count, on, off }) => {
+describe.each(toggles)('the $kind toggle', ({ kind: kindName, tap, flag, count, on, off }) => {
   it('changes flag and count before any reply, and back on the second tap', () => {
     const { ctrl, deps, note } = screenWith((d) => new NoteFeedCtrl(d), testNote({ [count]: '3', [flag]: 0 }));
     tap(ctrl, note);
@@ -47,12 +47,37 @@ describe.each(toggles)('the $kind toggle', ({ tap, flag, count, on, off }) => {
     });
   });
 
-  it('is not undone when the request fails', () => {
+  it.each([
+    ['no answer, turning on', 0, '2', true, (r: PendingRequest) => r.drop()],
+    ['a fault, turning on', null, 2, true, (r: PendingRequest) => r.reply(500, { message: 'down' })],
+    ['a refusal, turning off', '1', '3', false, (r: PendingRequest) => r.reply(404, { message: 'There is no such note.' })],
+  ] as const)('is put back as it was when the request fails (%s), and says so', (_case, was, counted, turningOn, fail) => {
+    const { ctrl, deps, note } = screenWith((d) => new NoteFeedCtrl(d), testNote({ [count]: counted, [flag]: was }));
+    tap(ctrl, note);
+    expect(note[flag]).toBe(turningOn ? 1 : 0);
+    fail(deps.transport.only(turningOn ? on : off));
+    expect(note[flag]).toBe(was);
+    expect(note[count]).toBe(counted);
+    expect(deps.undone).toEqual([`the ${kindName}`]);
+  });
+
+  it('a failure of the first of two quick taps leaves the second tap\'s state to its own reply', () => {
+    const { ctrl, deps, note } = screenWith((d) => new NoteFeedCtrl(d), testNote({ [count]: 2, [flag]: 0 }));
+    tap(ctrl, note);
+    tap(ctrl, note);
+    deps.transport.only(on).reply(500, '');
+    expect([note[flag], note[count]]).toEqual([0, 2]);
+    expect(deps.undone).toEqual([]);
+    deps.transport.only(off).ok('1');
+    expect([note[flag], note[count]]).toEqual([0, 2]);
+  });
+
+  it('a success keeps the toggle and tells nothing', () => {
     const { ctrl, deps, note } = screenWith((d) => new NoteFeedCtrl(d), testNote({ [count]: 2 }));
     tap(ctrl, note);
-    deps.transport.only(on).reply(500, { message: 'down' });
-    expect(note[flag]).toBe(1);
-    expect(note[count]).toBe(3);
+    deps.transport.only(on).ok('1');
+    expect([note[flag], note[count]]).toEqual([1, 3]);
+    expect(deps.undone).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@
 import type { NoteRecord, Num } from '../service/records';
 import { canLoadMore, drawnNotes, listIsEmpty, type PagedScreen } from '../noteCards/NotePager';
 import { NoteScreenCtrl } from '../noteCards/NoteScreenCtrl';
+import { tryAgain } from '../shell/listReply';
 
 export abstract class PagedNoteCtrl extends NoteScreenCtrl implements PagedScreen {
   notes: NoteRecord[] = [];
@@ -12,6 +13,7 @@ export abstract class PagedNoteCtrl extends NoteScreenCtrl implements PagedScree
   endofdata = false;
   waitingafter: Num[] = [];
   loaded = false;
+  loadfailed = false;
   loading = false;
 
   /** Where its scroll trigger fires (fraction of the largest scroll offset). */
@@ -32,5 +34,10 @@ export abstract class PagedNoteCtrl extends NoteScreenCtrl implements PagedScree
 
   get showLoadMore(): boolean {
     return canLoadMore(this, this.deps.app.native);
+  }
+
+  /** "Try again" on a list that could not be loaded. */
+  retry(): void {
+    tryAgain(this, () => this.doRefresh());
   }
 }

@@ -4,7 +4,7 @@
 import { markRaw } from 'vue';
 import type { Num, ReactionRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
-import { takeListReply, type FirstReply } from '../shell/listReply';
+import { takeListReply, tryAgain, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 import { linkInTab } from '../noteCards/NoteScreenCtrl';
@@ -15,6 +15,7 @@ export abstract class ReactionListCtrl implements ScreenCtrl, FirstReply {
   tab: TabCode | undefined = undefined;
   /** False until the first reply, success or failure: until then the list shows that it is loading. */
   loaded = false;
+  loadfailed = false;
 
   abstract readonly emptytext: string;
   /** The entries of the last successful reply, in reply order; none until the first. */
@@ -35,6 +36,11 @@ export abstract class ReactionListCtrl implements ScreenCtrl, FirstReply {
 
   doRefresh(): void {
     this.beforeShow();
+  }
+
+  /** "Try again" on a list that could not be loaded. */
+  retry(): void {
+    tryAgain(this, () => this.doRefresh());
   }
 
   /** A failure keeps the entries; the indicator ends either way. */

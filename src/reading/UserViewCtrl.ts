@@ -5,14 +5,17 @@
 import { listAfterPage } from '../service/noteFactory';
 import type { NoteRecord, UserRecord } from '../service/records';
 import { firstRecord, sameId } from '../service/values';
-import { insertFollower } from '../follow/follow';
+import { insertFollower, toggleWhenSure } from '../follow/follow';
 import { requestPage, TRIGGER_AT } from '../noteCards/NotePager';
+import { Confirmation } from '../shell/confirmation';
 import { PagedNoteCtrl } from './PagedNoteCtrl';
 
 export class UserViewCtrl extends PagedNoteCtrl {
   readonly triggerat = TRIGGER_AT.other;
   /** The person shown, as the service answers for the signed-in person; none until the first reply. */
   userview: UserRecord | undefined = undefined;
+  /** The question before a private person's unfollow. */
+  confirmation = new Confirmation();
 
   /** The person shown: the route's `notefid` (not the report state's `notefid`, which names a note's author). */
   get personfid(): string {
@@ -76,7 +79,7 @@ export class UserViewCtrl extends PagedNoteCtrl {
   insertFollower(person: UserRecord): void {
     const user = this.user;
     if (!user) return;
-    insertFollower(this.deps.userFactory, user, person);
+    toggleWhenSure(this.confirmation, person, () => insertFollower(this.deps.userFactory, user, person, this.deps.app));
   }
 
   /** Reported or unfollowed from here, the person's page is left: back one screen. */

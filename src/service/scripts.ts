@@ -91,8 +91,8 @@ export const scripts = {
   // Notifications
   'getEvents.php': query<{ fid: Num }, EventRecord[]>('fid'),
   'updateEvent.php': query<{ id: Num }, NotRead>('id'),
-  'pollEvents.php': query<{ fid: Num; lasteventid: Num }, PollReply[]>('fid', 'lasteventid'),
-  'updateLasteventid.php': query<{ fid: Num; lasteventid: Num }, NotRead>('fid', 'lasteventid'),
+  'pollEvents.php': query<{ fid: Num; lasteventid: Num | null }, PollReply[]>('fid', 'lasteventid'),
+  'updateLasteventid.php': query<{ fid: Num; lasteventid: Num | null }, NotRead>('fid', 'lasteventid'),
 } as const;
 
 export type ScriptName = keyof typeof scripts;

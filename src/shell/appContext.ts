@@ -1,6 +1,7 @@
 // The app-wide context: one object for the run, read by every screen.
 import type { UserRecord } from '../service/records';
 import type { LoadingOverlay } from './loadingOverlay';
+import type { Notice } from './notice';
 import type { AppContext, TabCode } from './types';
 
 export class AppState implements AppContext {
@@ -8,7 +9,10 @@ export class AppState implements AppContext {
   tab?: TabCode = undefined;
   native = false;
 
-  constructor(public overlay: LoadingOverlay) {}
+  constructor(
+    public overlay: LoadingOverlay,
+    public notice?: Notice,
+  ) {}
 
   showSpinner(): void {
     this.overlay.show();
@@ -16,5 +20,9 @@ export class AppState implements AppContext {
 
   hideSpinner(): void {
     this.overlay.hide();
+  }
+
+  tellUndone(what: string): void {
+    this.notice?.undone(what);
   }
 }

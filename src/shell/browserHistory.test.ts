@@ -55,16 +55,28 @@ describe('following the browser history', () => {
     return { s, browser };
   }
 
-  it('the address bar shows the shown screen; only forward moves add an entry', () => {
+  it('the address bar shows the shown screen; forward moves and tab switches add an entry', () => {
     const { s, browser } = signedInWithHistory();
     expect(browser.entries).toEqual(['/tab/feed']);
     s.nav.followLink('/tab/feednoteview/4');
     expect(browser.entries).toEqual(['/tab/feed', '/tab/feednoteview/4']);
     s.nav.selectTab('search');
-    expect(browser.shown()).toBe('/tab/search');
+    expect(browser.entries).toEqual(['/tab/feed', '/tab/feednoteview/4', '/tab/search']);
     s.nav.selectTab('feed');
     s.nav.navigateBack();
     expect(browser.shown()).toBe('/tab/feed');
+  });
+
+  it('back after a tab switch: to the tab shown before, as it was left, then inside it', () => {
+    const { s, browser } = signedInWithHistory();
+    s.nav.followLink('/tab/feednoteview/4');
+    s.nav.selectTab('fav');
+    browser.back();
+    expect([s.nav.current?.address, browser.shown()]).toEqual(['/tab/feednoteview/4', '/tab/feednoteview/4']);
+    browser.back();
+    expect([s.nav.current?.address, browser.shown()]).toEqual(['/tab/feed', '/tab/feed']);
+    browser.back();
+    expect(s.nav.current?.address).toBe('/tab/feed');
   });
 
   it('the browser back button goes back one screen', () => {

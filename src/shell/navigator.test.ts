@@ -278,6 +278,54 @@ describe('tabs', () => {
   });
 });
 
+describe('going back from a tab root', () => {
+  const placesAfterBacks = (nav: ReturnType<typeof signedIn>['nav'], backs: number) =>
+    Array.from({ length: backs }, () => (nav.goBackAnyway() ? nav.current!.address : 'stays'));
+
+  it.each<[string, TabCode[], string[]]>([
+    ['one tab after the Feed', ['fav'], ['/tab/feed', 'stays']],
+    ['two tabs: back along them to the Feed', ['search', 'wall'], ['/tab/search', '/tab/feed', 'stays']],
+    ['a tab shown again counts where it was last shown', ['search', 'fav', 'search'], ['/tab/favorites', '/tab/feed', 'stays']],
+    ['back to the Feed, then the Feed again', ['fav', 'feed'], ['stays']],
+  ])('%s', (_case, tabs, addresses) => {
+    const { nav } = signedIn();
+    for (const tab of tabs) nav.selectTab(tab);
+    expect(placesAfterBacks(nav, addresses.length)).toEqual(addresses);
+  });
+
+  it('returns to the tab as it was left, then goes back inside it; nothing is discarded on the way', () => {
+    const { nav, stack, changes } = signedIn();
+    nav.followLink('/tab/feednoteview/12');
+    nav.selectTab('fav');
+    const favorites = nav.current!;
+    changes.length = 0;
+    expect(nav.goBackAnyway()).toBe(true);
+    expect(nav.current?.address).toBe('/tab/feednoteview/12');
+    expect(favorites.lifetime.discarded).toBe(false);
+    expect(changes.map((c) => [c.kind, c.address])).toEqual([['back', '/tab/feednoteview/12']]);
+    nav.goBackAnyway();
+    expect(stack('feed')).toEqual(['feed#2']);
+  });
+
+  it('from a tab entered first through its address, goes to the Feed, made then', () => {
+    const { nav, stack } = setup();
+    nav.replaceHistory('tab.notifications');
+    expect(nav.goBackAnyway()).toBe(true);
+    expect([nav.place, stack('feed')]).toEqual(['feed', ['feed#2']]);
+  });
+
+  it('going back inside a tab stays within it, and a screen\'s own going back never leaves the tab', () => {
+    const { nav } = signedIn();
+    nav.selectTab('search');
+    nav.followLink('/tab/searchuserview/4');
+    nav.goBackAnyway();
+    expect(nav.current?.address).toBe('/tab/search');
+    nav.navigateBack();
+    expect(nav.current?.address).toBe('/tab/search');
+    expect(nav.goBack()).toBe(false);
+  });
+});
+
 describe('the Notifications tab-wide handler', () => {
   it('runs after the screen’s own beforeShow for every screen of that stack, and never for other tabs', () => {
     const { nav, journal } = signedIn();

@@ -53,6 +53,8 @@ export class AppNavigator implements Navigator {
   tabHandlers = new Map<TabCode, (() => void)[]>();
   changeListeners: ((change: NavigationChange) => void)[] = [];
   nextId = 1;
+  /** The tabs in the order last shown, the current one last: going back from a tab root returns along it. */
+  tabsShown: TabCode[] = [];
 
   constructor(
     public shared: SharedDeps,
@@ -112,6 +114,8 @@ export class AppNavigator implements Navigator {
       for (const entry of stack.splice(0)) discard(entry);
     }
     this.state.place = place;
+    this.tabsShown = [];
+    this.noteTabShown(place);
     this.push(route, {});
     this.emit('replace', options.animated ?? false);
   }
@@ -126,6 +130,33 @@ export class AppNavigator implements Navigator {
     this.show(stack[stack.length - 1]);
     this.emit('back', true);
     return true;
+  }
+
+  /**
+   * The browser's and the phone's back button: one screen back in the current
+   * stack; on the root of a tab other than the Feed, back to the tab shown
+   * before it, as it was left, and from the first one shown to the Feed. False
+   * on the Feed's root, and outside the tabs with nothing below. (A screen's
+   * own going back stays inside its stack.)
+   */
+  goBackAnyway(): boolean {
+    return this.goBack() || this.backToTabBefore();
+  }
+
+  backToTabBefore(): boolean {
+    const place = this.place;
+    if (place === 'outside' || place === HOME_TAB) return false;
+    this.tabsShown = this.tabsShown.filter((code) => code !== place);
+    const before = this.tabsShown[this.tabsShown.length - 1] ?? HOME_TAB;
+    const createdRoot = this.switchTo(before);
+    if (!createdRoot) this.show(this.current!);
+    this.emit('back', false);
+    return true;
+  }
+
+  noteTabShown(place: Place): void {
+    if (place === 'outside') return;
+    this.tabsShown = [...this.tabsShown.filter((code) => code !== place), place];
   }
 
   /** Shows a tab's top screen, creating its root on the first visit; the current tab does nothing. */
@@ -182,6 +213,7 @@ export class AppNavigator implements Navigator {
    */
   switchTo(place: Place): boolean {
     this.state.place = place;
+    this.noteTabShown(place);
     if (place === 'outside' || this.stackOf(place).length > 0) return false;
     this.push(routeNamed(tabInfo(place).rootName), {});
     return true;
@@ -229,6 +261,9 @@ export class AppNavigator implements Navigator {
     for (const listener of [...this.changeListeners]) listener(change);
   }
 }
+
+/** Where going back from tab to tab ends. */
+const HOME_TAB: TabCode = 'feed';
 
 function placeOf(route: Route): Place {
   return route.tab ?? 'outside';

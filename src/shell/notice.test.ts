@@ -37,6 +37,17 @@ describe('the notice', () => {
     expect(notice.text).toBe('');
   });
 
+  it.each([
+    ['a fault', 500, `The change to the Amen was not saved, so it is undone. ${noticeTexts.fault}`],
+    ['a refusal', 403, 'The change to the Amen was not saved, so it is undone. You may only act for yourself.'],
+    ['an ended session', 401, noticeTexts.signedOut],
+  ])('after %s, a change put back is named before the reason through the app context', (_name, status, text) => {
+    const { shell, notice, transport, send } = setup();
+    send().catch(() => shell.app.tellUndone('the Amen'));
+    transport.only('getEvents.php').reply(status, { message: 'You may only act for yourself.' });
+    expect(notice.text).toBe(text);
+  });
+
   it('shows the latest failure, and stays through the late success of a request sent before it appeared', () => {
     const { notice, transport, send } = setup();
     send();

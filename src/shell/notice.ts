@@ -17,6 +17,7 @@ export const noticeTexts = {
   refused: 'The service did not accept that.',
   signedOut: 'Your session has ended.',
   signInAgain: 'Sign in again',
+  undone: (what: string) => `The change to ${what} was not saved, so it is undone.`,
 } as const;
 
 export class Notice {
@@ -54,6 +55,15 @@ export class Notice {
     this.kind = kind;
     this.text = text;
     this.shownafter = this.sent;
+  }
+
+  /**
+   * The failed request's change was put back on screen: the line says so before
+   * its reason. An ended session keeps its own line.
+   */
+  undone(what: string): void {
+    if (!this.shown || this.kind === 'signedout') return;
+    this.text = `${noticeTexts.undone(what)} ${this.text}`;
   }
 
   clear(): void {

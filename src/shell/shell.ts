@@ -72,10 +72,10 @@ export function createShell(options: ShellOptions): Shell {
   const timer = options.timer ?? systemTimer;
   const log = options.log ?? consoleLog;
   const overlay = reactive(new LoadingOverlay(timer)) as LoadingOverlay;
-  const app = reactive(new AppState(overlay)) as AppState;
+  const notice = reactive(new Notice(options.restart ?? reloadAtSignIn)) as Notice;
+  const app = reactive(new AppState(overlay, notice)) as AppState;
   const signals = new AppSignalBus();
   const client = markRaw(new ServiceClient(options.transport ?? fetchTransport));
-  const notice = reactive(new Notice(options.restart ?? reloadAtSignIn)) as Notice;
   client.watch(() => notice.requestSent());
   const { registry } = options;
   const { noteFactory, userFactory } = createStores(client);

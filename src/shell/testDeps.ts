@@ -76,6 +76,8 @@ export interface TestDeps extends ScreenDeps {
   picturePicker: FakePicturePicker;
   fileChooser: FakeFileChooser;
   spinner: { shown: number; hidden: number };
+  /** What failure continuations said they put back, in order. */
+  undone: string[];
 }
 
 /** Collaborators for one screen; pass `shared` to give several screens one app, bus and stores. */
@@ -86,6 +88,7 @@ export function makeTestDeps(
   const transport = shared?.transport ?? new FakeTransport();
   const client = shared?.client ?? new ServiceClient(transport, { serviceBase: 'http://svc.test', imageBase: 'http://img.test' });
   const spinner = shared?.spinner ?? { shown: 0, hidden: 0 };
+  const undone = shared?.undone ?? [];
   const app: AppContext =
     shared?.app ??
     reactive<AppContext>({
@@ -94,12 +97,14 @@ export function makeTestDeps(
       native: options.native ?? false,
       showSpinner: () => void spinner.shown++,
       hideSpinner: () => void spinner.hidden++,
+      tellUndone: (what) => void undone.push(what),
     });
   return {
     transport,
     client,
     app,
     spinner,
+    undone,
     nav: shared?.nav ?? new RecordingNavigator(),
     signals: shared?.signals ?? new RecordingSignalBus(),
     noteFactory: shared?.noteFactory ?? (reactive(new NoteFactory(client)) as NoteFactory),

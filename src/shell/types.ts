@@ -14,6 +14,11 @@ export interface AppContext {
   showSpinner(): void;
   /** Hides it; does nothing when it is not shown. */
   hideSpinner(): void;
+  /**
+   * Called by a failure continuation that has put a change back as it was:
+   * the notice about the failed request says so, naming `what` ("the Amen").
+   */
+  tellUndone(what: string): void;
 }
 
 export type SignalName = 'refreshFeed' | 'refreshFav' | 'refreshWall' | 'refreshSearch' | 'refreshUser';

@@ -47,10 +47,31 @@ describe('fetching the note', () => {
     expect(deps.spinner).toEqual({ shown: 1, hidden: 1 });
   });
 
-  it('takes a record that carries a picture member without counting it as a chosen picture', () => {
-    const { deps, ctrl } = filled({ picnum: 2, picture: 'old.jpg' });
+  it.each([
+    ['a text', 'old.jpg', 'old.jpg'],
+    ['the empty text', '', ''],
+    ['null', null, undefined],
+    ['nothing', undefined, undefined],
+  ] as const)('sends back a loaded picture member holding %s when no new picture was chosen', (_case, loaded, sent) => {
+    const { deps, ctrl } = filled({ picnum: 2, ...(loaded === undefined ? {} : { picture: loaded }) });
+    expect(ctrl.changed).toBe(false);
     ctrl.updateNote();
-    expect(deps.transport.only('updateNote.php').body).not.toHaveProperty('picture');
+    const body = deps.transport.only('updateNote.php').body as Record<string, unknown>;
+    if (sent === undefined) expect(body).not.toHaveProperty('picture');
+    else expect(body.picture).toBe(sent);
+    expect(body.picnum).toBe(2);
+  });
+
+  it('sends a newly chosen picture instead of the loaded one, and the loaded one of the latest fetch', () => {
+    const { deps, ctrl } = filled({ picnum: 2, picture: 'old.jpg' });
+    ctrl.beforeShow();
+    deps.transport.sent.filter((r) => r.script === 'getNote.php')[1]!.ok([stored({ picnum: 2, picture: 'newer.jpg' })]);
+    ctrl.updateNote();
+    expect((deps.transport.only('updateNote.php').body as Record<string, unknown>).picture).toBe('newer.jpg');
+    deps.transport.only('updateNote.php').reply(500);
+    pickFromLibrary(deps, ctrl, 'TmV3');
+    ctrl.updateNote();
+    expect((saves(deps)[1]!.body as Record<string, unknown>).picture).toBe('TmV3');
   });
 
   it('on a failed first fetch says so and keeps the overlay to go by itself', () => {
@@ -252,6 +273,28 @@ describe('withdrawing', () => {
     expect(deps.signals.raised).toEqual([]);
     ctrl.unPublish(12);
     expect(deps.transport.pending('unPublishNote.php')).toHaveLength(1);
+  });
+});
+
+describe('asking before withdrawing', () => {
+  it('asks first; Cancel sends nothing, and a confirmation withdraws', () => {
+    const { deps, ctrl } = filled();
+    ctrl.askUnPublish(12);
+    expect(ctrl.confirmation.asked).toEqual({ text: 'Withdraw this note?', detail: '', confirm: 'Withdraw' });
+    ctrl.confirmation.cancel();
+    expect(ctrl.confirmation.asked).toBeUndefined();
+    expect(deps.transport.pending('unPublishNote.php')).toEqual([]);
+    ctrl.askUnPublish(12);
+    ctrl.confirmation.confirm();
+    expect(ctrl.confirmation.asked).toBeUndefined();
+    expect(deps.transport.only('unPublishNote.php').query).toEqual([['NoteID', '12']]);
+  });
+
+  it('does not ask while a save is on its way', () => {
+    const { ctrl } = filled();
+    ctrl.updateNote();
+    ctrl.askUnPublish(12);
+    expect(ctrl.confirmation.asked).toBeUndefined();
   });
 });
 

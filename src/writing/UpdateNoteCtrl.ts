@@ -5,6 +5,7 @@
 import { nextPicNum, notePictureUrl } from '../service/pictures';
 import type { NoteRecord, Num, UserRecord } from '../service/records';
 import { firstRecord, replyText, toCount } from '../service/values';
+import { Confirmation } from '../shell/confirmation';
 import type { TabCode } from '../shell/types';
 import { escapeHTML, unescapestr } from '../text/escape';
 import { relativeTime } from '../text/relativeTime';
@@ -38,9 +39,13 @@ export class UpdateNoteCtrl extends NoteComposerCtrl {
   /** True while a save or a withdrawal is on its way: neither is sent twice, nor both at once. */
   sending = false;
   filled: Filled | undefined = undefined;
+  /** What the last fetched record held under `picture`: sent back when no new picture is chosen. */
+  loadedpicture: unknown = undefined;
   /** Fetches are numbered; a reply older than one already taken is dropped. */
   fetches = 0;
   lastfill = 0;
+  /** The question before a withdrawal. */
+  confirmation = new Confirmation();
 
   beforeShow(): void {
     this.tab = this.deps.app.tab;
@@ -111,7 +116,9 @@ export class UpdateNoteCtrl extends NoteComposerCtrl {
       return;
     }
     const next = { ...record } as EditedNote;
-    // On this screen `picture` means a newly chosen one only.
+    // On this screen `picture` means a newly chosen one only; the service's own
+    // member is kept aside and goes back with the save.
+    this.loadedpicture = next.picture;
     delete next.picture;
     if (next.title !== null && next.title !== undefined) next.title = unescapestr(next.title);
     if (next.descr !== null && next.descr !== undefined) next.descr = unescapestr(next.descr);
@@ -152,8 +159,8 @@ export class UpdateNoteCtrl extends NoteComposerCtrl {
         title: escapeHTML(note.title),
         descr: escapeHTML(note.descr),
         picnum: note.picnum,
-        // Left out when no new picture was chosen.
-        picture: note.picture,
+        // The new picture, else what the service sent; left out when that is nothing.
+        picture: note.picture ?? (this.loadedpicture as string | null | undefined),
       })
       .then(
         () => {
@@ -169,6 +176,12 @@ export class UpdateNoteCtrl extends NoteComposerCtrl {
           this.problem = failureText(failure, 'saved');
         },
       );
+  }
+
+  /** Withdrawing cannot be taken back: asked first. */
+  askUnPublish(id: Num): void {
+    if (this.sending) return;
+    this.confirmation.ask({ text: 'Withdraw this note?', detail: '', confirm: 'Withdraw' }, () => this.unPublish(id));
   }
 
   unPublish(id: Num): void {

@@ -116,8 +116,9 @@ const requestSerializer = (req: { method: string; url: string; ip?: string }) =>
 });
 
 /**
- * Per-request lines (incoming, completed, not found) cost more than a feed page's own work, so they are written
- * only at level debug or trace. Faults are always logged, with their request. The start prints its own line
+ * Fastify's own per-request lines (incoming, completed, not found: two lines with the request's address each)
+ * are written only at level debug or trace; at info each request has the one short line of
+ * countAndLogRequests instead. Faults are always logged, with their request. The start prints its own line
  * with the address, so Fastify's "listening" line is left out too.
  */
 class FaultsOnlyLog extends LogController {

@@ -266,11 +266,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
  */
 function countAndLogRequests(app: FastifyInstance, metrics: ServiceMetrics) {
   const ended = Symbol('ended');
-  app.addHook('onRequest', (request, reply, done) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     (request as unknown as Record<symbol, () => void>)[ended] = metrics.started();
-    // A stopping process lets each connection go once it has answered on it.
-    if (app.tavrelle.stopping) reply.header('Connection', 'close');
     done();
+  });
+  // A stopping process lets each connection go once it has answered on it, those in flight at the stop too.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (app.tavrelle.stopping) reply.header('Connection', 'close');
+    done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
     (request as unknown as Record<symbol, () => void>)[ended]?.();

@@ -273,6 +273,8 @@ async function main() {
     const service = await serve(settings);
     announce(settings, service);
     const registry = service.app.tavrelle.metrics.registry;
+    // One process cannot be replaced without a gap; a reload signal must not end it either.
+    process.on('SIGHUP', () => console.warn('SIGHUP replaces the service processes only with --workers 2 or more; ignored.'));
     stopOnSignal(service, settings, await startMetrics(settings, async () => ({ text: await registry.metrics(), contentType: registry.contentType })));
     return;
   }
@@ -314,8 +316,9 @@ async function runWorkers(settings: StartSettings): Promise<void> {
   await prepareStorage(appOptions(settings));
   let stopping = false;
   let replacing = false;
-  // Workers stopped on purpose, which are not to be replaced.
+  // Workers stopped on purpose, and new ones not yet serving in a replacement: neither is replaced when it ends.
   const retiring = new Set<number>();
+  const trials = new Set<number>();
   let ready = 0;
   const fork = () => {
     const worker = cluster.fork();
@@ -326,7 +329,7 @@ async function runWorkers(settings: StartSettings): Promise<void> {
     return worker;
   };
   cluster.on('exit', (worker, code, signal) => {
-    if (stopping || retiring.delete(worker.id)) return;
+    if (stopping || retiring.delete(worker.id) || trials.delete(worker.id)) return;
     console.error(`A service process ended (${signal ?? `code ${code}`}); starting another.`);
     fork();
   });
@@ -337,7 +340,10 @@ async function runWorkers(settings: StartSettings): Promise<void> {
     const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w));
     for (const worker of old) {
       if (stopping) return;
-      await readyOf(fork());
+      const fresh = fork();
+      trials.add(fresh.id);
+      await readyOf(fresh);
+      trials.delete(fresh.id);
       retiring.add(worker.id);
       worker.process.kill('SIGTERM');
       await exitOf(worker);

@@ -13,7 +13,7 @@ describe('health and readiness', () => {
   afterAll(() => service.close());
   const get = (url: string, headers: Record<string, string> = {}) => service.app.inject({ method: 'GET', url, headers });
 
-  it.each([
+  it.each<{ from: string; headers: Record<string, string> }>([
     { from: 'a load balancer (no origin, no cookie)', headers: {} },
     { from: 'a browser on another site', headers: { origin: 'https://elsewhere.test', 'sec-fetch-site': 'cross-site' } },
     { from: 'a probe naming another host', headers: { host: '10.1.2.3:9999' } },

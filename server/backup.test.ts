@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BackupRefusal, restoreBackup, sqliteChecks, takeBackup, TABLES } from './backup';
+import { BackupRefusal, restoreBackup, sqliteChecks, takeBackup, TABLES, toolConnection } from './backup';
 import { as, freshDatabase, postNote, rows, samplePictures, signUp, startService, testEngine, value, type TestService } from './testing';
 
 const folders: string[] = [];
@@ -139,5 +139,17 @@ describe(`a backup on ${testEngine}`, () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe("PostgreSQL's tools", () => {
+  it.each([
+    ['postgres://tavrelle:s3cret@db.internal:5433/tavrelle', 'postgres://tavrelle@db.internal:5433/tavrelle', 's3cret'],
+    ['postgresql://u:p%40ss%2Fword@h/d?sslmode=require', 'postgresql://u@h/d?sslmode=require', 'p@ss/word'],
+    ['postgres://u@h/d', 'postgres://u@h/d', process.env.PGPASSWORD],
+  ])('get %s as %s, the password %j only in their environment', (url, bare, password) => {
+    const connection = toolConnection(url);
+    expect(connection.url).toBe(bare);
+    expect(connection.env.PGPASSWORD).toBe(password);
   });
 });

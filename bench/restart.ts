@@ -6,6 +6,9 @@
 // fault, a reset or any status but 200). A refused request is tried again after 10 ms. Afterwards every note
 // whose posting was answered is looked for in the database.
 // `npm run bench:restart` (with a throwaway PostgreSQL cluster); BENCH_RUNS (3), BENCH_SECONDS (12) per run.
+// BENCH_ROLL=each replaces the workers the way there was before SIGHUP: SIGTERM to one worker at a time, each
+// replaced by the first process once it has ended (for a service without SIGHUP; BENCH_ENGINES=postgres skips
+// SQLite).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,7 +17,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { SESSION_COOKIE } from '../server/auth';
 import { appDigest } from '../server/text';
-import { freshDatabase, startServiceProcess, withoutServiceSettings, type ServiceProcess } from '../server/testing';
+import { freshDatabase, serviceProcesses, startServiceProcess, withoutServiceSettings, type ServiceProcess } from '../server/testing';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 12);
@@ -27,6 +30,8 @@ const WRITER_PAUSE_MS = 20;
 /** Notes one person may post in an hour is 60: enough people for the writers' notes. */
 const PEOPLE = 60;
 const POSTGRES = Boolean(process.env.TAVRELLE_TEST_DATABASE_URL?.trim());
+const ROLL_EACH = process.env.BENCH_ROLL === 'each';
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -169,9 +174,11 @@ async function postgresRun(): Promise<RunFigures> {
     const load = runLoad(() => service.port, people, () => going);
     await sleep((SECONDS * 1000) / 3);
     const hupAt = performance.now();
-    const replacedBefore = (service.output().match(/Replaced 4 service processes/g) ?? []).length;
-    process.kill(service.child.pid!, 'SIGHUP');
-    while ((service.output().match(/Replaced 4 service processes/g) ?? []).length === replacedBefore) await sleep(20);
+    if (ROLL_EACH) await replaceEachBySigterm(service);
+    else {
+      process.kill(service.child.pid!, 'SIGHUP');
+      while (!/Replaced 4 service processes/.test(service.output())) await sleep(20);
+    }
     const rollMs = performance.now() - hupAt;
     await sleep((SECONDS * 1000) / 3);
     going = false;
@@ -183,6 +190,20 @@ async function postgresRun(): Promise<RunFigures> {
     await database.drop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** SIGTERM to each worker in turn, waiting each time until the first process has started its replacement. */
+async function replaceEachBySigterm(service: ServiceProcess): Promise<void> {
+  const root = service.child.pid!;
+  for (const pid of serviceProcesses(root)) {
+    process.kill(pid, 'SIGTERM');
+    for (;;) {
+      const now = serviceProcesses(root);
+      if (!now.includes(pid) && now.length === 4) break;
+      await sleep(20);
+    }
+  }
+  // The last replacement has been started (the load goes on for a third of the run, time enough for it to serve).
 }
 
 function figures(tally: Tally, lost: number, gapMs: number): RunFigures {
@@ -203,16 +224,19 @@ function report(title: string, gapName: string, runs: RunFigures[]) {
 }
 
 async function main() {
-  const sqlite: RunFigures[] = [];
-  for (let i = 0; i < RUNS; i++) sqlite.push(await sqliteRun());
-  report('SQLite: SIGTERM and a new start of the one process', 'stop to serving again', sqlite);
+  if (ENGINES.includes('sqlite')) {
+    const sqlite: RunFigures[] = [];
+    for (let i = 0; i < RUNS; i++) sqlite.push(await sqliteRun());
+    report('SQLite: SIGTERM and a new start of the one process', 'stop to serving again', sqlite);
+  }
   if (!POSTGRES) {
     console.log('\nPostgreSQL: skipped (no TAVRELLE_TEST_DATABASE_URL; `npm run bench:restart` starts a cluster)');
     return;
   }
   const postgres: RunFigures[] = [];
   for (let i = 0; i < RUNS; i++) postgres.push(await postgresRun());
-  report('PostgreSQL: SIGHUP to --workers 4, every worker replaced one at a time', 'SIGHUP to all replaced', postgres);
+  const how = ROLL_EACH ? 'SIGTERM to each worker in turn, replaced by the first process' : 'SIGHUP, every worker replaced one at a time';
+  report(`PostgreSQL: --workers 4, ${how}`, 'time to replace all', postgres);
 }
 
 main().catch((error) => {

@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from '../server/app';
 import { SESSION_COOKIE } from '../server/auth';
@@ -26,7 +27,7 @@ async function main() {
   const builders: [string, typeof buildApp][] = [['this checkout', buildApp]];
   if (baseline) builders.push(['baseline', (await import(join(baseline, 'server', 'app.ts'))).buildApp as typeof buildApp]);
   // One database for all, made with the demo community by the first.
-  const apps = [];
+  const apps: { name: string; app: FastifyInstance }[] = [];
   for (const [checkout, build] of builders) {
     for (const [name, extra] of Object.entries(setups)) apps.push({ name: `${checkout}, ${name}`, app: await build({ dataDir, demoPassword: 'bench', ...extra }) });
   }
@@ -35,7 +36,7 @@ async function main() {
   });
   const cookie = signIn.cookies.find((c) => c.name === SESSION_COOKIE)!.value;
   const fid = signIn.json()[0].fid;
-  const round = async (app: (typeof apps)[number]['app']) => {
+  const round = async (app: FastifyInstance) => {
     const start = process.hrtime.bigint();
     for (let i = 0; i < REQUESTS; i++) {
       const reply = await app.inject({ method: 'POST', url: `/tavrelle/ajax/getFeedNotes3.php?fid=${fid}&lastnoteid=0`, headers: { cookie: `${SESSION_COOKIE}=${cookie}` } });

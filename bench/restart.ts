@@ -10,7 +10,6 @@
 // replaced by the first process once it has ended (for a service without SIGHUP; BENCH_ENGINES=postgres skips
 // SQLite).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -34,17 +33,6 @@ const ROLL_EACH = process.env.BENCH_ROLL === 'each';
 const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 // The service believes the forwarded address from loopback (TAVRELLE_TRUST_PROXY), so every request can come
 // from an address of its own and the per-address write limits are not what the figures measure.
@@ -141,9 +129,11 @@ const env = () => ({ ...withoutServiceSettings(), TAVRELLE_TRUST_PROXY: 'loopbac
 
 async function sqliteRun(): Promise<RunFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-restart-'));
-  const port = await freePort();
-  const args = ['--no-demo', '--data', dataDir, '--port', String(port)];
+  const args = ['--no-demo', '--data', dataDir];
   let service: ServiceProcess = await startServiceProcess(args, env());
+  // The new start takes the port the first was given.
+  const port = service.port;
+  args.push('--port', String(port));
   try {
     const people = await signUpPeople(port);
     let going = true;
@@ -229,6 +219,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) sqlite.push(await sqliteRun());
     report('SQLite: SIGTERM and a new start of the one process', 'stop to serving again', sqlite);
   }
+  if (!ENGINES.includes('postgres')) return;
   if (!POSTGRES) {
     console.log('\nPostgreSQL: skipped (no TAVRELLE_TEST_DATABASE_URL; `npm run bench:restart` starts a cluster)');
     return;

@@ -235,14 +235,17 @@ async function startMetrics(settings: StartSettings, read: MetricsEndpoint['read
   return server;
 }
 
-/** On SIGTERM or SIGINT: stop as stopServing says, then end, with 1 when requests had to be cut off. */
-function stopOnSignal(serving: Serving, settings: StartSettings, metrics: Server | null = null): void {
+/**
+ * On SIGTERM or SIGINT: stop as stopServing says, close the servers in `alsoClose` (added to later), then end,
+ * with 1 when requests had to be cut off.
+ */
+function stopOnSignal(serving: Serving, settings: StartSettings, alsoClose: Server[] = []): void {
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     const { drained } = await stopServing(serving.app, settings.shutdownSeconds);
-    metrics?.close();
+    for (const server of alsoClose) server.close();
     if (!drained) console.error(`Requests still open after ${settings.shutdownSeconds} s were cut off.`);
     process.exit(drained ? 0 : 1);
   };
@@ -271,11 +274,14 @@ async function main() {
   if (settings.workers === 1) {
     if (settings.build) buildAppWhenStale();
     const service = await serve(settings);
-    announce(settings, service);
-    const registry = service.app.tavrelle.metrics.registry;
+    const alsoClose: Server[] = [];
+    stopOnSignal(service, settings, alsoClose);
     // One process cannot be replaced without a gap; a reload signal must not end it either.
     process.on('SIGHUP', () => console.warn('SIGHUP replaces the service processes only with --workers 2 or more; ignored.'));
-    stopOnSignal(service, settings, await startMetrics(settings, async () => ({ text: await registry.metrics(), contentType: registry.contentType })));
+    announce(settings, service);
+    const registry = service.app.tavrelle.metrics.registry;
+    const metrics = await startMetrics(settings, async () => ({ text: await registry.metrics(), contentType: registry.contentType }));
+    if (metrics) alsoClose.push(metrics);
     return;
   }
   if (cluster.isPrimary) return runWorkers(settings);
@@ -333,8 +339,9 @@ async function runWorkers(settings: StartSettings): Promise<void> {
     console.error(`A service process ended (${signal ?? `code ${code}`}); starting another.`);
     fork();
   });
-  for (let i = 0; i < settings.workers; i++) fork();
+  // Before the workers, so that a metrics port that cannot be had stops the start with nothing left running.
   const metrics = await startMetrics(settings, clusterMetrics());
+  for (let i = 0; i < settings.workers; i++) fork();
 
   const replaceAll = async () => {
     const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w));

@@ -1,7 +1,7 @@
 // The backup drill: a backup taken while a writer keeps posting, restored into an empty place, holds every
 // write answered before it began, passes its checks, and serves through the scripts. On either engine.
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -43,8 +43,8 @@ async function orphans(service: TestService): Promise<number> {
 }
 
 describe(`a backup on ${testEngine}`, () => {
-  it('taken while a writer posts, restores every write answered before it began, checked and served', async () => {
-    const service = await startService();
+  it.each(['folder', 'database'] as const)('with pictures in the %s: taken while a writer posts, restores every write answered before it began, checked and served', async (pictures) => {
+    const service = await startService({ pictures });
     try {
       const ada = await signUp(service.app, 'Ada Backup');
       const bo = await signUp(service.app, 'Bo Backup');
@@ -65,6 +65,8 @@ describe(`a backup on ${testEngine}`, () => {
       writing = false;
       await writer;
       expect(manifest.engine).toBe(testEngine);
+      const database = testEngine === 'sqlite' ? 'tavrelle.db' : 'tavrelle.pgdump';
+      expect(readdirSync(backupDir).sort()).toEqual(pictures === 'folder' ? ['backup.json', 'images', database] : ['backup.json', database]);
       expect(during.length).toBeGreaterThan(0);
 
       const place = await emptyPlace();
@@ -73,7 +75,7 @@ describe(`a backup on ${testEngine}`, () => {
       expect(report.rows.notes).toBeGreaterThanOrEqual(before.length);
       expect(Object.keys(report.rows).sort()).toEqual([...TABLES].sort());
 
-      const restored = await startService({ ...place });
+      const restored = await startService({ ...place, pictures });
       try {
         expect(restored.app.tavrelle.createdDatabase).toBe(false);
         for (const [i, id] of before.entries()) {

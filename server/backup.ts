@@ -85,8 +85,11 @@ async function copySqlite(dataDir: string, file: string): Promise<{ schemaVersio
   } finally {
     db.close();
   }
-  const copy = new Database(file, { readonly: true });
+  // A backup is one file: the copy leaves WAL mode, which would keep side files beside it (the service turns
+  // WAL on again when it opens a restored database).
+  const copy = new Database(file);
   try {
+    copy.pragma('journal_mode = DELETE');
     const check = sqliteChecks(copy);
     if (check) throw new Error(`The copy did not pass its check: ${check}`);
     return { schemaVersion: copy.pragma('user_version', { simple: true }) as number };

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth';
 import { appDigest } from './text';
-import { freshDatabase, samplePictures, serviceProcesses, startServiceProcess, testEngine, type ServiceProcess } from './testing';
+import { freshDatabase, samplePictures, serviceProcesses, startServiceProcess, testEngine, withoutServiceSettings, type ServiceProcess } from './testing';
 
 const folders: string[] = [];
 const databases: { drop: () => Promise<void> }[] = [];
@@ -91,6 +91,31 @@ describe(`SIGTERM on ${testEngine}`, () => {
       await again.stop();
     }
   }, 60_000);
+});
+
+describe(`SIGTERM on ${testEngine}, with a request that never ends`, () => {
+  it('cuts it off once the stop time is up, says so, and ends with 1', async () => {
+    const env = { ...withoutServiceSettings(), TAVRELLE_SHUTDOWN_SECONDS: '1' };
+    const service = await startServiceProcess(['--no-demo', '--metrics-port', '0', ...(await place())], env);
+    await until(() => metricsPort(service) > 0);
+    const ada = await signUp(service.port, 'Ada');
+    // Headers that promise a body, and a body that never comes.
+    const stuck = httpRequest({
+      host: '127.0.0.1', port: service.port, method: 'POST', path: '/tavrelle/ajax/insertNewNote.php',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': 1000, cookie: `${SESSION_COOKIE}=${ada.cookie}` },
+    });
+    const cut = new Promise<string>((done) => {
+      stuck.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
+      stuck.once('response', (reply) => done(`answered ${reply.statusCode}`));
+    });
+    stuck.write('{"title": "never fin');
+    await until(async () => (await metric(service, 'tavrelle_requests_in_flight')) === 1);
+    const ended = exitOf(service);
+    service.child.kill('SIGTERM');
+    expect(await ended).toBe(1);
+    expect(await cut).toBe('ECONNRESET');
+    expect(service.output()).toContain('Requests still open after 1 s were cut off.');
+  }, 30_000);
 });
 
 describe.runIf(testEngine === 'postgres')('SIGHUP with --workers', () => {

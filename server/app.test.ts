@@ -145,23 +145,23 @@ describe('serving', () => {
     expect(log).not.toContain(appDigest('hidden-password'));
     expect(log).not.toContain(una.cookie);
     expect(log).toContain('/tavrelle/ajax/getComments.php');
-    expect(log).not.toContain('/tavrelle/ajax/login.php'); // no line per request
+    expect(log).not.toContain('/tavrelle/ajax/login.php'); // the request lines name the script, not the address
     await as(service.app, una, 'getEvents.php', { fid: una.fid });
   });
 });
 
 describe('request log lines', () => {
   it.each([
-    { level: 'info', perRequest: false },
-    { level: 'debug', perRequest: true },
-  ])('at level $level: a line per request $perRequest, never the query string or the cookie', async ({ level, perRequest }) => {
+    { level: 'info', addresses: false },
+    { level: 'debug', addresses: true },
+  ])('at level $level: Fastify\'s own lines with the address $addresses, never the query string or the cookie', async ({ level, addresses }) => {
     const lines: string[] = [];
     const service = await startService({ logger: { level, stream: { write: (line: string) => void lines.push(line) } } });
     try {
       const ada = await signUp(service.app, 'Ada Logged', 'logged-password');
       await as(service.app, ada, 'getFeedNotes3.php', { fid: ada.fid, lastnoteid: 0 });
       const log = lines.join('\n');
-      expect(log.includes('/tavrelle/ajax/getFeedNotes3.php')).toBe(perRequest);
+      expect(log.includes('/tavrelle/ajax/getFeedNotes3.php')).toBe(addresses);
       expect(log).not.toContain('lastnoteid');
       expect(log).not.toContain(appDigest('logged-password'));
       expect(log).not.toContain(ada.cookie);

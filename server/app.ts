@@ -11,12 +11,13 @@ import { join, resolve, sep } from 'node:path';
 import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
 import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
 import { policyDirectives } from './contentPolicy';
-import { openStore } from './db/database';
+import { currentVersion, openStore, schemaVersion } from './db/database';
 import type { PictureStoreKind } from './db/store';
 import { createDemo } from './demo';
 import { Refusal } from './errors';
 import { fromAllowedPlace, Slots } from './guard';
 import { type LimitSettings, RateLimits } from './rateLimits';
+import { createMetrics, requestLabel, type ServiceMetrics } from './metrics';
 import { Params, type Values } from './params';
 import { readPicture } from './pictures';
 import type { ScriptContext, ScriptDef, ScriptReply, ServiceParts } from './scripts/context';
@@ -85,16 +86,25 @@ export interface AppOptions {
   /** Picture uploads whose bodies are read at once; others wait, unread. */
   uploadsAtOnce?: number;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /** Also count the process's own figures (memory, CPU, event loop) in the metrics: for a service process. */
+  processMetrics?: boolean;
   now?: () => number;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    tavrelle: ServiceParts & { createdDatabase: boolean };
+    tavrelle: ServiceParts & {
+      createdDatabase: boolean;
+      metrics: ServiceMetrics;
+      /** Set once the process has begun to stop: /readyz then answers 503. */
+      stopping: boolean;
+    };
   }
   interface FastifyRequest {
     /** The session's person, found before the body is read; null without a session. */
     sessionPerson: number | null;
+    /** The person a sign-in opened a session for, for the request's log line. */
+    signedIn: number | null;
   }
 }
 
@@ -106,8 +116,9 @@ const requestSerializer = (req: { method: string; url: string; ip?: string }) =>
 });
 
 /**
- * Per-request lines (incoming, completed, not found) cost more than a feed page's own work, so they are written
- * only at level debug or trace. Faults are always logged, with their request. The start prints its own line
+ * Fastify's own per-request lines (incoming, completed, not found: two lines with the request's address each)
+ * are written only at level debug or trace; at info each request has the one short line of
+ * countAndLogRequests instead. Faults are always logged, with their request. The start prints its own line
  * with the address, so Fastify's "listening" line is left out too.
  */
 class FaultsOnlyLog extends LogController {
@@ -120,9 +131,9 @@ class FaultsOnlyLog extends LogController {
 }
 const logsEachRequest = (level: string | undefined) => level === 'debug' || level === 'trace';
 
-async function openParts(options: AppOptions): Promise<{ parts: ServiceParts; created: boolean }> {
+async function openParts(options: AppOptions, onQuery?: (seconds: number) => void): Promise<{ parts: ServiceParts; created: boolean }> {
   const now = options.now ?? nowSeconds;
-  const { store, created } = await openStore(options);
+  const { store, created } = await openStore({ ...options, onQuery });
   const parts: ServiceParts = {
     store,
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
@@ -141,8 +152,13 @@ export async function prepareStorage(options: AppOptions): Promise<void> {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { parts, created } = await openParts(options);
+  const uploads = new Slots(options.uploadsAtOnce ?? UPLOADS_AT_ONCE);
+  // The sessions are counted through the parts opened just below, only once a scrape asks.
+  let sessions: Sessions | null = null;
+  const metrics = createMetrics({ uploadsWaiting: () => uploads.waiting, liveSessions: async () => (sessions ? sessions.live() : 0) }, options.processMetrics);
+  const { parts, created } = await openParts(options, metrics.databaseCall);
   const { store } = parts;
+  sessions = parts.sessions;
 
   const logger = options.logger ?? false;
   const app = Fastify({
@@ -150,10 +166,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     trustProxy: options.trustProxy?.trim() ? options.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     logger: logger === false ? false : { ...(logger === true ? {} : logger), serializers: { req: requestSerializer } },
     logController: typeof logger === 'object' && logsEachRequest(logger.level) ? new LogController() : new FaultsOnlyLog(),
+    // A request arriving on a kept-alive connection while the process stops is answered (with Connection:
+    // close) rather than refused: the stop waits for it anyway (see server/shutdown.ts).
+    return503OnClosing: false,
   });
-  app.decorate('tavrelle', { ...parts, createdDatabase: created });
+  app.decorate('tavrelle', { ...parts, createdDatabase: created, metrics, stopping: false });
   app.decorateRequest('sessionPerson', null);
+  app.decorateRequest('signedIn', null);
   app.addHook('onClose', async () => store.close());
+  countAndLogRequests(app, metrics);
+  healthChecks(app);
 
   app.setErrorHandler((error, request, reply) => {
     const status = error instanceof Refusal ? error.status : (error as { statusCode?: number }).statusCode ?? 500;
@@ -191,7 +213,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const sameSite = options.cookieSameSite ?? 'Strict';
   const access = compileAccess(store);
   const listed = new Set(options.corsOrigins ?? []);
-  const uploads = new Slots(options.uploadsAtOnce ?? UPLOADS_AT_ONCE);
   // Script replies are compressed only here, so pictures and the app's files are sent as they are stored.
   await app.register(async (scope) => {
     await scope.register(compress, { threshold: COMPRESS_THRESHOLD, encodings: ['br', 'gzip'], globalDecompression: false });
@@ -239,6 +260,53 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+/**
+ * Every request is counted under its script (see requestLabel) and written as one log line at info: the
+ * script, the status, the milliseconds and the person, and nothing the request carried.
+ */
+function countAndLogRequests(app: FastifyInstance, metrics: ServiceMetrics) {
+  const ended = Symbol('ended');
+  app.addHook('onRequest', (request, _reply, done) => {
+    (request as unknown as Record<symbol, () => void>)[ended] = metrics.started();
+    done();
+  });
+  // A stopping process lets each connection go once it has answered on it, those in flight at the stop too.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (app.tavrelle.stopping) reply.header('Connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('onResponse', (request, reply, done) => {
+    (request as unknown as Record<symbol, () => void>)[ended]?.();
+    const script = requestLabel(request.routeOptions.url, scripts);
+    const seconds = reply.elapsedTime / 1000;
+    metrics.finished(script, reply.statusCode, seconds);
+    request.log.info({ script, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, person: request.sessionPerson ?? request.signedIn }, 'request');
+    done();
+  });
+}
+
+/**
+ * For a load balancer or an orchestrator, outside every check a script request passes (they carry no origin
+ * and no cookie). /healthz: the process runs. /readyz: the database answers, its migrations are all applied,
+ * and the process is not stopping.
+ */
+function healthChecks(app: FastifyInstance) {
+  const { store } = app.tavrelle;
+  const plain = (reply: FastifyReply, status: number, text: string) =>
+    reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(`${text}\n`);
+  app.get('/healthz', (_request, reply) => plain(reply, 200, 'ok'));
+  app.get('/readyz', async (_request, reply) => {
+    if (app.tavrelle.stopping) return plain(reply, 503, 'stopping');
+    try {
+      const version = await schemaVersion(store.engine);
+      if (version !== currentVersion(store.engine.kind)) return plain(reply, 503, `database at version ${version}, not ${currentVersion(store.engine.kind)}`);
+    } catch {
+      return plain(reply, 503, 'database not answering');
+    }
+    return plain(reply, 200, 'ready');
+  });
+}
+
 function refusalText(status: number): string {
   if (status === 413) return 'The request is larger than this script takes.';
   if (status === 415) return 'The request has a content type the service does not read.';
@@ -265,7 +333,8 @@ async function runScript(
     p: params,
     asker,
     address: request.ip,
-    startSession(token) {
+    startSession(token, fid) {
+      request.signedIn = fid;
       reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https', parts.sessions.lifetime.maxSeconds));
     },
   };

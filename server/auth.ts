@@ -195,6 +195,12 @@ export class Sessions {
     await store.sessions.dropAllOf(fid);
   }
 
+  /** Sessions that have not ended, of everyone. */
+  live(): Promise<number> {
+    const t = this.now();
+    return this.store.sessions.countLive(t - this.lifetime.idleSeconds, t - this.lifetime.maxSeconds);
+  }
+
   async dropExpired(): Promise<void> {
     const t = this.now();
     await this.store.sessions.dropEnded(t - this.lifetime.idleSeconds, t - this.lifetime.maxSeconds);

@@ -80,12 +80,15 @@ describe('upload places', () => {
     void third.ready.then(() => order.push('third'));
     await Promise.resolve();
     expect(order).toEqual(['first']);
+    expect(slots.waiting).toBe(2);
     second.leave(); // gone while waiting: takes no place
     await Promise.resolve();
+    expect(slots.waiting).toBe(1);
     first.leave();
     first.leave(); // once only
     await new Promise((done) => setImmediate(done));
     expect(order).toEqual(['first', 'second', 'third']);
+    expect(slots.waiting).toBe(0);
     const fourth = slots.enter();
     let fourthIn = false;
     void fourth.ready.then(() => (fourthIn = true));

@@ -30,6 +30,11 @@ export class Slots {
     this.free = Math.max(1, size);
   }
 
+  /** Requests waiting for a place. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
   /** `ready` settles once a place is held (or the request has gone); `leave` gives it back, once. */
   enter(): { ready: Promise<void>; leave: () => void } {
     let state: 'waiting' | 'in' | 'gone' = 'waiting';

@@ -109,3 +109,28 @@ describe('the hardening settings', () => {
     for (const value of ['0', '-3', '1.5', 'many']) expect(() => readSettings([], { [name]: value })).toThrow(name);
   });
 });
+
+describe('the operator\'s settings', () => {
+  it('serve no metrics, on loopback when asked, and give a stop 10 s, unless told otherwise', () => {
+    expect(readSettings([], {})).toMatchObject({ metricsPort: null, metricsHost: '127.0.0.1', shutdownSeconds: 10 });
+  });
+
+  it.each([
+    [['--metrics-port', '9100'], {}, { metricsPort: 9100 }],
+    [[], { TAVRELLE_METRICS_PORT: '0' }, { metricsPort: 0 }],
+    [['--metrics-port', '9100'], { TAVRELLE_METRICS_PORT: '9200' }, { metricsPort: 9100 }],
+    [[], { TAVRELLE_METRICS_PORT: '', TAVRELLE_METRICS_HOST: '' }, { metricsPort: null, metricsHost: '127.0.0.1' }],
+    [[], { TAVRELLE_METRICS_PORT: '9100', TAVRELLE_METRICS_HOST: '10.0.0.7' }, { metricsPort: 9100, metricsHost: '10.0.0.7' }],
+    [[], { TAVRELLE_SHUTDOWN_SECONDS: '30' }, { shutdownSeconds: 30 }],
+  ])('%j %j read as %j', (argv, env, expected) => {
+    expect(readSettings(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--metrics-port', 'metrics'], {}, /metrics port/],
+    [[], { TAVRELLE_METRICS_PORT: '65536' }, /metrics port/],
+    [[], { TAVRELLE_SHUTDOWN_SECONDS: '0' }, /TAVRELLE_SHUTDOWN_SECONDS/],
+  ])('refuse %j %j', (argv, env, message) => {
+    expect(() => readSettings(argv, env)).toThrow(message);
+  });
+});

@@ -1,7 +1,10 @@
-// Starts the service: `npm start -- [--port N] [--host H] [--data DIR] [--database URL] [--workers N] [--no-demo] [--no-build]`.
+// Starts the service: `npm start -- [--port N] [--host H] [--data DIR] [--database URL] [--workers N] [--metrics-port N]
+// [--no-demo] [--no-build]`.
 // Every option also has a setting in the environment (docs/service.md, Settings, lists them all).
 import { spawnSync } from 'node:child_process';
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import type { Server } from 'node:http';
+import type { FastifyInstance } from 'fastify';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +13,8 @@ import { buildApp, COOKIE_SAMESITE_VALUES, prepareStorage, type CookieSameSite, 
 import { DAY, digestMatches, SESSION_LIFETIME } from './auth';
 import type { PictureStoreKind } from './db/store';
 import { DEMO_EMAIL } from './demo';
+import { clusterMetrics, serveMetrics, shareWithPrimary, type MetricsEndpoint } from './metrics';
+import { SHUTDOWN_SECONDS, stopServing } from './shutdown';
 import { appDigest } from './text';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +44,11 @@ export interface StartSettings {
   sessionIdleDays: number;
   uploadsAtOnce: number;
   imageBase: string;
+  /** The metrics' own port; null: no metrics served. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** How long a stop waits for the requests in flight. */
+  shutdownSeconds: number;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSettings {
@@ -55,8 +65,13 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     if (!Number.isInteger(value) || value < least) throw new Error(`${name} must be a whole number of at least ${least}.`);
     return value;
   };
-  const port = Number(option('port') ?? setting('TAVRELLE_PORT') ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`The port must be a number from 0 to 65535.`);
+  const portOf = (value: string, what: string) => {
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${what} must be a number from 0 to 65535.`);
+    return n;
+  };
+  const port = portOf(option('port') ?? setting('TAVRELLE_PORT') ?? '8080', 'The port');
+  const metricsPortText = option('metrics-port') ?? setting('TAVRELLE_METRICS_PORT');
   const databaseUrl = option('database') ?? setting('TAVRELLE_DATABASE_URL') ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('The database URL must start with postgres:// or postgresql://.');
@@ -87,6 +102,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     uploadsAtOnce: whole('TAVRELLE_UPLOADS_AT_ONCE', UPLOADS_AT_ONCE),
     // The build's picture address, unless the service is told another.
     imageBase: (setting('TAVRELLE_IMAGE_BASE') ?? setting('VITE_TAVRELLE_IMAGE_BASE') ?? '').trim(),
+    metricsPort: metricsPortText === undefined ? null : portOf(metricsPortText, 'The metrics port'),
+    // For the operator's own scraper: loopback unless the operator names another address.
+    metricsHost: setting('TAVRELLE_METRICS_HOST')?.trim() ?? '127.0.0.1',
+    shutdownSeconds: whole('TAVRELLE_SHUTDOWN_SECONDS', SHUTDOWN_SECONDS),
   };
 }
 
@@ -181,6 +200,7 @@ function appOptions(settings: StartSettings) {
     uploadsAtOnce: settings.uploadsAtOnce,
     imageBase: settings.imageBase,
     logger: { level: settings.logLevel },
+    processMetrics: true,
   };
 }
 
@@ -189,7 +209,7 @@ interface Serving {
   hasDemo: boolean;
   /** The demo accounts still sign in with the printed password, and others can reach the service. */
   openDemo: boolean;
-  close: () => Promise<void>;
+  app: FastifyInstance;
 }
 
 /** Serves on the port; resolves with the port and what the start line says of the demo accounts. */
@@ -202,10 +222,40 @@ async function serve(settings: StartSettings): Promise<Serving> {
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  return { port, hasDemo, openDemo, close: () => app.close() };
+  return { port, hasDemo, openDemo, app };
 }
 
-function announce(settings: StartSettings, serving: Omit<Serving, 'close'>): void {
+/** The metrics' own server, when a port is set; says where it listens. */
+async function startMetrics(settings: StartSettings, read: MetricsEndpoint['read']): Promise<Server | null> {
+  if (settings.metricsPort === null) return null;
+  const server = await serveMetrics({ port: settings.metricsPort, host: settings.metricsHost, read });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.metricsPort;
+  const host = settings.metricsHost.includes(':') ? `[${settings.metricsHost}]` : settings.metricsHost;
+  console.log(`Metrics at http://${host}:${port}/metrics`);
+  return server;
+}
+
+/**
+ * On SIGTERM or SIGINT: stop as stopServing says, close the servers in `alsoClose` (added to later), then end,
+ * with 1 when requests had to be cut off.
+ */
+function stopOnSignal(serving: Serving, settings: StartSettings, alsoClose: Server[] = []): void {
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    const { drained } = await stopServing(serving.app, settings.shutdownSeconds);
+    for (const server of alsoClose) server.close();
+    if (!drained) console.error(`Requests still open after ${settings.shutdownSeconds} s were cut off.`);
+    process.exit(drained ? 0 : 1);
+  };
+  // Kept for every signal: a second one (a whole process group signalled, then each process) must not end the
+  // process by the default action while it finishes its requests.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stop());
+}
+
+function announce(settings: StartSettings, serving: Pick<Serving, 'port' | 'hasDemo' | 'openDemo'>): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   for (const warning of startWarnings(settings)) console.warn(warning);
   if (serving.openDemo) {
@@ -251,45 +301,107 @@ async function main() {
   if (settings.workers === 1) {
     if (settings.build) buildAppWhenStale();
     const service = await serve(settings);
+    const alsoClose: Server[] = [];
+    stopOnSignal(service, settings, alsoClose);
+    // One process cannot be replaced without a gap; a reload signal must not end it either.
+    process.on('SIGHUP', () => console.warn('SIGHUP replaces the service processes only with --workers 2 or more; ignored.'));
     announce(settings, service);
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => void service.close().then(() => process.exit(0)));
-    }
+    const registry = service.app.tavrelle.metrics.registry;
+    const metrics = await startMetrics(settings, async () => ({ text: await registry.metrics(), contentType: registry.contentType }));
+    if (metrics) alsoClose.push(metrics);
     return;
   }
   if (cluster.isPrimary) return runWorkers(settings);
   const service = await serve(settings);
+  shareWithPrimary(service.app.tavrelle.metrics.registry);
+  stopOnSignal(service, settings);
   process.send?.({ ready: service.port, hasDemo: service.hasDemo, openDemo: service.openDemo });
-  process.once('SIGTERM', () => void service.close().then(() => process.exit(0)));
 }
+
+type ReadyMessage = { ready?: number; hasDemo?: boolean; openDemo?: boolean };
+
+/** Resolves once the worker serves; fails if it ends first. */
+function readyOf(worker: Worker): Promise<void> {
+  return new Promise((ready, fail) => {
+    const onMessage = (message: ReadyMessage) => {
+      if (message?.ready === undefined) return;
+      worker.off('exit', onExit);
+      worker.off('message', onMessage);
+      ready();
+    };
+    const onExit = () => fail(new Error('the new service process ended before it served'));
+    worker.on('message', onMessage);
+    worker.once('exit', onExit);
+  });
+}
+
+const exitOf = (worker: Worker) => new Promise<void>((ended) => (worker.isDead() ? ended() : worker.once('exit', () => ended())));
 
 /**
  * The first process migrates the database and makes the demo community once, then starts the workers, which
  * share the port (the first process hands each connection to one of them). A worker that ends is replaced.
+ * SIGHUP replaces every worker, one at a time: a new one is started, and only once it serves is an old one
+ * stopped (as on SIGTERM: it answers what it has accepted), so the port always has as many serving.
+ * SIGTERM and SIGINT stop every worker that way, then the first process.
  */
 async function runWorkers(settings: StartSettings): Promise<void> {
   if (settings.build) buildAppWhenStale();
   await prepareStorage(appOptions(settings));
   let stopping = false;
+  let replacing = false;
+  // Workers stopped on purpose, and new ones not yet serving in a replacement: neither is replaced when it ends.
+  const retiring = new Set<number>();
+  const trials = new Set<number>();
   let ready = 0;
   const fork = () => {
     const worker = cluster.fork();
-    worker.on('message', (message: { ready?: number; hasDemo?: boolean; openDemo?: boolean }) => {
-      if (message.ready === undefined || ++ready !== settings.workers) return;
+    worker.on('message', (message: ReadyMessage) => {
+      if (message?.ready === undefined || ++ready !== settings.workers) return;
       announce(settings, { port: message.ready, hasDemo: Boolean(message.hasDemo), openDemo: Boolean(message.openDemo) });
     });
+    return worker;
   };
-  cluster.on('exit', (_worker, code, signal) => {
-    if (stopping) return;
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping || retiring.delete(worker.id) || trials.delete(worker.id)) return;
     console.error(`A service process ended (${signal ?? `code ${code}`}); starting another.`);
     fork();
   });
+  // Before the workers, so that a metrics port that cannot be had stops the start with nothing left running.
+  const metrics = await startMetrics(settings, clusterMetrics());
   for (let i = 0; i < settings.workers; i++) fork();
+
+  const replaceAll = async () => {
+    const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w));
+    for (const worker of old) {
+      if (stopping) return;
+      const fresh = fork();
+      trials.add(fresh.id);
+      await readyOf(fresh);
+      trials.delete(fresh.id);
+      retiring.add(worker.id);
+      worker.process.kill('SIGTERM');
+      await exitOf(worker);
+    }
+    console.log(`Replaced ${old.length} service processes, one at a time.`);
+  };
+  process.on('SIGHUP', () => {
+    if (replacing || stopping) return;
+    replacing = true;
+    replaceAll()
+      .catch((error: Error) => console.error(`The service processes were not all replaced: ${error.message}.`))
+      .finally(() => (replacing = false));
+  });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return;
       stopping = true;
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-      cluster.disconnect(() => process.exit(0));
+      const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => Boolean(w));
+      for (const worker of workers) worker.process.kill('SIGTERM');
+      // Each worker ends on its own once it has answered what it accepted (or its time is up).
+      void Promise.all(workers.map(exitOf)).then(() => {
+        metrics?.close();
+        process.exit(workers.every((w) => w.process.exitCode === 0) ? 0 : 1);
+      });
     });
   }
 }

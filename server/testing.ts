@@ -181,10 +181,14 @@ export interface ServiceProcess {
 export const withoutServiceSettings = (): NodeJS.ProcessEnv =>
   Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TAVRELLE_')));
 
-/** `npm start`'s script in a process group of its own on a free port; resolves once it prints its start line. */
+/**
+ * `npm start`'s script in a process group of its own, on a free port unless the arguments name one; resolves once
+ * it prints its start line.
+ */
 export function startServiceProcess(args: string[], env: NodeJS.ProcessEnv = withoutServiceSettings()): Promise<ServiceProcess> {
   const main = join(import.meta.dirname, 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--no-build', ...args], {
+  const port = args.includes('--port') ? [] : ['--port', '0'];
+  const child = spawn(process.execPath, ['--import', 'tsx', main, ...port, '--no-build', ...args], {
     cwd: join(import.meta.dirname, '..'), detached: true, stdio: ['ignore', 'pipe', 'pipe'], env,
   });
   let output = '';

@@ -1,6 +1,8 @@
 // Opens the service's storage: SQLite in the data folder by default, or PostgreSQL when a database URL
 // is given. Migrations are applied either way.
 import { join } from 'node:path';
+import type { Engine, EngineKind } from './engine';
+import { migrations } from './migrations';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 import { Store, type PictureStoreKind } from './store';
@@ -14,6 +16,8 @@ export interface StorageSettings {
   pictures?: PictureStoreKind;
   /** PostgreSQL connections per process. */
   poolSize?: number;
+  /** Told the seconds of every database call the stores make. */
+  onQuery?: (seconds: number) => void;
 }
 
 export interface OpenedStore {
@@ -27,5 +31,14 @@ export async function openStore(settings: StorageSettings): Promise<OpenedStore>
     ? await openPostgres(settings.databaseUrl, settings.poolSize)
     : openSqlite(settings.dataDir);
   const pictures = settings.pictures ?? (engine.kind === 'postgres' ? 'database' : 'folder');
-  return { store: new Store(engine, { pictures, pictureFolder: join(settings.dataDir, 'images') }), created };
+  return { store: new Store(engine, { pictures, pictureFolder: join(settings.dataDir, 'images'), onQuery: settings.onQuery }), created };
 }
+
+/** The number of the last migration applied to the database behind the engine. */
+export async function schemaVersion(engine: Engine): Promise<number> {
+  if (engine.kind === 'sqlite') return (await engine.get<{ user_version: number }>('PRAGMA user_version'))!.user_version;
+  return (await engine.get<{ version: number }>('SELECT version FROM schema_version'))?.version ?? 0;
+}
+
+/** The number of migrations this version of the service has for the engine. */
+export const currentVersion = (kind: EngineKind): number => migrations[kind].length;

@@ -256,6 +256,7 @@ export function statements(d: Dialect) {
     dropSession: 'DELETE FROM sessions WHERE tokenhash = @key',
     dropSessionsOf: 'DELETE FROM sessions WHERE fid = @fid',
     dropEndedSessions: 'DELETE FROM sessions WHERE lastused < @unusedSince OR created < @createdBefore',
+    countLiveSessions: 'SELECT COUNT(*) AS n FROM sessions WHERE lastused >= @unusedSince AND created >= @createdBefore',
 
     // Rate limits (table rate_hits). A key's lock is held until the transaction ends, so that counting a key's
     // attempts and adding one is one step; SQLite runs one writing transaction at a time anyway.

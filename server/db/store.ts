@@ -144,6 +144,9 @@ export class SessionStore extends Part {
   dropAllOf = (fid: number) => this.r.run(this.s.dropSessionsOf, { fid });
   /** Drops the sessions unused since the one time or opened before the other. */
   dropEnded = (unusedSince: number, createdBefore: number) => this.r.run(this.s.dropEndedSessions, { unusedSince, createdBefore });
+  /** The sessions used since the one time and opened since the other. */
+  countLive = async (unusedSince: number, createdBefore: number) =>
+    (await this.r.get<{ n: number }>(this.s.countLiveSessions, { unusedSince, createdBefore }))!.n;
 }
 
 /** Counted attempts per bucket and key, in the database so that every process counts the same ones. */
@@ -212,6 +215,26 @@ export class DatabasePictures extends Part implements PictureFiles {
 
 export type PictureStoreKind = 'folder' | 'database';
 
+/** The same runner, telling `observe` how long each call took (waiting for the connection included). */
+export function timedRunner(runner: Runner, observe: (seconds: number) => void): Runner {
+  const timed = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    const start = process.hrtime.bigint();
+    try {
+      return await call(...args);
+    } finally {
+      observe(Number(process.hrtime.bigint() - start) / 1e9);
+    }
+  };
+  return { all: timed(runner.all.bind(runner)) as Runner['all'], get: timed(runner.get.bind(runner)) as Runner['get'], run: timed(runner.run.bind(runner)) };
+}
+
+export interface StoreOptions {
+  pictures: PictureStoreKind;
+  pictureFolder: string;
+  /** Told the seconds of every database call the stores make. */
+  onQuery?: (seconds: number) => void;
+}
+
 /** Every resource's store over one engine; `transaction` gives the same stores inside one transaction. */
 export class Store {
   people: PeopleStore;
@@ -226,10 +249,11 @@ export class Store {
 
   constructor(
     public engine: Engine,
-    private options: { pictures: PictureStoreKind; pictureFolder: string },
-    runner: Runner = engine,
+    private options: StoreOptions,
+    given: Runner = engine,
     private s: Statements = statements(dialects[engine.kind]),
   ) {
+    const runner = options.onQuery ? timedRunner(given, options.onQuery) : given;
     this.people = new PeopleStore(runner, s);
     this.follows = new FollowStore(runner, s);
     this.notes = new NoteStore(runner, s);

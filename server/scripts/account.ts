@@ -55,7 +55,7 @@ async function login(ctx: ScriptContext) {
     await limits.forgive(counted);
   }
   if (person.suspended) throw new Refusal(403, 'This account has been suspended.');
-  ctx.startSession(await ctx.sessions.create(person.id));
+  ctx.startSession(await ctx.sessions.create(person.id), person.id);
   return json([signedInRecord(person, digest)]);
 }
 
@@ -142,7 +142,7 @@ export const accountScripts: Record<string, ScriptDef> = {
         await ctx.sessions.endAllOf(fid, tx);
         return ctx.sessions.create(fid, tx);
       });
-      if (token) ctx.startSession(token);
+      if (token) ctx.startSession(token, fid);
       return text('1');
     },
   },

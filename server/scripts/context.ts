@@ -20,8 +20,8 @@ export interface ScriptContext extends ServiceParts {
   asker: number | null;
   /** The network address the request came from. */
   address: string;
-  /** Sets the session cookie on the reply. */
-  startSession(token: string): void;
+  /** Sets the session cookie of the person's new session on the reply. */
+  startSession(token: string, fid: number): void;
 }
 
 export type ScriptReply = { json: unknown } | { text: string };

@@ -1,6 +1,6 @@
-/// <reference types="@capacitor/status-bar" />
 import type { CapacitorConfig } from '@capacitor/cli';
 import { KeyboardResize, KeyboardStyle } from '@capacitor/keyboard';
+import { Style } from '@capacitor/status-bar';
 
 // The phone app shell: `npx cap sync` copies dist/ into android/ and ios/ and writes these settings there
 // (docs/phone.md). The phone app is not served by the service, so build it with the service's address:
@@ -17,7 +17,7 @@ const config: CapacitorConfig = {
     Keyboard: { resize: KeyboardResize.Native, style: KeyboardStyle.Default, resizeOnFullScreen: true },
     // The app draws under the status bar (Ionic keeps its title bars clear of it); the bar's text follows
     // the phone's light or dark look, as the app sets it again at start.
-    StatusBar: { overlaysWebView: true, style: 'DEFAULT' },
+    StatusBar: { overlaysWebView: true, style: Style.Default },
   },
 };
 

@@ -24,9 +24,10 @@ const runners: [string, () => string][] = [
 ];
 
 describe('the Node that runs the project', () => {
+  // npm exec starts slowly on a busy machine: the time allowed only ends a hang.
   it.skipIf(!installed).each(runners)('is the packaged Node for %s', (_, version) => {
     expect(version()).toBe(`v${packaged}`);
-  });
+  }, 60_000);
 
   // Where npm skipped the package (another platform), the machine's own Node runs everything, and npm's
   // own engine warnings are quieted (.npmrc): say here when it is too old.

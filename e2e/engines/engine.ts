@@ -29,7 +29,7 @@ export interface Engine {
 export const errorRecorder = `(() => {
   if (window.__engineErrors) return true;
   const seen = (window.__engineErrors = []);
-  const text = (value) => (value instanceof Error ? value.message + '\n' + value.stack : String(value));
+  const text = (value) => (value instanceof Error ? value.message + '\\n' + value.stack : String(value));
   window.addEventListener('error', (e) => seen.push('page error: ' + text(e.error || e.message)));
   window.addEventListener('unhandledrejection', (e) => seen.push('unhandled rejection: ' + text(e.reason)));
   const error = console.error.bind(console);

@@ -15,6 +15,8 @@ export interface JourneySetup {
   avatar: string;
   /** Where to put a screenshot of the screen a step failed on. */
   failureShot: string;
+  /** Takes a screenshot of what is shown, for looking at; the journey names the moment. */
+  shot?: (name: string) => Promise<void>;
 }
 
 /** What names an element: a CSS selector inside the shown screen or sheet, optionally with its text or label. */
@@ -160,14 +162,23 @@ const TYPED = `& < > " '`;
 const pictureDrawn = (css: string) =>
   `(() => { const img = document.querySelector(${JSON.stringify(css)}); return Boolean(img && img.complete && img.naturalWidth > 0); })()`;
 
+/** Every motion has ended but the spinners' (which turn for ever). */
+const still = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`;
+
 export async function runJourney(engine: Engine, setup: JourneySetup): Promise<void> {
   const j = new Journey(engine);
+  const shot = async (name: string) => {
+    if (!setup.shot) return;
+    await j.until('the screen to be still', () => j.value<boolean>(still));
+    await setup.shot(name);
+  };
   const title = `Through ${engine.name} ${Date.now().toString(36)}`;
   const note = { css: 'ion-card.note-card', part: '.title', text: title };
   const steps: [string, () => Promise<void>][] = [
     ['sign-in and terms', async () => {
       await engine.open(`${setup.baseUrl}/login`);
       const login = await j.screen('login');
+      await shot('01-sign-in');
       await j.type({ scope: login, css: 'input[placeholder="Your Name"]' }, setup.person.name);
       await j.type({ scope: login, css: 'input[placeholder="Your Email"]' }, setup.person.email);
       await j.type({ scope: login, css: 'input[placeholder="Password"]' }, setup.person.password);
@@ -175,9 +186,11 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
       const agreement = { css: screenOf('agreement') };
       const feed = { css: screenOf('tab.feed') };
       await j.until('the terms or the Feed', async () => (await j.present(agreement)) || (await j.present(feed)));
+      if (await j.present(agreement)) await shot('02-terms');
       if (await j.present(agreement)) await j.click({ scope: screenOf('agreement'), css: 'ion-button', text: 'I Agree' });
       await j.screen('tab.feed');
       await j.until('the first page of the Feed', async () => (await j.count(screenOf('tab.feed'), 'ion-card.note-card')) >= 10);
+      await shot('03-feed');
     }],
     ['Feed paging with "Load More Results?"', async () => {
       const feed = screenOf('tab.feed');
@@ -193,6 +206,7 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
       await j.type({ scope: composer, css: 'textarea[placeholder="Optional note..."]' }, TYPED);
       await j.upload({ scope: composer, css: 'input[type="file"]' }, setup.picture);
       await j.find({ scope: composer, css: 'img.preview' });
+      await shot('04-new-note');
       await j.click({ scope: composer, css: 'ion-button', text: 'Post' });
       await j.screen('tab.feed');
       const text = await j.textOf({ scope: feed, card: note, css: '.text' });
@@ -204,10 +218,12 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
       const wall = await j.tab('MyNotes', 'tab.notewall');
       await j.click({ scope: wall, card: note, css: 'button[aria-label="Edit note"]' });
       const editor = await j.screen('tab.wallupdatenote');
+      await shot('06-edit-note');
       await j.type({ scope: editor, css: 'textarea[placeholder="Optional note..."]' }, `${TYPED} again`);
       await j.click({ scope: editor, css: 'ion-button', text: 'Save' });
       await j.screen('tab.notewall');
       await j.until('the edited text', async () => (await j.textOf({ scope: wall, card: note, css: '.text' })) === `${TYPED} again`);
+      await shot('05-my-notes');
 
       await j.click({ scope: wall, card: note, css: 'button[aria-label="Edit note"]' });
       await j.screen('tab.wallupdatenote');
@@ -226,11 +242,13 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
       const row = { css: 'ion-card.people-row', part: '.name', text: setup.friend.name };
       await j.click({ scope: search, card: row, css: 'ion-button', text: `Follow: ${setup.friend.name}` });
       await j.find({ scope: search, card: row, css: 'ion-button', text: `Following: ${setup.friend.name}` });
+      await shot('07-search-people');
 
       await j.click({ scope: search, css: '.categories ion-button', text: 'Notes' });
       await j.type({ scope: search, css: 'input[placeholder="Search for notes..."]' }, 'orchard');
       await j.click({ scope: search, css: 'ion-button.go', text: 'Go' });
       await j.find({ scope: search, card: { css: 'ion-card.note-card', part: '.title', text: 'Orchard morning' }, css: '.title' });
+      await shot('08-search-notes');
     }],
     ['the Notifications badge and list', async () => {
       const badge = { scope: 'ion-tab-bar', css: 'ion-tab-button ion-badge' };
@@ -239,6 +257,7 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
       await j.until('the follow request in the list', async () =>
         j.value<boolean>(`[...document.querySelectorAll(${JSON.stringify(`${list} ion-card.event-card`)})].some((c) => c.textContent.includes(${JSON.stringify(setup.friend.name)}))`));
       await j.gone(badge);
+      await shot('09-notifications');
     }],
     ['the profile: an avatar and Save', async () => {
       const wall = await j.tab('MyNotes', 'tab.notewall');
@@ -247,6 +266,7 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
       await j.upload({ scope: profile, css: 'input[aria-label="Profile Picture: choose a file from the computer"]' }, setup.avatar);
       await j.find({ scope: profile, css: '[role="status"]', text: 'Profile picture saved.' });
       await j.find({ scope: profile, css: 'img[alt="New profile picture"]' });
+      await shot('10-profile');
       await j.click({ scope: profile, css: 'ion-button', text: 'Save' });
       await j.screen('tab.notewall');
       await j.gone({ css: profile });
@@ -256,6 +276,7 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
       await j.click({ scope: feed, css: 'ion-card.note-card button[aria-label="More"]' });
       const sheet = 'ion-modal';
       await j.find({ scope: sheet, css: '*', text: 'Help Us Understand' });
+      await shot('11-report-sheet');
       await j.click({ scope: sheet, css: 'ion-button', text: 'Cancel' });
       await j.gone({ css: sheet });
     }],
@@ -264,6 +285,7 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
       const comments = { scope: feed, css: 'ion-card.note-card .tally button.link:nth-child(2)' };
       await j.click(comments);
       const detail = await j.screen('tab.feednoteview');
+      await shot('12-note-detail');
       await j.click({ scope: detail, css: 'ion-back-button' });
       await j.screen('tab.feed');
       await j.gone({ css: detail });

@@ -3,20 +3,12 @@
 //   npm run test:engines            both engines
 //   npm run test:engines -- webkit  one of them
 // The app must be built (dist/) beforehand, as for the Chromium suite.
-import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { appDigest } from '../../server/text';
 import { browserRequired } from '../chromium';
-import { demo } from '../helpers';
-import { startService, type RunningService } from '../service';
 import type { Engine } from './engine';
 import { findFirefox, startFirefox } from './firefox';
-import { runJourney } from './journey';
+import { journeyOnFreshService } from './freshService';
 import { findWebKit, startWebKit } from './webkit';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-const fixture = (file: string) => join(ROOT, 'e2e', 'fixtures', file);
 const VIEWPORT = { width: 390, height: 844 };
 
 interface EngineChoice {
@@ -30,62 +22,6 @@ const engines: EngineChoice[] = [
   { id: 'webkit', present: () => Boolean(findWebKit()), start: () => startWebKit(VIEWPORT), missing: 'webkit2gtk-driver and xvfb' },
   { id: 'firefox', present: () => Boolean(findFirefox()), start: () => startFirefox(VIEWPORT), missing: 'firefox-esr' },
 ];
-
-/** A member outside the browser: cookie kept by hand, scripts sent as the app sends them. */
-async function member(baseUrl: string, name: string) {
-  const email = `${name.toLowerCase().replace(/\W+/g, '-')}@tavrelle.test`;
-  const password = 'a long pass phrase';
-  let cookie = '';
-  const send = async (script: string, query: Record<string, unknown>, body?: unknown) => {
-    const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
-    const reply = await fetch(`${baseUrl}/tavrelle/ajax/${script}?${search}`, {
-      method: 'POST',
-      headers: { Cookie: cookie, ...(body ? { 'Content-Type': 'application/x-www-form-urlencoded' } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    const set = reply.headers.get('set-cookie');
-    if (set) cookie = set.split(';')[0];
-    if (!reply.ok) throw new Error(`${script} answered ${reply.status}: ${await reply.text()}`);
-    return reply.json() as Promise<Record<string, unknown>[]>;
-  };
-  const [record] = await send('login.php', { username: email, password: appDigest(password), name, validlogin: 0 });
-  const fid = record.fid as number;
-  await send('updateAgreement.php', { fid });
-  return { name, fid, send };
-}
-
-/** The friend who posts a note to find and asks to follow the signed-in person, before the journey starts. */
-async function prepare(service: RunningService, engine: string) {
-  const friend = await member(service.url, `Journey Friend ${engine} ${Date.now().toString(36)}`);
-  await friend.send('insertNewNote.php', {}, { name: friend.name, fid: friend.fid, title: 'Orchard morning', descr: 'The quince tree bloomed.', picnum: 0, picture: '' });
-  const found = await friend.send('searchUsers.php', { fid: friend.fid, searchstr: 'Demo Reader' });
-  const person = found.find((row) => row.name === 'Demo Reader');
-  if (!person) throw new Error('the demo person was not found');
-  await friend.send('insertFollower2.php', { fid: friend.fid, fidname: friend.name, ffid: person.fid as number, ffidname: 'Demo Reader', privacy: 1 });
-  return friend;
-}
-
-async function runOne(choice: EngineChoice): Promise<void> {
-  const service = await startService();
-  let engine: Engine | undefined;
-  try {
-    const friend = await prepare(service, choice.id);
-    engine = await choice.start();
-    const shots = join(ROOT, 'test-results', 'engines');
-    mkdirSync(shots, { recursive: true });
-    await runJourney(engine, {
-      baseUrl: service.url,
-      person: demo,
-      friend,
-      picture: fixture('sunrise.jpg'),
-      avatar: fixture('candle.gif'),
-      failureShot: join(shots, `${choice.id}-failure.png`),
-    });
-  } finally {
-    await engine?.close();
-    await service.stop();
-  }
-}
 
 async function main(): Promise<number> {
   const asked = process.argv.slice(2);
@@ -103,7 +39,7 @@ async function main(): Promise<number> {
       continue;
     }
     try {
-      await runOne(choice);
+      await journeyOnFreshService(choice.id, choice.start);
       console.log(`✓ ${choice.id}: the journey went through`);
     } catch (error) {
       failed += 1;

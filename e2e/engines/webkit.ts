@@ -1,7 +1,9 @@
 // WebKit: Debian's WebKitGTK MiniBrowser, driven over classic WebDriver by
 // WebKitWebDriver, drawn on an Xvfb display of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { remote } from 'webdriverio';
 import { freePort } from '../service';
 import { errorRecorder, recordedErrors, type Engine } from './engine';
@@ -19,7 +21,7 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** An Xvfb on the first free display (Xvfb picks it and writes its number to the pipe). */
 async function startDisplay(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', `1280x1024x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   const number = await new Promise<string>((done, fail) => {
@@ -41,6 +43,18 @@ async function driverAnswers(url: string): Promise<boolean> {
   }
 }
 
+/**
+ * GTK settings of the browser's own: MiniBrowser's toolbar would hold its window
+ * at 447 px or wider, so its widgets are drawn as small as GTK allows and a
+ * phone's 320 or 390 px fit. The page is not touched.
+ */
+function narrowToolbar(): string {
+  const home = mkdtempSync(join(tmpdir(), 'tavrelle-webkit-'));
+  mkdirSync(join(home, 'gtk-3.0'));
+  writeFileSync(join(home, 'gtk-3.0', 'gtk.css'), '* { min-width: 0; min-height: 0; padding: 0; margin: 0; border-width: 0; font-size: 1px; }\n');
+  return home;
+}
+
 function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   const gone = new Promise<void>((done) => child.once('exit', () => done()));
@@ -52,12 +66,14 @@ export async function startWebKit(options: { width: number; height: number; user
   const found = findWebKit();
   if (!found) throw new Error('WebKit is not installed (webkit2gtk-driver and xvfb)');
   const { display, child: xvfb } = await startDisplay();
+  const config = narrowToolbar();
   const port = await freePort();
-  const driver = spawn(found.driver, [`--port=${port}`], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const driver = spawn(found.driver, [`--port=${port}`], { stdio: 'ignore', env: { ...process.env, DISPLAY: display, XDG_CONFIG_HOME: config } });
   const url = `http://127.0.0.1:${port}`;
   for (let tries = 0; !(await driverAnswers(url)); tries += 1) {
     if (tries > 100 || driver.exitCode !== null) {
       await stop(xvfb);
+      rmSync(config, { recursive: true, force: true });
       throw new Error('WebKitWebDriver did not start');
     }
     await sleep(100);
@@ -71,7 +87,12 @@ export async function startWebKit(options: { width: number; height: number; user
     connectionRetryCount: 0,
     capabilities: { 'wdio:enforceWebDriverClassic': true, 'webkitgtk:browserOptions': { binary: found.browser, args } } as WebdriverIO.Capabilities,
   });
+  // MiniBrowser's window is at least 447 px wide with its toolbar; full screen on a
+  // display of the phone's size drops the toolbar and gives the page the whole screen.
+  // The window holds the toolbar too: grown by its height, the page gets the phone's.
   await browser.setWindowSize(options.width, options.height);
+  const inner = (await browser.execute('return [innerWidth, innerHeight]')) as [number, number];
+  await browser.setWindowSize(options.width + options.width - inner[0], options.height + options.height - inner[1]);
 
   const element = (css: string) => browser.$(css);
   /** A click a screen's entering motion may still cover: tried again while it is intercepted. */
@@ -118,6 +139,7 @@ export async function startWebKit(options: { width: number; height: number; user
       await browser.deleteSession().catch(() => undefined);
       await stop(driver);
       await stop(xvfb);
+      rmSync(config, { recursive: true, force: true });
     },
   };
 }

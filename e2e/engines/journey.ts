@@ -162,8 +162,16 @@ const TYPED = `& < > " '`;
 const pictureDrawn = (css: string) =>
   `(() => { const img = document.querySelector(${JSON.stringify(css)}); return Boolean(img && img.complete && img.naturalWidth > 0); })()`;
 
-/** Every motion has ended but the spinners' (which turn for ever). */
-const still = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`;
+/**
+ * Every motion has ended but the spinners' (which turn for ever), and an open
+ * sheet has arrived: WebKit leaves the sheet's motion, inside the sheet's
+ * shadow root, out of the document's animations.
+ */
+const still = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+  [...document.querySelectorAll('ion-modal.show-modal')].every((m) => {
+    const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
+    return !wrapper || ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(wrapper).transform);
+  })`;
 
 export async function runJourney(engine: Engine, setup: JourneySetup): Promise<void> {
   const j = new Journey(engine);

@@ -17,7 +17,7 @@ import { buildQuietly } from '../server/main';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { expect, test } from './fixtures';
-import { cards, demo, replyOf, screen } from './helpers';
+import { cards, demo, screen } from './helpers';
 import { freePort, startService, type RunningService } from './service';
 
 const TYPES: Record<string, string> = {

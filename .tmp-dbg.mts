@@ -2,7 +2,7 @@ import { startService } from './e2e/service';
 import { startWebKit } from './e2e/engines/webkit';
 import { IPHONE_USER_AGENT } from './e2e/tools/engineShots';
 const s = await startService();
-const e = await startWebKit({ width: 320, height: 568, userAgent: IPHONE_USER_AGENT });
+const e = await startWebKit({ width: 320, height: 568, userAgent: undefined });
 const w = (ms) => new Promise(r => setTimeout(r, ms));
 try {
   await e.open(s.url + '/login');
@@ -15,10 +15,13 @@ try {
   await e.evaluate(`[...document.querySelectorAll('[data-route="agreement"] ion-button')].find(b => b.textContent.includes('I Agree'))?.setAttribute('data-x','1')`);
   await e.click('[data-x="1"]');
   await w(3000);
-  await e.click('[data-route="tab.feed"] ion-card.note-card button[aria-label="More"]');
-  for (const t of [100, 500, 2000]) {
+  await e.evaluate(`[...document.querySelectorAll('[data-route="tab.feed"] ion-button')].find(b => b.shadowRoot?.querySelector('[aria-label="New note"]'))?.setAttribute('data-y','1')`);
+  await e.click('[data-y="1"]');
+  await w(1500);
+  await e.upload('[data-route="tab.feednewnote"] input[type="file"]', '/work/wt/engines/e2e/fixtures/sunrise.jpg');
+  for (const t of [500, 2000]) {
     await w(t);
-    console.log(t, await e.evaluate(`(() => { const m = [...document.querySelectorAll('ion-modal')].find(m => m.getClientRects().length); if (!m) return 'none'; const wr = m.shadowRoot.querySelector('.modal-wrapper'); return [m.className, JSON.stringify(wr.getBoundingClientRect()), getComputedStyle(wr).transform, getComputedStyle(wr).opacity, document.getAnimations().map(a => a.playState + ' ' + a.constructor.name + ' ' + (a.effect?.target?.className ?? ''))]; })()`));
+    console.log(t, await e.evaluate(`(() => { const i = document.querySelector('[data-route="tab.feednewnote"] img.preview'); if (!i) return 'none'; const r = i.getBoundingClientRect(); return [i.complete, i.naturalWidth, i.src.slice(0, 40), i.src.length, JSON.stringify(r), getComputedStyle(i).opacity, getComputedStyle(i).visibility]; })()`));
   }
-  await e.screenshot('/tmp/engprobe/wk-sheet.png');
+  await e.screenshot('/tmp/engprobe/wk-preview.png');
 } finally { await e.close(); await s.stop(); }

@@ -170,7 +170,8 @@ const pictureDrawn = (css: string) =>
 const still = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
   [...document.querySelectorAll('ion-modal.show-modal')].every((m) => {
     const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
-    return !wrapper || ['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(getComputedStyle(wrapper).transform);
+    const style = wrapper && getComputedStyle(wrapper);
+    return !style || (['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform) && style.opacity === '1');
   })`;
 
 export async function runJourney(engine: Engine, setup: JourneySetup): Promise<void> {
@@ -178,6 +179,8 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
   const shot = async (name: string) => {
     if (!setup.shot) return;
     await j.until('the screen to be still', () => j.value<boolean>(still));
+    // WebKit paints a picture read from a file a while after it has loaded.
+    await j.value(`Promise.all([...document.images].map((i) => i.decode().catch(() => undefined))).then(() => true)`);
     await setup.shot(name);
   };
   const title = `Through ${engine.name} ${Date.now().toString(36)}`;

@@ -61,6 +61,18 @@ const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 const describe = (t: Target) =>
   [t.scope, t.card && `${t.card.css} with ${t.card.part} "${t.card.text}"`, t.css, t.text && `"${t.text}"`].filter(Boolean).join(' › ');
 
+/**
+ * Every motion has ended but the spinners' (which turn for ever), and an open
+ * sheet has arrived: WebKit leaves the sheet's motion, inside the sheet's
+ * shadow root, out of the document's animations.
+ */
+const still = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+  [...document.querySelectorAll('ion-modal.show-modal')].every((m) => {
+    const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
+    const style = wrapper && getComputedStyle(wrapper);
+    return !style || (['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform) && style.opacity === '1');
+  })`;
+
 const screenOf = (route: string) => `[data-route="${route}"]`;
 
 class Journey {
@@ -105,7 +117,10 @@ class Journey {
     const deadline = Date.now() + WAIT_MS;
     for (;;) {
       try {
-        await this.engine.click(await this.find(target));
+        const css = await this.find(target);
+        // A tap lands where a person sees the button: not on a sheet still sliding in.
+        await this.until('the screen to be still', () => this.value<boolean>(still));
+        await this.engine.click(css);
         return;
       } catch (error) {
         if (Date.now() > deadline) throw error;
@@ -161,18 +176,6 @@ const TYPED = `& < > " '`;
 /** The picture in a card is in and drawn. */
 const pictureDrawn = (css: string) =>
   `(() => { const img = document.querySelector(${JSON.stringify(css)}); return Boolean(img && img.complete && img.naturalWidth > 0); })()`;
-
-/**
- * Every motion has ended but the spinners' (which turn for ever), and an open
- * sheet has arrived: WebKit leaves the sheet's motion, inside the sheet's
- * shadow root, out of the document's animations.
- */
-const still = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
-  [...document.querySelectorAll('ion-modal.show-modal')].every((m) => {
-    const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
-    const style = wrapper && getComputedStyle(wrapper);
-    return !style || (['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform) && style.opacity === '1');
-  })`;
 
 export async function runJourney(engine: Engine, setup: JourneySetup): Promise<void> {
   const j = new Journey(engine);

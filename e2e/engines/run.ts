@@ -1,5 +1,5 @@
-// Runs the one cross-engine journey in WebKit and in Firefox, each against a
-// fresh service of its own, and fails when either fails:
+// Runs the one cross-engine journey in WebKit (as an iPhone) and in Firefox,
+// each against a fresh service of its own, and fails when either fails:
 //   npm run test:engines            both engines
 //   npm run test:engines -- webkit  one of them
 // The app must be built (dist/) beforehand, as for the Chromium suite.
@@ -7,7 +7,7 @@ import { browserRequired } from '../chromium';
 import type { Engine } from './engine';
 import { findFirefox, startFirefox } from './firefox';
 import { journeyOnFreshService } from './freshService';
-import { findWebKit, startWebKit } from './webkit';
+import { findWebKit, IPHONE_USER_AGENT, startWebKit } from './webkit';
 
 const VIEWPORT = { width: 390, height: 844 };
 
@@ -19,7 +19,8 @@ interface EngineChoice {
 }
 
 const engines: EngineChoice[] = [
-  { id: 'webkit', present: () => Boolean(findWebKit()), start: () => startWebKit(VIEWPORT), missing: 'webkit2gtk-driver and xvfb' },
+  // WebKit as an iPhone's Safari, so the journey runs in the iOS look too; Firefox keeps the Material look.
+  { id: 'webkit', present: () => Boolean(findWebKit()), start: () => startWebKit({ ...VIEWPORT, userAgent: IPHONE_USER_AGENT }), missing: 'webkit2gtk-driver and xvfb' },
   { id: 'firefox', present: () => Boolean(findFirefox()), start: () => startFirefox(VIEWPORT), missing: 'firefox-esr' },
 ];
 

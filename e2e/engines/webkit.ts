@@ -12,6 +12,10 @@ const DRIVER = process.env.WEBKIT_WEBDRIVER_PATH ?? '/usr/bin/WebKitWebDriver';
 const BROWSERS = ['/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser', '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.0/MiniBrowser'];
 const XVFB = '/usr/bin/Xvfb';
 
+/** Safari on an iPhone: with it Ionic takes the platform for iOS and draws its iOS look, as on a phone. */
+export const IPHONE_USER_AGENT =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+
 export function findWebKit(): { driver: string; browser: string } | undefined {
   const browser = process.env.WEBKIT_BROWSER_PATH ?? BROWSERS.find(existsSync);
   return browser && existsSync(DRIVER) && existsSync(XVFB) ? { driver: DRIVER, browser } : undefined;

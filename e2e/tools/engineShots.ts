@@ -8,10 +8,7 @@ import { join } from 'node:path';
 import type { Engine } from '../engines/engine';
 import { startFirefox } from '../engines/firefox';
 import { journeyOnFreshService } from '../engines/freshService';
-import { startWebKit } from '../engines/webkit';
-
-export const IPHONE_USER_AGENT =
-  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1';
+import { IPHONE_USER_AGENT, startWebKit } from '../engines/webkit';
 
 const sizes = { phone: { width: 390, height: 844 }, small: { width: 320, height: 568 } } as const;
 type Size = (typeof sizes)[keyof typeof sizes];
@@ -21,9 +18,6 @@ const engines: Record<string, (size: Size) => Promise<Engine>> = {
   firefox: (size) => startFirefox(size),
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
-
-async function main(): Promise<void> {
 const [folder = '/tmp/engine-shots', ...rest] = process.argv.slice(2);
 const chosenEngines = rest.filter((a) => a in engines);
 const chosenSizes = rest.filter((a) => a in sizes) as (keyof typeof sizes)[];
@@ -37,5 +31,4 @@ for (const engine of chosenEngines.length ? chosenEngines : Object.keys(engines)
     });
     console.log(into);
   }
-}
 }

@@ -20,7 +20,7 @@ export interface JourneySetup {
 }
 
 /** What names an element: a CSS selector inside the shown screen or sheet, optionally with its text or label. */
-interface Target {
+export interface Target {
   /** The shown container to look in, e.g. a screen's `[data-route="tab.feed"]`. */
   scope?: string;
   /** A note card (or people row) inside the scope, by the exact text of a part of it. */
@@ -33,7 +33,8 @@ interface Target {
 }
 
 // Marks the first shown element matching a target with data-journey=N; false when there is none.
-const FINDER = `((t, n) => {
+// Plain JavaScript in a string, run as it is in every engine.
+export const FINDER = `((t, n) => {
   const norm = (s) => (s || '').replace(/\\s+/g, ' ').trim();
   const shown = (el) => {
     const r = el.getBoundingClientRect();

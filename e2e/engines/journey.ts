@@ -246,7 +246,8 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
       // A confirmation, where the app asks for one, is answered with its own "Withdraw".
       const confirm = { scope: 'ion-alert, ion-action-sheet, ion-modal, [role="alertdialog"], [role="dialog"]', css: 'button, ion-button', text: 'Withdraw' };
       const card = { scope: wall, card: note, css: '.title' };
-      await j.until('the note to leave My Notes, or a confirmation', async () => (await j.present(confirm)) || !(await j.present(card)));
+      const backOnWall = async () => (await j.present({ css: screenOf('tab.notewall') })) && !(await j.present(card));
+      await j.until('the note to leave My Notes, or a confirmation', async () => (await j.present(confirm)) || backOnWall());
       if (await j.present(confirm)) await j.click(confirm);
       await j.screen('tab.notewall');
       await j.gone(card);

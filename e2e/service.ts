@@ -19,7 +19,7 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -66,8 +66,8 @@ async function stopChild(child: ChildProcess): Promise<void> {
   }
 }
 
-/** The service with the demo community, in a fresh data folder; serves the built app from dist/. */
-export async function startService(): Promise<RunningService> {
+/** The service with the demo community, in a fresh data folder; serves the built app from dist/. `env` adds settings. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -78,7 +78,7 @@ export async function startService(): Promise<RunningService> {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, TAVRELLE_LOG_LEVEL: process.env.TAVRELLE_LOG_LEVEL ?? 'warn' },
+    env: { ...process.env, TAVRELLE_LOG_LEVEL: process.env.TAVRELLE_LOG_LEVEL ?? 'warn', ...env },
   });
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));

@@ -1,7 +1,8 @@
 // Screenshots of every screen, for looking at, not a test:
-//   npx tsx e2e/tools/screenshots.ts [folder] [size...]   (default /tmp/shots, every size)
-// Sizes: phone (390x844), narrow (320x640), zoom (a 390 px phone at 200%:
-// 195x422 at twice the pixels) and desktop (1280x800); each gets a subfolder.
+//   npx tsx e2e/tools/screenshots.ts [--ios] [folder] [size...]   (default /tmp/shots, every size)
+// Sizes: phone (390x844), narrow (320x640), small (an iPhone SE, 320x568), zoom
+// (a 390 px phone at 200%: 195x422 at twice the pixels) and desktop (1280x800);
+// each gets a subfolder. --ios draws Ionic's iOS look, as on an iPhone.
 // Starts its own service with the demo community, like the browser tests.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,12 +14,15 @@ import { startService } from '../service';
 const sizes: Record<string, BrowserContextOptions> = {
   phone: { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 },
   narrow: { viewport: { width: 320, height: 640 }, deviceScaleFactor: 1 },
+  small: { viewport: { width: 320, height: 568 }, deviceScaleFactor: 1 },
   zoom: { viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 },
   desktop: { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1 },
 };
 
-const folder = process.argv[2] ?? '/tmp/shots';
-const chosen = process.argv.length > 3 ? process.argv.slice(3) : Object.keys(sizes);
+const args = process.argv.slice(2);
+const ios = args.includes('--ios');
+const [folder = '/tmp/shots', ...named] = args.filter((a) => a !== '--ios');
+const chosen = named.length ? named : Object.keys(sizes);
 
 const service = await startService();
 const browser = await chromium.launch({
@@ -72,7 +76,12 @@ async function tour(size: string, options: BrowserContextOptions): Promise<void>
     await page.screenshot({ path: file });
     console.log(file);
   };
-  const open = async (b: Browser) => (await b.newContext({ baseURL: service.url, ...options })).newPage();
+  const open = async (b: Browser) => {
+    const context = await b.newContext({ baseURL: service.url, ...options });
+    // Ionic reads window.Ionic.config as it starts; the mode there overrides the platform's.
+    if (ios) await context.addInitScript(() => ((window as unknown as { Ionic: unknown }).Ionic = { config: { mode: 'ios' } }));
+    return context.newPage();
+  };
 
   // A new account: sign-in, its messages, the terms, and the empty lists.
   const fresh = await open(browser);

@@ -6,6 +6,7 @@ const at = (scrollTop: number, scrollHeight = 2800, clientHeight = 800) => ({ sc
 
 describe('reachedThreshold', () => {
   it.each([
+    [0.95, 0, false],
     [0.95, 1899, false],
     [0.95, 1900, true],
     [0.9, 1799, false],
@@ -19,6 +20,8 @@ describe('reachedThreshold', () => {
     ['empty', at(0, 0, 800)],
     ['shorter than the view', at(0, 500, 800)],
     ['exactly the view', at(0, 800, 800)],
+    // An empty list under the iOS title bar: 749 px of view over 750 px of content.
+    ['a rounding pixel taller than the view', at(0, 750, 749)],
   ])('a list %s has reached it at once', (_case, position) => {
     expect(reachedThreshold(position, 0.95)).toBe(true);
   });

@@ -10,13 +10,21 @@ export interface ScrollPosition {
 }
 
 /**
+ * How far a list can seem to scroll when it does not: the view's height and its
+ * content's are rounded to whole pixels each its own way, so under a title bar
+ * of fractional height (the iOS look's hairline) a list no taller than its view
+ * measures a pixel taller.
+ */
+const ROUNDING_PX = 1;
+
+/**
  * Whether the scroll offset has reached `threshold` (0.95 = 95 %) of the
- * largest offset. A list that does not fill its view has a largest offset of
- * 0, so it has always reached it.
+ * largest offset. A list that does not fill its view (give or take the
+ * rounding) has nothing to scroll, so it has always reached it.
  */
 export function reachedThreshold(position: ScrollPosition, threshold: number): boolean {
   const largest = Math.max(0, position.scrollHeight - position.clientHeight);
-  return position.scrollTop >= threshold * largest;
+  return largest <= ROUNDING_PX || position.scrollTop >= threshold * largest;
 }
 
 /** A view of no height is not shown (a hidden screen); it is tested again once it is. */

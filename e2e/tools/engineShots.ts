@@ -1,0 +1,34 @@
+// Screenshots along the cross-engine journey, for looking at, not a test:
+//   npx tsx e2e/tools/engineShots.ts [folder] [webkit|iphone|firefox] [phone|small]...
+// iphone is WebKit with an iPhone's user agent, so Ionic draws its iOS look as
+// it does on a phone. Sizes: phone 390x844, small 320x568. Default: all of them,
+// into /tmp/engine-shots/<engine>-<size>/.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Engine } from '../engines/engine';
+import { startFirefox } from '../engines/firefox';
+import { journeyOnFreshService } from '../engines/freshService';
+import { IPHONE_USER_AGENT, startWebKit } from '../engines/webkit';
+
+const sizes = { phone: { width: 390, height: 844 }, small: { width: 320, height: 568 } } as const;
+type Size = (typeof sizes)[keyof typeof sizes];
+const engines: Record<string, (size: Size) => Promise<Engine>> = {
+  webkit: (size) => startWebKit(size),
+  iphone: (size) => startWebKit({ ...size, userAgent: IPHONE_USER_AGENT }),
+  firefox: (size) => startFirefox(size),
+};
+
+const [folder = '/tmp/engine-shots', ...rest] = process.argv.slice(2);
+const chosenEngines = rest.filter((a) => a in engines);
+const chosenSizes = rest.filter((a) => a in sizes) as (keyof typeof sizes)[];
+
+for (const engine of chosenEngines.length ? chosenEngines : Object.keys(engines)) {
+  for (const size of chosenSizes.length ? chosenSizes : (Object.keys(sizes) as (keyof typeof sizes)[])) {
+    const into = join(folder, `${engine}-${size}`);
+    mkdirSync(into, { recursive: true });
+    await journeyOnFreshService(`${engine}-${size}`, () => engines[engine](sizes[size]), async (running, name) => {
+      await running.screenshot(join(into, `${name}.png`));
+    });
+    console.log(into);
+  }
+}

@@ -14,6 +14,12 @@ export const COMMENT_LIST_LIMIT = 1000;
 /** A note's Amens and Favorites lists hold at most this many, newest first. */
 export const REACTION_LIST_LIMIT = 1000;
 
+/**
+ * PostgreSQL's note search looks through the notes in blocks of this many ids, newest first (see migration 3):
+ * small enough that a block's index entries cost little, large enough that a page is usually found in one or two.
+ */
+export const NOTE_BLOCK = 16384;
+
 /** How many people one search answers. */
 export const PEOPLE_SEARCH_LIMIT = 50;
 
@@ -35,6 +41,9 @@ export function feedPlan(candidates: number, total: number): 'byAuthors' | 'newe
   return candidates * candidates > WALK_COST * PAGE_SIZE * total ? 'newestFirst' : 'byAuthors';
 }
 
+/** A people list row, in the order of a search's row. */
+const peopleListFields = ['fid', 'name', 'avatarpicnum', 'privacy', 'approved'];
+
 export function statements(d: Dialect) {
   // The comments a note's comment list shows: those of people not suspended. The note's `comments` count is
   // the number of these, capped like the list, so a card counts what opening the note shows.
@@ -45,14 +54,15 @@ export function statements(d: Dialect) {
   // `favorites` counts are the number of these, capped like the lists, so a tally counts what its list shows.
   const listedReactions = (table: 'amens' | 'favorites', noteid: string) =>
     `FROM ${table} rc JOIN people rcp ON rcp.id = rc.fid WHERE rc.noteid = ${noteid} AND rcp.suspended = 0`;
-  const reactionCount = (table: 'amens' | 'favorites') =>
-    d.least(String(REACTION_LIST_LIMIT), `(SELECT COUNT(*) ${listedReactions(table, 'n.id')})`);
+  // Counted up to the cap and no further, so a note with thousands costs what its list shows.
+  const cappedCount = (from: string, cap: number) => `(SELECT COUNT(*) FROM (SELECT 1 ${from} LIMIT ${cap}) counted)`;
+  const reactionCount = (table: 'amens' | 'favorites') => cappedCount(listedReactions(table, 'n.id'), REACTION_LIST_LIMIT);
 
   // A note as the asking person (@asker) sees it.
   const noteColumns = `
     n.id, n.fid, p.name, n.cdate, n.title, n.descr, n.picnum, p.avatarpicnum,
     ${reactionCount('amens')} AS amens,
-    ${d.least(String(COMMENT_LIST_LIMIT), `(SELECT COUNT(*) ${listedComments('n.id')})`)} AS comments,
+    ${cappedCount(listedComments('n.id'), COMMENT_LIST_LIMIT)} AS comments,
     ${reactionCount('favorites')} AS favorites,
     EXISTS (SELECT 1 FROM amens a WHERE a.noteid = n.id AND a.fid = @asker) AS amen,
     EXISTS (SELECT 1 FROM favorites f WHERE f.noteid = n.id AND f.fid = @asker) AS favorite,
@@ -172,10 +182,13 @@ export function statements(d: Dialect) {
       WHERE p.suspended = 0 AND p.id <> @asker AND ${findable}
         AND NOT EXISTS (SELECT 1 FROM follows WHERE fid = @asker AND ffid = p.id)
       ORDER BY p.notecount DESC, p.id LIMIT 20`,
-    following: `SELECT ${userColumns} FROM follows f JOIN people p ON p.id = f.ffid
-      WHERE f.fid = @asker AND p.suspended = 0 ORDER BY p.namefold, p.id`,
-    followers: `SELECT ${userColumns} FROM follows f JOIN people p ON p.id = f.fid
-      WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0 ORDER BY p.namefold, p.id`,
+    // The two people lists, whole, as the JSON text of the reply: built by the database, so that thousands of
+    // rows cost no objects on the way. One's own follow of a person in the Following list is the row itself.
+    following: d.jsonArray(peopleListFields, `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, f.approved, p.namefold
+      FROM follows f JOIN people p ON p.id = f.ffid WHERE f.fid = @asker AND p.suspended = 0`, 'r.namefold, r.fid'),
+    followers: d.jsonArray(peopleListFields, `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, back.approved, p.namefold
+      FROM follows f JOIN people p ON p.id = f.fid LEFT JOIN follows back ON back.fid = @asker AND back.ffid = p.id
+      WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0`, 'r.namefold, r.fid'),
 
     // Follows
     follow: 'SELECT approved FROM follows WHERE fid = @fid AND ffid = @ffid',
@@ -192,6 +205,19 @@ export function statements(d: Dialect) {
       WHERE fv.fid = @asker AND fv.noteid < @cursor AND ${visible} ORDER BY fv.noteid DESC LIMIT ${PAGE_SIZE}`,
     searchPage: `SELECT ${noteColumns} ${noteMatch} AND ${visible} AND ${findable}
       ORDER BY ${noteMatchOrder} DESC LIMIT ${PAGE_SIZE}`,
+    // PostgreSQL: the inner trigrams of a search text, and the page found through the blocks of the notes'
+    // search index, newest block first, stopping once a page is found (see migration 3 and NOTE_BLOCK).
+    searchTrigrams: sqlite ? null : 'SELECT inner_trigrams(@text) AS trigrams',
+    searchBlocksPage: sqlite ? null : `SELECT ${noteColumns} FROM (
+        SELECT found.id FROM generate_series(LEAST(CAST(@cursor AS BIGINT) - 1, (SELECT COALESCE(MAX(id), 0) FROM notes)) / ${NOTE_BLOCK}, 0, -1) b(block)
+        CROSS JOIN LATERAL (SELECT n.id FROM notes n JOIN people p ON p.id = n.fid
+          WHERE note_search_keys(n.id, n.title, n.descr) @> block_keys(@trigrams, b.block)
+            -- Checked on the few notes of the block only, written so that neither the whole-table trigram indexes
+            -- nor the id index are read as well.
+            AND ((n.title || '') ILIKE @match OR (n.descr || '') ILIKE @match) AND n.id + 0 < @cursor AND ${visible} AND ${findable}
+          ORDER BY n.id DESC LIMIT ${PAGE_SIZE}) found
+        LIMIT ${PAGE_SIZE}) page
+      JOIN notes n ON n.id = page.id JOIN people p ON p.id = n.fid ORDER BY n.id DESC`,
     shortSearchPage: `SELECT ${noteColumns} ${shortWindow}
       WHERE (${d.contains(d.fold('n.title'), '@text')} OR ${d.contains(d.fold('n.descr'), '@text')}) AND ${visible} AND ${findable}
       ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,

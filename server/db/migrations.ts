@@ -196,7 +196,8 @@ const sqlite: readonly string[] = [
   // 7: the long lists and short searches of a large community read a page's worth, not every person:
   // - the people search's starting list walks people by note count, and a one- or two-letter search walks
   //   the folded names in name order, each until a page is found;
-  // - followers are found with their follow state from one index (no table row per follow);
+  // - followers are found with their follow state from one index (no table row per follow), and a profile's
+  //   follow counts come from the follow indexes, less the follows of the few suspended people;
   // - a reaction list walks its note's reactions newest first, up to the list's length.
   `
   CREATE INDEX people_by_notecount ON people(notecount DESC, id);
@@ -205,6 +206,7 @@ const sqlite: readonly string[] = [
   DROP INDEX follows_by_followed;
   CREATE INDEX amens_newest ON amens(noteid, cdate DESC);
   CREATE INDEX favorites_newest ON favorites(noteid, cdate DESC);
+  CREATE INDEX people_suspended ON people(id) WHERE suspended = 1;
   `,
 ];
 
@@ -399,6 +401,7 @@ const postgres: readonly string[] = [
   CREATE INDEX follows_by_follower_state ON follows(fid, ffid) INCLUDE (approved);
   CREATE INDEX amens_newest ON amens(noteid, cdate DESC) INCLUDE (fid);
   CREATE INDEX favorites_newest ON favorites(noteid, cdate DESC) INCLUDE (fid);
+  CREATE INDEX people_suspended ON people(id) WHERE suspended = 1;
 
   CREATE FUNCTION inner_trigrams(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
     SELECT ARRAY(SELECT DISTINCT t FROM unnest(show_trgm($1)) t WHERE length(t) = 3 AND strpos(t, ' ') = 0) $$;

@@ -81,6 +81,12 @@ export function statements(d: Dialect) {
   // wherever they act, so hiding them there would hide nothing.
   const findable = `(p.cloaking = 0 OR p.id = @asker OR ${follows('@asker', 'p.id')})`;
 
+  // A person's approved follows one way, suspended people left out: all of them counted from the follow index
+  // alone, less those of the few suspended people (people_suspended), so that no person is read per follow.
+  const followCount = (self: 'fid' | 'ffid', other: 'fid' | 'ffid') => `((SELECT COUNT(*) FROM follows f WHERE f.${self} = p.id AND f.approved = 1)
+    - (SELECT COUNT(*) FROM follows f WHERE f.${self} = p.id AND f.approved = 1
+        AND f.${other} IN (SELECT id FROM people WHERE suspended = 1)))`;
+
   const userColumns = `p.id AS fid, p.name, p.avatarpicnum, p.privacy,
     (SELECT approved FROM follows WHERE fid = @asker AND ffid = p.id) AS approved`;
 
@@ -164,10 +170,8 @@ export function statements(d: Dialect) {
     userView: `SELECT p.id AS fid, p.name, p.email, p.avatarpicnum, p.bannerpicnum, p.privacy, p.cloaking,
         (SELECT approved FROM follows WHERE fid = @asker AND ffid = p.id) AS approved,
         p.notecount AS notes,
-        (SELECT COUNT(*) FROM follows f JOIN people fp ON fp.id = f.fid
-          WHERE f.ffid = p.id AND f.approved = 1 AND fp.suspended = 0) AS followers,
-        (SELECT COUNT(*) FROM follows f JOIN people fp ON fp.id = f.ffid
-          WHERE f.fid = p.id AND f.approved = 1 AND fp.suspended = 0) AS following
+        ${followCount('ffid', 'fid')} AS followers,
+        ${followCount('fid', 'ffid')} AS following
       FROM people p WHERE p.id = @fid AND p.suspended = 0`,
     // By any part of the name, letter case ignored: through the trigram index, or for a text too
     // short for it (one or two characters) by the folded name.

@@ -402,6 +402,9 @@ const postgres: readonly string[] = [
   CREATE INDEX amens_newest ON amens(noteid, cdate DESC) INCLUDE (fid);
   CREATE INDEX favorites_newest ON favorites(noteid, cdate DESC) INCLUDE (fid);
   CREATE INDEX people_suspended ON people(id) WHERE suspended = 1;
+  -- Whether the asker said Amen to each note of a page: PostgreSQL looks up the asker's Amens at once, which
+  -- without this index read the whole table.
+  CREATE INDEX amens_by_person ON amens(fid, noteid);
 
   CREATE FUNCTION inner_trigrams(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
     SELECT ARRAY(SELECT DISTINCT t FROM unnest(show_trgm($1)) t WHERE length(t) = 3 AND strpos(t, ' ') = 0) $$;

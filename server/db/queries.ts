@@ -147,7 +147,7 @@ export function statements(d: Dialect) {
         ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
       candidates: `SELECT
           (SELECT notecount FROM people WHERE id = @asker)
-          + COALESCE((SELECT SUM(p.notecount) FROM follows f JOIN people p ON p.id = f.ffid
+          + COALESCE((SELECT SUM((SELECT notecount FROM people WHERE id = f.ffid)) FROM follows f
                       WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates,
           COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
     },

@@ -147,6 +147,9 @@ function sqliteLoader(db: SqliteDb): Loader {
 const PG_BATCH = 10_000;
 
 function postgresLoader(engine: PostgresEngine): Loader {
+  // The notes' own indexes (not those of its keys), dropped while the notes are written and built again after:
+  // building a trigram index once costs a fraction of keeping it in step note by note.
+  let noteIndexes: string[] = [];
   return {
     kind: 'postgres',
     async load(table, columns, rows) {
@@ -170,13 +173,22 @@ function postgresLoader(engine: PostgresEngine): Loader {
     // Each note's count trigger would rewrite its author's row once per note (a million row versions);
     // the counts are set once afterwards instead, to what the trigger would have made them.
     async beforeNotes() {
-      await engine.exec('ALTER TABLE notes DISABLE TRIGGER USER');
+      const indexes = await engine.all<{ name: string; definition: string }>(`
+        SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS definition
+          FROM pg_index i WHERE i.indrelid = 'notes'::regclass
+            AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)`);
+      noteIndexes = indexes.map((index) => index.definition);
+      await engine.exec(`ALTER TABLE notes DISABLE TRIGGER USER;
+        ${indexes.map((index) => `DROP INDEX ${index.name};`).join('\n')}`);
     },
     async afterNotes() {
-      await engine.exec(`
+      await engine.exec(`BEGIN;
+        SET LOCAL maintenance_work_mem = '512MB';
+        ${noteIndexes.map((definition) => `${definition};`).join('\n')}
         UPDATE people SET notecount = c.n
           FROM (SELECT fid, COUNT(*) AS n FROM notes WHERE state = 0 GROUP BY fid) c WHERE people.id = c.fid;
-        ALTER TABLE notes ENABLE TRIGGER USER;`);
+        ALTER TABLE notes ENABLE TRIGGER USER;
+        COMMIT;`);
     },
     async finish() {
       for (const table of ['people', 'notes', 'comments', 'events']) {
@@ -286,7 +298,7 @@ export async function seedScale(opts: SeedOptions = {}): Promise<ScaleCommunity>
         else yield [id, fid, phrase(3), phrase(12), fid > 2 && id % 200 === 1 ? 1 : 0, noteTime(id)];
       }
     }));
-  await step('note counts', () => loader.afterNotes());
+  await step('note indexes and counts', () => loader.afterNotes());
 
   // Reactions and comments: the Amen note's 5,000 from the hub's followers, and random ones on random notes
   // by random people (a set keeps each person's reaction to a note single).

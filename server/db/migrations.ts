@@ -396,6 +396,8 @@ const postgres: readonly string[] = [
   CREATE INDEX people_by_notecount ON people(notecount DESC, id);
   CREATE INDEX people_by_namefold ON people(namefold, id);
   CREATE INDEX people_lists ON people(id) INCLUDE (suspended, cloaking, privacy, notecount, namefold, name, avatarpicnum);
+  -- A row of the Following and Followers replies, written as JSON by the database.
+  CREATE TYPE people_list_row AS (fid BIGINT, name TEXT, avatarpicnum BIGINT, privacy INTEGER, approved INTEGER);
   CREATE INDEX follows_by_followed_state ON follows(ffid, approved, fid);
   DROP INDEX follows_by_followed;
   CREATE INDEX follows_by_follower_state ON follows(fid, ffid) INCLUDE (approved);

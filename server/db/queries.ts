@@ -41,7 +41,7 @@ export function feedPlan(candidates: number, total: number): 'byAuthors' | 'newe
   return candidates * candidates > WALK_COST * PAGE_SIZE * total ? 'newestFirst' : 'byAuthors';
 }
 
-/** A people list row, in the order of a search's row. */
+/** A people list row, in the order of a search's row (PostgreSQL's type people_list_row, migration 3). */
 const peopleListFields = ['fid', 'name', 'avatarpicnum', 'privacy', 'approved'];
 
 export function statements(d: Dialect) {
@@ -188,9 +188,9 @@ export function statements(d: Dialect) {
       ORDER BY p.notecount DESC, p.id LIMIT 20`,
     // The two people lists, whole, as the JSON text of the reply: built by the database, so that thousands of
     // rows cost no objects on the way. One's own follow of a person in the Following list is the row itself.
-    following: d.jsonArray(peopleListFields, `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, f.approved, p.namefold
+    following: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, f.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.ffid WHERE f.fid = @asker AND p.suspended = 0`, 'r.namefold, r.fid'),
-    followers: d.jsonArray(peopleListFields, `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, back.approved, p.namefold
+    followers: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, back.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.fid LEFT JOIN follows back ON back.fid = @asker AND back.ffid = p.id
       WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0`, 'r.namefold, r.fid'),
 

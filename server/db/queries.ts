@@ -182,11 +182,12 @@ export function statements(d: Dialect) {
       WHERE ${d.contains('p.namefold', '@text')} AND p.suspended = 0 AND p.id <> @asker AND ${findable}
       ORDER BY p.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`,
     // The starting list: people to follow, so none already followed or asked. Among those, the cloaking rule
-    // (findable) finds only the uncloaked, so it is written as that: one look at the asker's follows per person
-    // walked, not a set of all the asker's follows made first.
+    // (findable) finds only the uncloaked, so it is written as that. The asker's follow is looked up per person
+    // walked, as a value (a NOT EXISTS would let PostgreSQL's plan for any asker gather all their follows first,
+    // thousands for some).
     suggestPeople: `SELECT ${userColumns} FROM people p
       WHERE p.suspended = 0 AND p.id <> @asker AND p.cloaking = 0
-        AND NOT EXISTS (SELECT 1 FROM follows WHERE fid = @asker AND ffid = p.id)
+        AND (SELECT approved FROM follows WHERE fid = @asker AND ffid = p.id) IS NULL
       ORDER BY p.notecount DESC, p.id LIMIT 20`,
     // The two people lists, whole, as the JSON text of the reply: built by the database, so that thousands of
     // rows cost no objects on the way. One's own follow of a person in the Following list is the row itself.

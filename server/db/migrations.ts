@@ -408,11 +408,13 @@ const postgres: readonly string[] = [
   -- without this index read the whole table.
   CREATE INDEX amens_by_person ON amens(fid, noteid);
 
-  CREATE FUNCTION inner_trigrams(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+  -- The functions keep the search path they were made with, so that an index built from them elsewhere (a
+  -- restore, which runs with an empty search path) still finds pg_trgm's show_trgm.
+  CREATE FUNCTION inner_trigrams(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE SET search_path FROM CURRENT AS $$
     SELECT ARRAY(SELECT DISTINCT t FROM unnest(show_trgm($1)) t WHERE length(t) = 3 AND strpos(t, ' ') = 0) $$;
   CREATE FUNCTION block_keys(trigrams text[], block bigint) RETURNS text[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
     BEGIN RETURN ARRAY(SELECT t || '/' || block FROM unnest(trigrams) t); END $$;
-  CREATE FUNCTION note_search_keys(id bigint, title text, descr text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+  CREATE FUNCTION note_search_keys(id bigint, title text, descr text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE SET search_path FROM CURRENT AS $$
     SELECT block_keys(ARRAY(SELECT DISTINCT unnest(inner_trigrams(title) || inner_trigrams(descr))), id / ${NOTE_BLOCK}) $$;
   CREATE INDEX notes_search_blocks ON notes USING gin (note_search_keys(id, title, descr));
   `,

@@ -14,6 +14,7 @@ import { openPostgres, type PostgresEngine } from '../../server/db/postgres';
 import { migrateSqlite, openSqliteFile, type SqliteDb } from '../../server/db/sqlite';
 import { eventText } from '../../server/scripts/reactions';
 import { appDigest, nowSeconds } from '../../server/text';
+import { seeded, words } from '../serviceData';
 
 export interface ScalePerson {
   id: number;
@@ -76,16 +77,6 @@ const RANDOM_COMMENTS = 100_000;
 /** Notes the hub writes besides the Amen note. */
 const HUB_NOTES = 50;
 
-const words = `grace hope light morning prayer peace joy faith love mercy river garden bread table friend
-neighbour song choir hymn psalm verse quiet storm rain sunrise sunset road home family child mother father sister
-brother shelter kindness patience gratitude thanks blessing harvest field mountain valley stone fire water wind
-letter journey story word silence heart soul spirit strength rest sabbath feast supper coffee tea walk church
-chapel village city street window door lamp candle star moon sky cloud season spring summer autumn winter seed
-tree flower leaf fruit vine branch root wheat olive honey salt oil lantern bridge harbour boat net fish shepherd
-sheep lamb dove sparrow eagle lion path gate wall tower market school library book page pen ink music bell`
-  .split(/\s+/)
-  .filter(Boolean);
-
 const firstNames = `Grace Samuel Miriam Tomás Ruth Jonah Esther Daniel Hannah Elijah Lydia Abigail Aaron Adaeze Amara Andrew
 Anna Benedict Bethany Caleb Chiara Chloe Clara David Deborah Dorcas Elena Eli Emeka Eunice Ezra Faith Felix Gabriel
 Gideon Ines Isaac Isabel Jacob James Joanna Joel John Joseph Joy Judith Kofi Leah Levi Lucas Lucy Magdalena Marta
@@ -101,15 +92,6 @@ Olsen Ortiz Petrov Popescu Quinn Reyes Rossi Santos Schmidt Silva Sokolov Tanaka
 Weber Wilson Yamamoto Young Zhang Ziegler`
   .split(/\s+/)
   .filter(Boolean);
-
-/** A small seeded generator, so every run builds the same community. */
-function seeded(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 0x100000000;
-  };
-}
 
 type Column = [name: string, pgType: 'bigint' | 'int' | 'text'];
 type RowSource = () => Iterable<unknown[]>;

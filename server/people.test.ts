@@ -24,6 +24,35 @@ const setOptions = (who: Person, privacy: boolean, cloaking: boolean) =>
 const fidsOf = (rows: { fid: number }[]) => rows.map((row) => row.fid);
 const idsOf = (rows: { id: number }[]) => rows.map((row) => row.id);
 
+describe('the people lists, written as JSON by the database', () => {
+  it('carry every name as typed, in name order, with each person\'s follow state, the same both ways', async () => {
+    const names = ['Zoë "Quoted" Back\\slash', 'ärne <b>Tag</b> & Co', 'Bob Tab\there', 'ẞig 😀 Emoji', 'Ann Plain'];
+    const hub = await signUp(app(), 'Hubert Lists');
+    const others: Person[] = [];
+    for (const name of names) others.push(await signUp(app(), name));
+    for (const other of others) {
+      await follow(hub, other);
+      await follow(other, hub);
+    }
+    await setOptions(others[4], true, false);
+    await follow(hub, await signUp(app(), 'Pia Private Waiting').then(async (p) => (await setOptions(p, true, false), p)));
+    const following = (await as(app(), hub, 'getFollowing2.php', { fid: hub.fid })).json();
+    const followers = (await as(app(), hub, 'getFollower2.php', { fid: hub.fid })).json();
+    const byName = (list: { name: string }[]) => [...list].sort((x, y) => (x.name.toLowerCase() < y.name.toLowerCase() ? -1 : 1));
+    expect(following).toEqual(byName(following));
+    expect(followers.map((p: { name: string }) => p.name)).toEqual(byName(followers).map((p) => p.name));
+    expect(new Set(followers.map((p: { name: string }) => p.name))).toEqual(new Set(names));
+    for (const list of [following, followers]) {
+      for (const row of list) expect(Object.keys(row).sort()).toEqual(['approved', 'avatarpicnum', 'fid', 'name', 'privacy']);
+    }
+    // The hub follows everyone back (approved 1); the private person followed before turning private stays
+    // followed; the one who was private from the start waits (0). Privacy is each person's own.
+    const state = Object.fromEntries(following.map((p: { name: string; approved: number; privacy: number }) => [p.name, [p.approved, p.privacy]]));
+    expect(state).toEqual({ ...Object.fromEntries(names.map((n) => [n, [1, n === 'Ann Plain' ? 1 : 0]])), 'Pia Private Waiting': [0, 1] });
+    expect(followers.every((p: { approved: number }) => p.approved === 1)).toBe(true);
+  });
+});
+
 describe('a follow', () => {
   it.each([
     ['a public person', false, 1, 'approved at once'],

@@ -7,7 +7,8 @@ import { nowSeconds } from '../server/text';
 
 type Db = SqliteDb;
 
-const words = `grace hope light morning prayer peace joy faith love mercy river garden bread table friend
+/** The words of the generated notes (shared with the community-scale seed). */
+export const words = `grace hope light morning prayer peace joy faith love mercy river garden bread table friend
 neighbour song choir hymn psalm verse quiet storm rain sunrise sunset road home family child mother father sister
 brother shelter kindness patience gratitude thanks blessing harvest field mountain valley stone fire water wind
 letter journey story word silence heart soul spirit strength rest sabbath feast supper coffee tea walk church

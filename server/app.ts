@@ -344,6 +344,7 @@ async function runScript(
 function sendAnswer(reply: FastifyReply, answer: ScriptReply) {
   // Serialised once here; Fastify sends a string as it is.
   if ('json' in answer) return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.json));
+  if ('jsonText' in answer) return reply.type('application/json; charset=utf-8').send(answer.jsonText);
   return reply.type('text/plain; charset=utf-8').send(answer.text);
 }
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from './db/engine';
 import { migrations } from './db/migrations';
-import { FIRST_PAGE, statements } from './db/queries';
+import { FIRST_PAGE, NOTE_BLOCK, statements } from './db/queries';
 import { migrateSqlite } from './db/sqlite';
 import { as, postNote, rows, signUp, startService, testEngine, type Person, type TestService } from './testing';
 
@@ -23,6 +23,35 @@ const setOptions = (who: Person, privacy: boolean, cloaking: boolean) =>
 
 const fidsOf = (rows: { fid: number }[]) => rows.map((row) => row.fid);
 const idsOf = (rows: { id: number }[]) => rows.map((row) => row.id);
+
+describe('the people lists, written as JSON by the database', () => {
+  it('carry every name as typed, in name order, with each person\'s follow state, the same both ways', async () => {
+    const names = ['Zoë "Quoted" Back\\slash', 'ärne <b>Tag</b> & Co', 'Bob Tab\there', 'ẞig 😀 Emoji', 'Ann Plain'];
+    const hub = await signUp(app(), 'Hubert Lists');
+    const others: Person[] = [];
+    for (const name of names) others.push(await signUp(app(), name));
+    for (const other of others) {
+      await follow(hub, other);
+      await follow(other, hub);
+    }
+    await setOptions(others[4], true, false);
+    await follow(hub, await signUp(app(), 'Pia Private Waiting').then(async (p) => (await setOptions(p, true, false), p)));
+    const following = (await as(app(), hub, 'getFollowing2.php', { fid: hub.fid })).json();
+    const followers = (await as(app(), hub, 'getFollower2.php', { fid: hub.fid })).json();
+    const byName = (list: { name: string }[]) => [...list].sort((x, y) => (x.name.toLowerCase() < y.name.toLowerCase() ? -1 : 1));
+    expect(following).toEqual(byName(following));
+    expect(followers.map((p: { name: string }) => p.name)).toEqual(byName(followers).map((p) => p.name));
+    expect(new Set(followers.map((p: { name: string }) => p.name))).toEqual(new Set(names));
+    for (const list of [following, followers]) {
+      for (const row of list) expect(Object.keys(row).sort()).toEqual(['approved', 'avatarpicnum', 'fid', 'name', 'privacy']);
+    }
+    // The hub follows everyone back (approved 1); the private person followed before turning private stays
+    // followed; the one who was private from the start waits (0). Privacy is each person's own.
+    const state = Object.fromEntries(following.map((p: { name: string; approved: number; privacy: number }) => [p.name, [p.approved, p.privacy]]));
+    expect(state).toEqual({ ...Object.fromEntries(names.map((n) => [n, [1, n === 'Ann Plain' ? 1 : 0]])), 'Pia Private Waiting': [0, 1] });
+    expect(followers.every((p: { approved: number }) => p.approved === 1)).toBe(true);
+  });
+});
 
 describe('a follow', () => {
   it.each([
@@ -168,37 +197,98 @@ describe('searching', () => {
     expect(await people('newname')).toEqual(['Wilhelmina Newname']);
   });
 
-  it.each([
-    ['people search', 'searchPeople', 'people_name_trgm', { asker: 1 }],
-    ['note search', 'searchPage', 'notes_title_trgm', { asker: 1, cursor: 10 }],
-  ] as const)('%s goes through the trigram index', async (_name, query, pgIndex, values) => {
-    const sql = statements(dialects[testEngine]);
-    const match = sql.matchOf('abc');
-    if (testEngine === 'sqlite') {
-      const plan = await rows<{ detail: string }>(app(), `EXPLAIN QUERY PLAN ${sql[query]}`, { ...values, match });
-      // The index table (alias s) is read by its MATCH constraint, and drives the query.
-      expect(plan[0].detail).toMatch(/^SCAN s VIRTUAL TABLE INDEX \d+:M/);
-    } else {
-      // On a handful of rows PostgreSQL picks any index, so the plan is asked of a database of thousands of
-      // people and notes, with its statistics gathered.
-      const big = await startService();
-      try {
+  describe('through an index', () => {
+    // On a handful of rows PostgreSQL picks any index, so its plans are asked of a database of thousands of
+    // people and notes, with its statistics gathered, made once for these cases.
+    let big: TestService | null = null;
+    afterAll(() => big?.close());
+    const bigDatabase = async () => {
+      if (!big) {
+        big = await startService();
         await big.app.tavrelle.store.engine.exec(`
           INSERT INTO people (email, name, namefold, pwhash, cdate)
             SELECT 'p' || i || '@example.test', md5(i::text), md5(i::text), 'x', 0 FROM generate_series(1, 20000) i;
           INSERT INTO notes (fid, title, descr, cdate)
             SELECT 1 + i % 20000, md5(i::text), md5((-i)::text), 0 FROM generate_series(1, 20000) i;
           ANALYZE`);
-        const plan = await big.app.tavrelle.store.engine.transaction(async (tx) => {
-          // At this size reading the table through still costs about the same; the question is the index's use.
-          await tx.run('SET LOCAL enable_seqscan = off');
-          return tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql[query]}`, { ...values, cursor: FIRST_PAGE, match: sql.matchOf('abcdef') });
-        });
-        expect(plan.map((line) => line['QUERY PLAN']).join('\n')).toMatch(new RegExp(`Bitmap Index Scan on ${pgIndex}`));
-      } finally {
-        await big.close();
       }
+      return big.app;
+    };
+    const postgresPlan = async (sql: string, values: Record<string, unknown>) =>
+      (await (await bigDatabase()).tavrelle.store.engine.transaction(async (tx) => {
+        // At this size reading the table through still costs about the same; the question is the index's use.
+        await tx.run('SET LOCAL enable_seqscan = off');
+        return tx.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, values);
+      })).map((line) => line['QUERY PLAN']).join('\n');
+
+    it.each([
+      ['people search', 'searchPeople', 'people_name_trgm', { asker: 1 }],
+      ['note search', 'searchPage', 'notes_title_trgm', { asker: 1, cursor: 10 }],
+    ] as const)('%s goes through the trigram index', async (_name, query, pgIndex, values) => {
+      const sql = statements(dialects[testEngine]);
+      const match = sql.matchOf('abc');
+      if (testEngine === 'sqlite') {
+        const plan = await rows<{ detail: string }>(app(), `EXPLAIN QUERY PLAN ${sql[query]}`, { ...values, match });
+        // The index table (alias s) is read by its MATCH constraint, and drives the query.
+        expect(plan[0].detail).toMatch(/^SCAN s VIRTUAL TABLE INDEX \d+:M/);
+      } else {
+        expect(await postgresPlan(sql[query], { ...values, cursor: FIRST_PAGE, match: sql.matchOf('abcdef') })).toMatch(
+          new RegExp(`Bitmap Index Scan on ${pgIndex}`),
+        );
+      }
+    }, 30_000);
+
+    // Each walks an index in the order of its answer and stops at a page, instead of reading every person.
+    // (PostgreSQL's planner walks a reaction list by its index only where a note has thousands; the fixture has none.)
+    it.each([
+      ['the starting list', 'suggestPeople', 'people_by_notecount', {}, true],
+      ['a two-letter people search', 'shortSearchPeople', 'people_by_namefold', { text: 'ab' }, true],
+      ['a reaction list', 'amens', 'amens_newest', { noteid: 1 }, false],
+    ] as const)('%s walks its index in order', async (_name, query, index, values, onPostgres) => {
+      const sql = statements(dialects[testEngine]);
+      if (testEngine === 'sqlite') {
+        const plan = await rows<{ detail: string }>(app(), `EXPLAIN QUERY PLAN ${sql[query]}`, { asker: 1, ...values });
+        const details = plan.map((line) => line.detail).join('\n');
+        expect(details).toMatch(new RegExp(`INDEX ${index}\\b`));
+        expect(details).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+      } else if (onPostgres) {
+        const plan = await postgresPlan(sql[query], { asker: 1, ...values });
+        expect(plan).toMatch(new RegExp(`Index (Only )?Scan( Backward)? using ${index}`));
+        expect(plan).not.toMatch(/Sort/);
+      }
+    }, 30_000);
+
+    it.runIf(testEngine === 'postgres')('a note search of a text with a trigram inside a word reads one block of the search index at a time', async () => {
+      const sql = statements(dialects[testEngine]);
+      const plan = await postgresPlan(sql.searchBlocksPage!, { asker: 1, cursor: FIRST_PAGE, match: sql.matchOf('abcdef'), trigrams: ['abc', 'bcd'] });
+      expect(plan).toMatch(/Bitmap Index Scan on notes_search_blocks/);
+      expect(plan).not.toMatch(/notes_title_trgm|notes_descr_trgm|Bitmap Index Scan on notes_pkey/);
+    }, 30_000);
+  });
+
+  // Notes far apart in id (PostgreSQL looks through its search index one block of ids at a time, newest first):
+  // every page holds the newest matches below its cursor, across blocks, with or without a trigram to look up.
+  it.each([
+    ['two words, letter case changed', 'QUOKKABERRY Marmalade', 'the quokkaberry marmalade', 'quokkaberry jam and marmalade'],
+    ['a text with no three letters in a word', 'q z', 'x q z y', 'q  z'],
+  ])('finds notes in id order across the whole table, page by page: %s', async (_case, searchstr, matchingText, otherText) => {
+    const keeper = await signUp(app(), `Quentin Keeper ${searchstr.replace(/\W/g, '')}`);
+    const [{ top }] = await rows<{ top: number }>(app(), 'SELECT COALESCE(MAX(id), 0) AS top FROM notes');
+    const base = (Math.floor(top / NOTE_BLOCK) + 2) * NOTE_BLOCK;
+    const matching = [base - 1, base, base + 1, base + 5, base + NOTE_BLOCK - 1, base + NOTE_BLOCK, base + 3 * NOTE_BLOCK + 7,
+      base + 3 * NOTE_BLOCK + 8, base + 3 * NOTE_BLOCK + 9, base + 3 * NOTE_BLOCK + 10, base + 3 * NOTE_BLOCK + 11, base + 5 * NOTE_BLOCK];
+    const others = [base + 2, base + 2 * NOTE_BLOCK, base + 3 * NOTE_BLOCK + 12];
+    for (const id of [...matching, ...others].sort((x, y) => x - y)) {
+      const descr = matching.includes(id) ? matchingText : otherText;
+      await app().tavrelle.store.engine.run(`INSERT INTO notes (id, fid, title, descr, cdate) VALUES (@id, @fid, 'jam', @descr, 0)`, { id, fid: keeper.fid, descr });
     }
+    const page = async (lastnoteid: number) =>
+      idsOf((await as(app(), keeper, 'searchNotes3.php', { fid: keeper.fid, lastnoteid, searchstr })).json());
+    const newest = [...matching].sort((x, y) => y - x);
+    const first = await page(0);
+    expect(first).toEqual(newest.slice(0, 10));
+    expect(await page(first.at(-1)!)).toEqual(newest.slice(10));
+    expect(await page(base + 3 * NOTE_BLOCK + 9)).toEqual(newest.filter((id) => id < base + 3 * NOTE_BLOCK + 9).slice(0, 10));
   });
 
   it('finds notes by a word from the middle of the text, case ignored, a private person\'s only for those allowed', async () => {

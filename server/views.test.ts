@@ -3,6 +3,7 @@
 // a private person's notes reach only themselves and approved followers; and a
 // note's tallies agree with the lists behind them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMENT_LIST_LIMIT, REACTION_LIST_LIMIT } from './db/queries';
 import { Moderation } from './moderation';
 import { nowSeconds } from './text';
 import { as, postNote, signUp, startService, type Person, type TestService } from './testing';
@@ -166,6 +167,31 @@ describe('the counts of a suspended person\'s reactions and follows', () => {
     const [inFeed] = (await as(app(), author, 'getWallNotes3.php', { fid: author.fid, lastnoteid: 0 })).json();
     expect({ amens: inFeed.amens, comments: inFeed.comments, favorites: inFeed.favorites }).toEqual(lists);
   });
+
+  it('a note with more reactions and comments than its lists hold counts what the lists show', async () => {
+    const busy = await postNote(app(), author, 'very busy');
+    const over = { amens: REACTION_LIST_LIMIT + 3, favorites: REACTION_LIST_LIMIT + 1, comments: COMMENT_LIST_LIMIT + 2 };
+    // Written straight into the database: as many accounts through the scripts would take minutes.
+    const { engine } = app().tavrelle.store;
+    const [{ top }] = await engine.all<{ top: number }>('SELECT MAX(id) AS top FROM people');
+    const most = Math.max(over.amens, over.favorites, over.comments);
+    for (let i = 1; i <= most; i++) {
+      await engine.run(`INSERT INTO people (id, email, name, namefold, pwhash, cdate) VALUES (@id, @email, 'R', 'r', 'x', 0)`, { id: top + i, email: `r${i}@example.test` });
+      if (i <= over.amens) await engine.run('INSERT INTO amens (noteid, fid, cdate) VALUES (@noteid, @fid, @i)', { noteid: busy, fid: top + i, i });
+      if (i <= over.favorites) await engine.run('INSERT INTO favorites (noteid, fid, cdate) VALUES (@noteid, @fid, @i)', { noteid: busy, fid: top + i, i });
+      if (i <= over.comments) await engine.run(`INSERT INTO comments (noteid, fid, descr, cdate) VALUES (@noteid, @fid, 'c', @i)`, { noteid: busy, fid: top + i, i });
+    }
+    // The newest reactor suspended: left out of the lists and counts, which still reach their caps.
+    await moderation.suspend(top + over.amens);
+    const [note] = (await as(app(), kept, 'getNote.php', { NoteID: busy, fid: kept.fid })).json();
+    const amens = (await as(app(), kept, 'getAmens.php', { NoteID: busy })).json();
+    expect({ amens: note.amens, favorites: note.favorites, comments: note.comments }).toEqual({
+      amens: REACTION_LIST_LIMIT, favorites: REACTION_LIST_LIMIT, comments: COMMENT_LIST_LIMIT,
+    });
+    expect(amens.length).toBe(REACTION_LIST_LIMIT);
+    // Newest first: the list starts at the newest Amen of someone not suspended and holds a thousand from there.
+    expect([amens[0].fid, amens.at(-1).fid]).toEqual([top + over.amens - 1, top + over.amens - REACTION_LIST_LIMIT]);
+  }, 60_000);
 
   it('the follower and following counts are the lengths of the lists', async () => {
     const counts = (await as(app(), author, 'getUser.php', { fid: author.fid, ffid: author.fid })).json()[0];

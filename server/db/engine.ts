@@ -41,8 +41,13 @@ export interface Engine extends Runner {
  */
 export interface Dialect {
   kind: EngineKind;
-  /** The smaller of two numbers. */
-  least(a: string, b: string): string;
+  /**
+   * The rows of `from` (a SELECT naming `fields` among its columns) as the text of one JSON array of objects
+   * with those fields, in the order `orderBy` gives over the columns of `r`; `[]` for no rows. Column `json`.
+   * `rowType` is a composite type of exactly those fields (PostgreSQL writes a typed row more quickly, and more
+   * compactly, than an object built field by field).
+   */
+  jsonArray(fields: string[], rowType: string, from: string, orderBy: string): string;
   /** True when `needle` occurs in `haystack`. */
   contains(haystack: string, needle: string): string;
   /** The text in lower case, Unicode-aware. */
@@ -60,7 +65,8 @@ export interface Dialect {
 export const dialects: Record<EngineKind, Dialect> = {
   sqlite: {
     kind: 'sqlite',
-    least: (a, b) => `MIN(${a}, ${b})`,
+    jsonArray: (fields, _rowType, from, orderBy) => `SELECT COALESCE(json_group_array(
+      json_object(${fields.map((f) => `'${f}', r.${f}`).join(', ')}) ORDER BY ${orderBy}), '[]') AS json FROM (${from}) r`,
     contains: (h, n) => `instr(${h}, ${n}) > 0`,
     fold: (t) => `fold(${t})`,
     emailIs: (c, v) => `${c} = ${v}`,
@@ -70,7 +76,8 @@ export const dialects: Record<EngineKind, Dialect> = {
   },
   postgres: {
     kind: 'postgres',
-    least: (a, b) => `LEAST(${a}, ${b})`,
+    jsonArray: (fields, rowType, from, orderBy) => `SELECT COALESCE(json_agg(
+      ROW(${fields.map((f) => `r.${f}`).join(', ')})::${rowType} ORDER BY ${orderBy})::text, '[]') AS json FROM (${from}) r`,
     contains: (h, n) => `strpos(${h}, ${n}) > 0`,
     fold: (t) => `lower(${t})`,
     emailIs: (c, v) => `lower(${c}) = lower(${v})`,

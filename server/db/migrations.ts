@@ -1,6 +1,8 @@
 // Numbered schema migrations, one list per engine. Each runs once, in order, inside a transaction; SQLite's
 // user_version and PostgreSQL's schema_version table hold the number of the last one applied.
 // Never edit a migration that has shipped: add a new one, to both lists.
+import { NOTE_BLOCK } from './queries';
+
 const sqlite: readonly string[] = [
   // 1: the community
   `
@@ -191,6 +193,21 @@ const sqlite: readonly string[] = [
   DROP TRIGGER favorites_drop;
   DROP TRIGGER comments_add;
   `,
+  // 7: the long lists and short searches of a large community read a page's worth, not every person:
+  // - the people search's starting list walks people by note count, and a one- or two-letter search walks
+  //   the folded names in name order, each until a page is found;
+  // - followers are found with their follow state from one index (no table row per follow), and a profile's
+  //   follow counts come from the follow indexes, less the follows of the few suspended people;
+  // - a reaction list walks its note's reactions newest first, up to the list's length.
+  `
+  CREATE INDEX people_by_notecount ON people(notecount DESC, id);
+  CREATE INDEX people_by_namefold ON people(namefold, id);
+  CREATE INDEX follows_by_followed_state ON follows(ffid, approved, fid);
+  DROP INDEX follows_by_followed;
+  CREATE INDEX amens_newest ON amens(noteid, cdate DESC);
+  CREATE INDEX favorites_newest ON favorites(noteid, cdate DESC);
+  CREATE INDEX people_suspended ON people(id) WHERE suspended = 1;
+  `,
 ];
 
 // The same schema on PostgreSQL. Text that is sorted by (namefold) uses the C collation, so names sort
@@ -368,6 +385,38 @@ const postgres: readonly string[] = [
   DROP FUNCTION count_amens();
   DROP FUNCTION count_favorites();
   DROP FUNCTION count_comments();
+  `,
+  // 3: as SQLite's 7, and two of PostgreSQL's own:
+  // - the people lists read each person from an index holding what a list row shows (no table row per person);
+  // - note search: every note's trigrams, each tagged with the note's block of NOTE_BLOCK ids, in one GIN
+  //   index, so a search looks through the newest block first and stops once it has a page: a block's
+  //   posting lists stay the same length however large the table grows. Only trigrams inside a word are kept
+  //   (those a search text's own inner trigrams must meet); the two trigram indexes stay for texts without one.
+  `
+  CREATE INDEX people_by_notecount ON people(notecount DESC, id);
+  CREATE INDEX people_by_namefold ON people(namefold, id);
+  CREATE INDEX people_lists ON people(id) INCLUDE (suspended, cloaking, privacy, notecount, namefold, name, avatarpicnum);
+  -- A row of the Following and Followers replies, written as JSON by the database.
+  CREATE TYPE people_list_row AS (fid BIGINT, name TEXT, avatarpicnum BIGINT, privacy INTEGER, approved INTEGER);
+  CREATE INDEX follows_by_followed_state ON follows(ffid, approved, fid);
+  DROP INDEX follows_by_followed;
+  CREATE INDEX follows_by_follower_state ON follows(fid, ffid) INCLUDE (approved);
+  CREATE INDEX amens_newest ON amens(noteid, cdate DESC) INCLUDE (fid);
+  CREATE INDEX favorites_newest ON favorites(noteid, cdate DESC) INCLUDE (fid);
+  CREATE INDEX people_suspended ON people(id) WHERE suspended = 1;
+  -- Whether the asker said Amen to each note of a page: PostgreSQL looks up the asker's Amens at once, which
+  -- without this index read the whole table.
+  CREATE INDEX amens_by_person ON amens(fid, noteid);
+
+  -- The functions keep the search path they were made with, so that an index built from them elsewhere (a
+  -- restore, which runs with an empty search path) still finds pg_trgm's show_trgm.
+  CREATE FUNCTION inner_trigrams(text) RETURNS text[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE SET search_path FROM CURRENT AS $$
+    SELECT ARRAY(SELECT DISTINCT t FROM unnest(show_trgm($1)) t WHERE length(t) = 3 AND strpos(t, ' ') = 0) $$;
+  CREATE FUNCTION block_keys(trigrams text[], block bigint) RETURNS text[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    BEGIN RETURN ARRAY(SELECT t || '/' || block FROM unnest(trigrams) t); END $$;
+  CREATE FUNCTION note_search_keys(id bigint, title text, descr text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE SET search_path FROM CURRENT AS $$
+    SELECT block_keys(ARRAY(SELECT DISTINCT unnest(inner_trigrams(title) || inner_trigrams(descr))), id / ${NOTE_BLOCK}) $$;
+  CREATE INDEX notes_search_blocks ON notes USING gin (note_search_keys(id, title, descr));
   `,
 ];
 

@@ -98,9 +98,12 @@ export class PostgresEngine implements Engine {
 export const POOL_SIZE = 10;
 
 export function postgresPool(url: string, max = POOL_SIZE): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types });
+  // Every statement here reads a page or a list: compiling one (JIT, tens of ms) or starting parallel workers
+  // costs more than running it, yet PostgreSQL's estimates call for both on the longest lists and searches.
+  const pool = new pg.Pool({ connectionString: url, max, types, options: '-c jit=off -c max_parallel_workers_per_gather=0' });
   // A connection that breaks while idle is dropped and replaced; it must not end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+
   return pool;
 }
 

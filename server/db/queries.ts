@@ -14,6 +14,12 @@ export const COMMENT_LIST_LIMIT = 1000;
 /** A note's Amens and Favorites lists hold at most this many, newest first. */
 export const REACTION_LIST_LIMIT = 1000;
 
+/**
+ * PostgreSQL's note search looks through the notes in blocks of this many ids, newest first (see migration 3):
+ * small enough that a block's index entries cost little, large enough that a page is usually found in one or two.
+ */
+export const NOTE_BLOCK = 16384;
+
 /** How many people one search answers. */
 export const PEOPLE_SEARCH_LIMIT = 50;
 
@@ -35,6 +41,9 @@ export function feedPlan(candidates: number, total: number): 'byAuthors' | 'newe
   return candidates * candidates > WALK_COST * PAGE_SIZE * total ? 'newestFirst' : 'byAuthors';
 }
 
+/** A people list row, in the order of a search's row (PostgreSQL's type people_list_row, migration 3). */
+const peopleListFields = ['fid', 'name', 'avatarpicnum', 'privacy', 'approved'];
+
 export function statements(d: Dialect) {
   // The comments a note's comment list shows: those of people not suspended. The note's `comments` count is
   // the number of these, capped like the list, so a card counts what opening the note shows.
@@ -45,14 +54,15 @@ export function statements(d: Dialect) {
   // `favorites` counts are the number of these, capped like the lists, so a tally counts what its list shows.
   const listedReactions = (table: 'amens' | 'favorites', noteid: string) =>
     `FROM ${table} rc JOIN people rcp ON rcp.id = rc.fid WHERE rc.noteid = ${noteid} AND rcp.suspended = 0`;
-  const reactionCount = (table: 'amens' | 'favorites') =>
-    d.least(String(REACTION_LIST_LIMIT), `(SELECT COUNT(*) ${listedReactions(table, 'n.id')})`);
+  // Counted up to the cap and no further, so a note with thousands costs what its list shows.
+  const cappedCount = (from: string, cap: number) => `(SELECT COUNT(*) FROM (SELECT 1 ${from} LIMIT ${cap}) counted)`;
+  const reactionCount = (table: 'amens' | 'favorites') => cappedCount(listedReactions(table, 'n.id'), REACTION_LIST_LIMIT);
 
   // A note as the asking person (@asker) sees it.
   const noteColumns = `
     n.id, n.fid, p.name, n.cdate, n.title, n.descr, n.picnum, p.avatarpicnum,
     ${reactionCount('amens')} AS amens,
-    ${d.least(String(COMMENT_LIST_LIMIT), `(SELECT COUNT(*) ${listedComments('n.id')})`)} AS comments,
+    ${cappedCount(listedComments('n.id'), COMMENT_LIST_LIMIT)} AS comments,
     ${reactionCount('favorites')} AS favorites,
     EXISTS (SELECT 1 FROM amens a WHERE a.noteid = n.id AND a.fid = @asker) AS amen,
     EXISTS (SELECT 1 FROM favorites f WHERE f.noteid = n.id AND f.fid = @asker) AS favorite,
@@ -75,6 +85,12 @@ export function statements(d: Dialect) {
   // (getUser.php, a user page, comments, reactions, requests) do not apply it: a person's id shows
   // wherever they act, so hiding them there would hide nothing.
   const findable = `(p.cloaking = 0 OR p.id = @asker OR ${follows('@asker', 'p.id')})`;
+
+  // A person's approved follows one way, suspended people left out: all of them counted from the follow index
+  // alone, less those of the few suspended people (people_suspended), so that no person is read per follow.
+  const followCount = (self: 'fid' | 'ffid', other: 'fid' | 'ffid') => `((SELECT COUNT(*) FROM follows f WHERE f.${self} = p.id AND f.approved = 1)
+    - (SELECT COUNT(*) FROM follows f WHERE f.${self} = p.id AND f.approved = 1
+        AND f.${other} IN (SELECT id FROM people WHERE suspended = 1)))`;
 
   const userColumns = `p.id AS fid, p.name, p.avatarpicnum, p.privacy,
     (SELECT approved FROM follows WHERE fid = @asker AND ffid = p.id) AS approved`;
@@ -136,7 +152,7 @@ export function statements(d: Dialect) {
         ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
       candidates: `SELECT
           (SELECT notecount FROM people WHERE id = @asker)
-          + COALESCE((SELECT SUM(p.notecount) FROM follows f JOIN people p ON p.id = f.ffid
+          + COALESCE((SELECT SUM((SELECT notecount FROM people WHERE id = f.ffid)) FROM follows f
                       WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates,
           COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
     },
@@ -159,10 +175,8 @@ export function statements(d: Dialect) {
     userView: `SELECT p.id AS fid, p.name, p.email, p.avatarpicnum, p.bannerpicnum, p.privacy, p.cloaking,
         (SELECT approved FROM follows WHERE fid = @asker AND ffid = p.id) AS approved,
         p.notecount AS notes,
-        (SELECT COUNT(*) FROM follows f JOIN people fp ON fp.id = f.fid
-          WHERE f.ffid = p.id AND f.approved = 1 AND fp.suspended = 0) AS followers,
-        (SELECT COUNT(*) FROM follows f JOIN people fp ON fp.id = f.ffid
-          WHERE f.fid = p.id AND f.approved = 1 AND fp.suspended = 0) AS following
+        ${followCount('ffid', 'fid')} AS followers,
+        ${followCount('fid', 'ffid')} AS following
       FROM people p WHERE p.id = @fid AND p.suspended = 0`,
     // By any part of the name, letter case ignored: through the trigram index, or for a text too
     // short for it (one or two characters) by the folded name.
@@ -172,15 +186,21 @@ export function statements(d: Dialect) {
     shortSearchPeople: `SELECT ${userColumns} FROM people p
       WHERE ${d.contains('p.namefold', '@text')} AND p.suspended = 0 AND p.id <> @asker AND ${findable}
       ORDER BY p.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`,
-    // The starting list: people to follow, so none already followed or asked.
+    // The starting list: people to follow, so none already followed or asked. Among those, the cloaking rule
+    // (findable) finds only the uncloaked, so it is written as that. The asker's follow is looked up per person
+    // walked, as a value (a NOT EXISTS would let PostgreSQL's plan for any asker gather all their follows first,
+    // thousands for some).
     suggestPeople: `SELECT ${userColumns} FROM people p
-      WHERE p.suspended = 0 AND p.id <> @asker AND ${findable}
-        AND NOT EXISTS (SELECT 1 FROM follows WHERE fid = @asker AND ffid = p.id)
+      WHERE p.suspended = 0 AND p.id <> @asker AND p.cloaking = 0
+        AND (SELECT approved FROM follows WHERE fid = @asker AND ffid = p.id) IS NULL
       ORDER BY p.notecount DESC, p.id LIMIT 20`,
-    following: `SELECT ${userColumns} FROM follows f JOIN people p ON p.id = f.ffid
-      WHERE f.fid = @asker AND p.suspended = 0 ORDER BY p.namefold, p.id`,
-    followers: `SELECT ${userColumns} FROM follows f JOIN people p ON p.id = f.fid
-      WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0 ORDER BY p.namefold, p.id`,
+    // The two people lists, whole, as the JSON text of the reply: built by the database, so that thousands of
+    // rows cost no objects on the way. One's own follow of a person in the Following list is the row itself.
+    following: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, f.approved, p.namefold
+      FROM follows f JOIN people p ON p.id = f.ffid WHERE f.fid = @asker AND p.suspended = 0`, 'r.namefold, r.fid'),
+    followers: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, back.approved, p.namefold
+      FROM follows f JOIN people p ON p.id = f.fid LEFT JOIN follows back ON back.fid = @asker AND back.ffid = p.id
+      WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0`, 'r.namefold, r.fid'),
 
     // Follows
     follow: 'SELECT approved FROM follows WHERE fid = @fid AND ffid = @ffid',
@@ -197,6 +217,19 @@ export function statements(d: Dialect) {
       WHERE fv.fid = @asker AND fv.noteid < @cursor AND ${visible} ORDER BY fv.noteid DESC LIMIT ${PAGE_SIZE}`,
     searchPage: `SELECT ${noteColumns} ${noteMatch} AND ${visible} AND ${findable}
       ORDER BY ${noteMatchOrder} DESC LIMIT ${PAGE_SIZE}`,
+    // PostgreSQL: the inner trigrams of a search text, and the page found through the blocks of the notes'
+    // search index, newest block first, stopping once a page is found (see migration 3 and NOTE_BLOCK).
+    searchTrigrams: sqlite ? null : 'SELECT inner_trigrams(@text) AS trigrams',
+    searchBlocksPage: sqlite ? null : `SELECT ${noteColumns} FROM (
+        SELECT found.id FROM generate_series(LEAST(CAST(@cursor AS BIGINT) - 1, (SELECT COALESCE(MAX(id), 0) FROM notes)) / ${NOTE_BLOCK}, 0, -1) b(block)
+        CROSS JOIN LATERAL (SELECT n.id FROM notes n JOIN people p ON p.id = n.fid
+          WHERE note_search_keys(n.id, n.title, n.descr) @> block_keys(@trigrams, b.block)
+            -- Checked on the few notes of the block only, written so that neither the whole-table trigram indexes
+            -- nor the id index are read as well.
+            AND ((n.title || '') ILIKE @match OR (n.descr || '') ILIKE @match) AND n.id + 0 < @cursor AND ${visible} AND ${findable}
+          ORDER BY n.id DESC LIMIT ${PAGE_SIZE}) found
+        LIMIT ${PAGE_SIZE}) page
+      JOIN notes n ON n.id = page.id JOIN people p ON p.id = n.fid ORDER BY n.id DESC`,
     shortSearchPage: `SELECT ${noteColumns} ${shortWindow}
       WHERE (${d.contains(d.fold('n.title'), '@text')} OR ${d.contains(d.fold('n.descr'), '@text')}) AND ${visible} AND ${findable}
       ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,

@@ -59,8 +59,9 @@ export class PeopleStore extends Part {
     return this.r.all(this.s.searchPeople, { asker, match: this.s.matchOf(text) });
   }
   suggest = (asker: number) => this.r.all(this.s.suggestPeople, { asker });
-  following = (asker: number) => this.r.all(this.s.following, { asker });
-  followers = (asker: number) => this.r.all(this.s.followers, { asker });
+  /** The whole list as the reply's JSON text. */
+  following = async (asker: number) => (await this.r.get<{ json: string }>(this.s.following, { asker }))!.json;
+  followers = async (asker: number) => (await this.r.get<{ json: string }>(this.s.followers, { asker }))!.json;
 }
 
 export class FollowStore extends Part {
@@ -84,9 +85,14 @@ export class NoteStore extends Part {
   favoritePage = (asker: number, cursor: number) => this.r.all<NoteView>(this.s.favoritePage, { asker, cursor });
 
   /** Notes holding the text in their title or text, letter case ignored, newest first below the cursor. */
-  search(asker: number, cursor: number, text: string): Promise<NoteView[]> {
+  async search(asker: number, cursor: number, text: string): Promise<NoteView[]> {
     if (!trigramReady(text)) return this.r.all(this.s.shortSearchPage, { asker, cursor, text: text.toLowerCase() });
-    return this.r.all(this.s.searchPage, { asker, cursor, match: this.s.matchOf(text) });
+    const match = this.s.matchOf(text);
+    if (this.s.searchTrigrams && this.s.searchBlocksPage) {
+      const { trigrams } = (await this.r.get<{ trigrams: string[] }>(this.s.searchTrigrams, { text }))!;
+      if (trigrams.length > 0) return this.r.all(this.s.searchBlocksPage, { asker, cursor, match, trigrams });
+    }
+    return this.r.all(this.s.searchPage, { asker, cursor, match });
   }
   /** The note if the asker may see it. */
   visible = (asker: number, noteid: number) => this.r.get<NoteView>(this.s.visibleNote, { asker, noteid });

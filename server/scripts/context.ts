@@ -24,7 +24,7 @@ export interface ScriptContext extends ServiceParts {
   startSession(token: string, fid: number): void;
 }
 
-export type ScriptReply = { json: unknown } | { text: string };
+export type ScriptReply = { json: unknown } | { jsonText: string } | { text: string };
 
 export interface ScriptDef {
   /** Where the script's values come from: the query string or the JSON body. */
@@ -33,6 +33,8 @@ export interface ScriptDef {
 }
 
 export const json = (value: unknown): ScriptReply => ({ json: value });
+/** A reply already in JSON, as the database wrote it. */
+export const jsonText = (text: string): ScriptReply => ({ jsonText: text });
 export const text = (value: string): ScriptReply => ({ text: value });
 /** The reply of a script whose reply the app does not read. */
 export const done = (): ScriptReply => ({ text: '1' });

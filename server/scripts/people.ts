@@ -1,6 +1,6 @@
 // Searching people, following, approving and the two people lists.
 import { Refusal } from '../errors';
-import { asker, done, json, type ScriptContext, type ScriptDef } from './context';
+import { asker, done, json, jsonText, type ScriptContext, type ScriptDef } from './context';
 
 const NAME_SEARCH_MAX = 200;
 
@@ -72,7 +72,7 @@ export const peopleScripts: Record<string, ScriptDef> = {
   },
 
   // The people one follows, requests still waiting included (approved 0).
-  'getFollowing2.php': { kind: 'query', run: async (ctx) => json(await ctx.store.people.following(asker(ctx))) },
+  'getFollowing2.php': { kind: 'query', run: async (ctx) => jsonText(await ctx.store.people.following(asker(ctx))) },
   // The people who follow one; waiting requests are in the notifications.
-  'getFollower2.php': { kind: 'query', run: async (ctx) => json(await ctx.store.people.followers(asker(ctx))) },
+  'getFollower2.php': { kind: 'query', run: async (ctx) => jsonText(await ctx.store.people.followers(asker(ctx))) },
 };

@@ -163,3 +163,33 @@ export async function watchTap(page: Page, selector: string, timeout = 30_000): 
 }
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/**
+ * A finger dragging the page up by `distance` pixels from (x, y): touch events through the DevTools
+ * protocol, one move a display frame (about 16 ms) of `step` pixels, then the finger lifts with no fling.
+ * (Chromium's synthesized touch scroll gesture does not scroll a headless page; raw touch events do.)
+ */
+export async function touchDrag(cdp: CDPSession, at: { x: number; y: number }, distance: number, step = 24): Promise<void> {
+  const point = (y: number) => [{ x: at.x, y: Math.round(y), radiusX: 8, radiusY: 8, force: 1, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(at.y) });
+  // Over several drags the finger starts again where it began; the page keeps moving the same way.
+  const reach = Math.min(distance, at.y - 40);
+  let moved = 0;
+  let y = at.y;
+  while (moved < distance) {
+    const by = Math.min(step, distance - moved);
+    if (at.y - y + by > reach) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // A lifted finger stops the page when set down again; holding still a frame first, as a thumb does.
+      await new Promise((done) => setTimeout(done, 16));
+      y = at.y;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y) });
+    }
+    y -= by;
+    moved += by;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    await new Promise((done) => setTimeout(done, 16));
+  }
+  await new Promise((done) => setTimeout(done, 100));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}

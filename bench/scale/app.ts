@@ -16,7 +16,7 @@
 import { type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { filterPeople } from '../../src/people/peopleRow';
 import type { UserRecord } from '../../src/service/records';
-import { acceptedAccount, throttle, VIEWPORT } from '../appPage';
+import { acceptedAccount, throttle, touchDrag, VIEWPORT } from '../appPage';
 import type { ScaleCommunity } from './seed';
 
 export const CARDS = 500;
@@ -136,9 +136,9 @@ const tabButton = (page: Page, title: string) => page.locator('ion-tab-bar').get
 
 /**
  * Frame-to-frame times (requestAnimationFrame deltas) while a finger drags the list of `screen` up by
- * `distance` pixels at `speed` pixels a second, from its middle. Gives the times and how far it moved.
+ * `distance` pixels, `step` pixels a frame (about 1,500 px a second), in strokes from low on the screen. Gives the times and how far it moved.
  */
-export async function touchScrollFrames(page: Page, cdp: CDPSession, screen: string, distance = 3000, speed = 1500): Promise<{ deltas: number[]; moved: number }> {
+export async function touchScrollFrames(page: Page, cdp: CDPSession, screen: string, distance = 3000, step = 24): Promise<{ deltas: number[]; moved: number }> {
   const scrollTop = () =>
     page.evaluate(async (css) => {
       const content = document.querySelector(`${css} ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
@@ -156,14 +156,7 @@ export async function touchScrollFrames(page: Page, cdp: CDPSession, screen: str
     };
     requestAnimationFrame(frame);
   });
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: VIEWPORT.width / 2,
-    y: Math.round(VIEWPORT.height * 0.7),
-    yDistance: -distance,
-    speed,
-    gestureSourceType: 'touch',
-    preventFling: true,
-  });
+  await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, distance, step);
   await sleep(200);
   const deltas = await page.evaluate(() => {
     const record = (window as unknown as { benchFrames: { deltas: number[]; running: boolean } }).benchFrames;
@@ -309,7 +302,9 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     }
     put(`filter keystroke to redrawn list (${following.length})`, ...keys);
 
-    // A user page of many notes, from the filtered list.
+    // A user page of many notes, from the list filtered down to its author.
+    await filter.fill(community.author.name);
+    await waitDrawn(page, { css: `${FOLLOWING} .people-row .name`, text: community.author.name });
     const author = page.locator(FOLLOWING).locator('.people-row').filter({ hasText: community.author.name }).first().locator('button.name');
     put(`user page (${community.author.notes} notes), tap to first card`, await timedTap(page, author, { css: '[data-route="tab.walluserview"] ion-card.note-card' }));
     await tap(page.locator('[data-route="tab.walluserview"]').getByRole('button', { name: /back/i }));

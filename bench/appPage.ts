@@ -42,9 +42,9 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A fresh browser profile (empty cache) at phone size. */
+/** A fresh browser profile (empty cache) at phone size, with a touch screen. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, viewport: VIEWPORT });
+  const context = await browser.newContext({ baseURL, viewport: VIEWPORT, hasTouch: true });
   // tsx keeps the names of the functions handed to the page through a helper of
   // its own, which the page lacks.
   await context.addInitScript('window.__name = (fn) => fn;');

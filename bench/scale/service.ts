@@ -1,0 +1,121 @@
+// The service's side of the community-scale benchmark: each request behind the long-list and search screens,
+// timed through the whole Fastify pipeline in process (no network), on the engine the community was seeded on.
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/app';
+import { SESSION_COOKIE } from '../../server/auth';
+import type { EngineKind } from '../../server/db/engine';
+import { call, sessionOf } from '../../server/testing';
+import { appDigest } from '../../server/text';
+import type { ScaleCommunity } from './seed';
+
+export interface Row {
+  engine: EngineKind;
+  request: string;
+  /** The script and its values, as the app sends them. */
+  script: string;
+  /** Timed requests (after the warm-up). */
+  n: number;
+  p50: number;
+  p99: number;
+  min: number;
+  max: number;
+  /** Rows in each reply, and its size in bytes. */
+  rows: number;
+  bytes: number;
+}
+
+export interface MeasureOptions {
+  /** Timed requests per row (default 200). */
+  runs?: number;
+  /** Untimed requests first, to warm caches and prepared statements (default 20). */
+  warmup?: number;
+  /** Rows to measure, by the start of their request name (default: all). */
+  only?: string[];
+}
+
+interface Request {
+  request: string;
+  script: string;
+  values: Record<string, string | number>;
+}
+
+/** The requests the long lists, the searches and the feed make, as the hub would send them. */
+export function scaleRequests(c: ScaleCommunity): Request[] {
+  const hub = c.hub.id;
+  return [
+    { request: 'Following (5,000)', script: 'getFollowing2.php', values: { fid: hub } },
+    { request: 'Followers (5,000)', script: 'getFollower2.php', values: { fid: hub } },
+    { request: 'Notifications (10,000 events)', script: 'getEvents.php', values: { fid: hub } },
+    { request: 'User page of 10,000 notes', script: 'getUserNotes3.php', values: { fid: c.author.id, lastnoteid: 0, myfid: hub } },
+    { request: 'User page, deep', script: 'getUserNotes3.php', values: { fid: c.author.id, lastnoteid: Math.floor(c.notes / 2), myfid: hub } },
+    { request: 'Amens of the 5,000-Amen note', script: 'getAmens.php', values: { NoteID: c.amenNote.id } },
+    { request: 'The 5,000-Amen note', script: 'getNote.php', values: { NoteID: c.amenNote.id } },
+    { request: 'Own notes (holds the 5,000-Amen note)', script: 'getWallNotes3.php', values: { fid: hub, lastnoteid: 0 } },
+    { request: 'Profile (5,000 each way)', script: 'getUser.php', values: { fid: hub, ffid: hub } },
+    { request: 'People search, starting list', script: 'searchUsers.php', values: { fid: hub } },
+    { request: `People search "${c.shortPeopleSearch}"`, script: 'searchUsers.php', values: { fid: hub, searchstr: c.shortPeopleSearch } },
+    { request: `People search "${c.peopleSearch}"`, script: 'searchUsers.php', values: { fid: hub, searchstr: c.peopleSearch } },
+    { request: `Note search "${c.noteSearch}"`, script: 'searchNotes3.php', values: { fid: hub, lastnoteid: 0, searchstr: c.noteSearch } },
+    { request: `Note search "${c.noteSearch}", page 2`, script: 'searchNotes3.php', values: { fid: hub, lastnoteid: -1, searchstr: c.noteSearch } },
+    { request: 'Feed page', script: 'getFeedNotes3.php', values: { fid: hub, lastnoteid: 0 } },
+  ];
+}
+
+const ms = (ns: bigint) => Number(ns) / 1e6;
+const at = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+const url = (r: Request) => `/tavrelle/ajax/${r.script}?${new URLSearchParams(Object.entries(r.values).map(([k, v]) => [k, String(v)]))}`;
+
+/** Signs the hub in with its password as the app does (which also shows that seeded people can). */
+async function signIn(app: FastifyInstance, c: ScaleCommunity): Promise<string> {
+  const reply = await call(app, 'login.php', { username: c.hub.email, password: appDigest(c.password), validlogin: 1 });
+  if (reply.statusCode !== 200 || reply.json()[0]?.fid !== c.hub.id) throw new Error(`The hub could not sign in: ${reply.statusCode} ${reply.body}`);
+  return `${SESSION_COOKIE}=${sessionOf(reply)}`;
+}
+
+export async function measureService(community: ScaleCommunity, opts: MeasureOptions = {}): Promise<Row[]> {
+  const runs = opts.runs ?? 200;
+  const warmup = opts.warmup ?? 20;
+  const app = await buildApp({ dataDir: community.dataDir, databaseUrl: community.databaseUrl, logger: false });
+  try {
+    const cookie = await signIn(app, community);
+    const inject = (path: string) => app.inject({ method: 'POST', url: path, headers: { cookie } });
+    const requests = scaleRequests(community).filter((r) => !opts.only || opts.only.some((o) => r.request.startsWith(o)));
+    const rows: Row[] = [];
+    for (const r of requests) {
+      // A second page starts below the first page's last note.
+      if (r.values.lastnoteid === -1) {
+        const first = (await inject(url({ ...r, values: { ...r.values, lastnoteid: 0 } }))).json() as { id: number }[];
+        r.values.lastnoteid = first.at(-1)?.id ?? 0;
+      }
+      const path = url(r);
+      const times: number[] = [];
+      let reply = await inject(path);
+      for (let i = 0; i < warmup + runs; i++) {
+        const t = process.hrtime.bigint();
+        reply = await inject(path);
+        if (i >= warmup) times.push(ms(process.hrtime.bigint() - t));
+        if (reply.statusCode !== 200) throw new Error(`${r.script}: ${reply.statusCode} ${reply.body}`);
+      }
+      times.sort((a, b) => a - b);
+      const body = reply.json() as unknown[];
+      rows.push({
+        engine: community.engine, request: r.request, script: `${r.script} ${new URLSearchParams(Object.entries(r.values).map(([k, v]) => [k, String(v)]))}`,
+        n: times.length, p50: at(times, 50), p99: at(times, 99), min: times[0], max: times.at(-1)!,
+        rows: Array.isArray(body) ? body.length : 1, bytes: reply.rawPayload.length,
+      });
+    }
+    return rows;
+  } finally {
+    await app.close();
+  }
+}
+
+/** The rows as a table: one line per request, p50 / p99 and the spread in ms. */
+export function formatRows(rows: Row[]): string {
+  const lines = [`${'request'.padEnd(44)} ${'engine'.padEnd(10)} ${'n'.padStart(4)} ${'p50'.padStart(8)} ${'p99'.padStart(8)} ${'min'.padStart(8)} ${'max'.padStart(8)} ${'rows'.padStart(6)} ${'bytes'.padStart(9)}`];
+  for (const r of rows) {
+    lines.push(`${r.request.padEnd(44)} ${r.engine.padEnd(10)} ${String(r.n).padStart(4)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ` +
+      `${r.min.toFixed(2).padStart(8)} ${r.max.toFixed(2).padStart(8)} ${String(r.rows).padStart(6)} ${r.bytes.toLocaleString('en').padStart(9)}`);
+  }
+  return lines.join('\n');
+}

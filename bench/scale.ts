@@ -9,6 +9,7 @@
 // --data      a folder to seed into, or one seeded before (its scale.json is read back and seeding skipped).
 // --dists     builds of the app to measure side by side, run after run in turn (default: dist, built first).
 // --people, --notes  a smaller community, for trying the bench out.
+// --part      app or service: only the app's figures, or only the service's (default: both).
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +17,7 @@ import type { Browser } from '@playwright/test';
 import { startServiceProcess, withoutServiceSettings, type ServiceProcess } from '../server/testing';
 import { PROFILE, VIEWPORT, launchChromium } from './appPage';
 import { appRun, DISPLAY_FRAME_MS, type AppRun } from './scale/app';
+import { formatRows, measureService, type Row as ServiceRow } from './scale/service';
 import { seedScale, type ScaleCommunity } from './scale/seed';
 
 const arg = (name: string) => {
@@ -26,6 +28,9 @@ const RUNS = Math.max(1, Number(arg('runs') ?? process.env.BENCH_RUNS ?? 3) || 3
 const DATABASE = arg('database');
 const DISTS = (arg('dists') ?? 'dist').split(',').filter(Boolean);
 const KEEP = arg('data');
+const PART = arg('part') ?? 'both';
+/** The service's goal for each request behind these screens. */
+const SERVICE_P50_MS = 5;
 /** The whole bench stops after this, whatever it is doing. */
 const DEADLINE_MS = 90 * 60_000;
 const log = (line: string) => console.log(line);
@@ -140,6 +145,13 @@ function report(seeded: ScaleCommunity, byDist: Map<string, AppRun[]>): void {
   }
 }
 
+function reportService(rows: ServiceRow[]): void {
+  console.log(`\nThe service in process (no network), ${rows[0]?.engine}: each request behind these screens, in ms; goal p50 ≤ ${SERVICE_P50_MS} ms.`);
+  const lines = formatRows(rows).split('\n');
+  console.log(`  ${lines[0]}  goal`);
+  rows.forEach((row, i) => console.log(`  ${lines[i + 1]}  ${row.p50 <= SERVICE_P50_MS ? 'met' : 'MISSED'}`));
+}
+
 let service: ServiceProcess | undefined;
 let browser: Browser | undefined;
 let cleanup: (() => void) | undefined;
@@ -154,21 +166,22 @@ const watchdog = setTimeout(async () => {
 try {
   const { community: seeded, made } = await community();
   if (made && !seeded.databaseUrl) cleanup = () => rmSync(seeded.dataDir, { recursive: true, force: true });
-  browser = await launchChromium();
+  if (PART !== 'service') browser = await launchChromium();
   const byDist = new Map<string, AppRun[]>(DISTS.map((dist) => [dist, []]));
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < (PART === 'service' ? 0 : RUNS); i++) {
     for (const dist of DISTS) {
       service = await startService(seeded, dist);
       log(`  run ${i + 1}/${RUNS}, ${dist}:`);
       try {
-        byDist.get(dist)!.push(await appRun(browser, `http://127.0.0.1:${service.port}`, seeded, log));
+        byDist.get(dist)!.push(await appRun(browser!, `http://127.0.0.1:${service.port}`, seeded, log));
       } finally {
         await service.stop();
         service = undefined;
       }
     }
   }
-  report(seeded, byDist);
+  if (PART !== 'service') report(seeded, byDist);
+  if (PART !== 'app') reportService(await measureService(seeded, { runs: 200 }));
 } finally {
   await browser?.close().catch(() => {});
   await service?.stop();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { virtualRowsAround } from './virtualRows';
+import { keptPlaces, virtualRowsAround } from './virtualRows';
 
 describe('virtualRowsAround', () => {
   it.each([
@@ -13,5 +13,22 @@ describe('virtualRowsAround', () => {
     { why: 'a focus left over from a longer list is dropped', near: [0, 1], focused: 40, count: 10, drawn: [0, 1] },
   ])('$why', ({ near, focused, count, drawn }) => {
     expect(virtualRowsAround(near, focused, count)).toEqual(drawn);
+  });
+});
+
+describe('keptPlaces', () => {
+  const placesOf = (map: Map<number, number>) => Object.fromEntries(map);
+
+  it.each([
+    { why: 'first drawing: places in order', before: {}, drawn: [0, 1, 2], places: { 0: 0, 1: 1, 2: 2 } },
+    { why: 'scrolled one row down: the row that came takes the place of the one that left', before: { 0: 0, 1: 1, 2: 2 }, drawn: [1, 2, 3], places: { 1: 1, 2: 2, 3: 0 } },
+    { why: 'scrolled one row up', before: { 1: 1, 2: 2, 3: 0 }, drawn: [0, 1, 2], places: { 0: 0, 1: 1, 2: 2 } },
+    { why: 'a longer range opens new places', before: { 5: 0, 6: 1 }, drawn: [5, 6, 7, 8], places: { 5: 0, 6: 1, 7: 2, 8: 3 } },
+    { why: 'a focused row far away keeps its place while the rest move on', before: { 50: 0, 10: 1, 11: 2 }, drawn: [11, 12, 50], places: { 11: 2, 12: 1, 50: 0 } },
+    { why: 'a jump: every row new, places reused', before: { 0: 0, 1: 1 }, drawn: [100, 101], places: { 100: 0, 101: 1 } },
+  ])('$why', ({ before, drawn, places }) => {
+    const kept = keptPlaces(new Map(Object.entries(before).map(([k, v]) => [Number(k), v])), drawn);
+    expect(placesOf(kept)).toEqual(places);
+    expect(new Set(kept.values()).size).toBe(drawn.length);
   });
 });

@@ -5,7 +5,8 @@
 //
 //   npm run bench:scale [-- --runs 3] [--database postgres://…/empty] [--data DIR] [--dists dist-before,dist]
 //
-// --database  seeds and serves a new, empty PostgreSQL database instead of SQLite.
+// --database  seeds and serves a new, empty PostgreSQL database instead of SQLite; given alone, the one in
+//             TAVRELLE_TEST_DATABASE_URL:  .ci/with-postgres --fast npx tsx bench/scale.ts --database
 // --data      a folder to seed into, or one seeded before (its scale.json is read back and seeding skipped).
 // --dists     builds of the app to measure side by side, run after run in turn (default: dist, built first).
 // --people, --notes  a smaller community, for trying the bench out.
@@ -25,7 +26,11 @@ const arg = (name: string) => {
   return at >= 0 ? process.argv[at + 1] : undefined;
 };
 const RUNS = Math.max(1, Number(arg('runs') ?? process.env.BENCH_RUNS ?? 3) || 3);
-const DATABASE = arg('database');
+/** --database alone: the throwaway cluster of .ci/with-postgres. */
+const DATABASE = process.argv.includes('--database')
+  ? (arg('database')?.startsWith('postgres') ? arg('database') : process.env.TAVRELLE_TEST_DATABASE_URL)
+  : undefined;
+if (process.argv.includes('--database') && !DATABASE) throw new Error('--database needs a PostgreSQL URL (or run under .ci/with-postgres).');
 const DISTS = (arg('dists') ?? 'dist').split(',').filter(Boolean);
 const KEEP = arg('data');
 const PART = arg('part') ?? 'both';
@@ -91,13 +96,14 @@ function rowsOf(runs: AppRun[]): Row[] {
     const perRun = (pick: (values: number[]) => number) => runs.filter((run) => run[name]?.length).map((run) => pick(run[name]));
     if (name.startsWith('touch scroll frame')) {
       const where = name.replace('touch scroll frame, ', '');
-      rows.push({ label: `touch scroll p95 per frame, ${where}`, perRun: perRun((v) => percentile(v, 95)), n: all(name).length, unit: 'ms1', goal: { limit: 16.7, text: '≤ 16.7 ms' } });
+      const floor = where.includes('floor');
+      rows.push({ label: `touch scroll p95 per frame, ${where}`, perRun: perRun((v) => percentile(v, 95)), n: all(name).length, unit: 'ms1', goal: floor ? undefined : { limit: 16.7, text: '≤ 16.7 ms' } });
       rows.push({
         label: `touch scroll frames missed, ${where}`,
         perRun: perRun((v) => v.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / v.length),
         n: all(name).length,
         unit: '%',
-        goal: { limit: 0.02, text: '≤ 2 %' },
+        goal: floor ? undefined : { limit: 0.02, text: '≤ 2 %' },
       });
       continue;
     }

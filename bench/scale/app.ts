@@ -166,6 +166,40 @@ export async function touchScrollFrames(page: Page, cdp: CDPSession, screen: str
   return { deltas, moved: (await scrollTop()) - start };
 }
 
+/**
+ * The method's own floor: the same touch drag over a plain page of 300 boxes (no app, no script), at the
+ * same slowdown. Whatever share of frames it misses there is the harness's (touch events injected through
+ * the DevTools protocol into a headless, software-drawn Chromium), not the app's.
+ */
+export async function touchFloor(browser: Browser): Promise<number[]> {
+  const context = await phone(browser, 'http://127.0.0.1');
+  try {
+    const page = await context.newPage();
+    await page.setContent(`<div id="list" style="height:100vh;overflow:auto">${'<p style="height:120px;margin:8px;background:#eee">box</p>'.repeat(300)}</div>`);
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, true);
+    await page.evaluate(() => {
+      const record = { deltas: [] as number[], running: true };
+      (window as unknown as { benchFrames: typeof record }).benchFrames = record;
+      let last = 0;
+      const frame = (now: number) => {
+        if (last) record.deltas.push(now - last);
+        last = now;
+        if (record.running) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, 3000);
+    return await page.evaluate(() => {
+      const record = (window as unknown as { benchFrames: { deltas: number[]; running: boolean } }).benchFrames;
+      record.running = false;
+      return record.deltas;
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 /** Scrolls the Feed down until it holds CARDS cards (its scroll trigger, or "Load More Results?"). */
 async function pageFeed(page: Page): Promise<void> {
   const count = () => page.locator(FEED_CARD).count();
@@ -258,6 +292,8 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     if (!found.length) throw new Error(`the people search "${community.peopleSearch}" found nobody`);
     return found[0].name;
   })();
+
+  put('touch scroll frame, a plain page (the method\'s floor)', ...(await touchFloor(browser)));
 
   const context = await phone(browser, baseURL);
   try {

@@ -5,8 +5,8 @@
 // with the answer drawn:
 // - sign-in to the Feed: cumulative layout shift (the largest session window) and total blocking time
 //   (long tasks beyond 50 ms), from navigation start to two seconds after the first card;
-// - people search and note search, from Go to the first result; the people search again once the long
-//   lists have been opened (a hidden screen's rows must not cost the shown one);
+// - people search and note search, from Go to the first result; the people search again with the
+//   Following list of 5,000 open in My Notes (a hidden screen's rows must not cost the shown one);
 // - Following (5,000), Followers (5,000), a user page of 10,000 notes, the Amens of a note with 5,000,
 //   Notifications (10,000): the tap to the first row or card;
 // - each key typed in the Following list's filter, to the list redrawn with what the filter keeps;
@@ -351,6 +351,16 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     const listScroll = await touchScrollFrames(page, cdp, FOLLOWING);
     put(`touch scroll frame, Following (${following.length})`, ...listScroll.deltas);
     put('touch scroll moved, Following (px)', listScroll.moved);
+
+    // Other tabs, with the Following list of 5,000 kept open in My Notes.
+    put(`Notifications (${community.hub.events}), tap to first card`, await timedTap(page, tabButton(page, 'Notifications'), { css: `${EVENTS} ion-card.event-card` }));
+    await tap(tabButton(page, 'Search'));
+    await waitDrawn(page, { css: SEARCH });
+    put('people search, Go to first row, Following open in My Notes', await searchPeople(page, community.peopleSearch, firstFound));
+
+    // Back in My Notes: Followers, then the Amens list.
+    await tap(tabButton(page, 'MyNotes'));
+    await waitDrawn(page, { css: `${FOLLOWING} .people-row` });
     await tap(page.locator(FOLLOWING).getByRole('button', { name: /back/i }));
     await waitDrawn(page, { css: `${WALL} ion-card.note-card` });
     put(`Followers (${community.hub.followers}), tap to first row`, await timedTap(page, page.locator(WALL).getByRole('button', { name: /followers$/ }), { css: `${FOLLOWERS} .people-row` }));
@@ -358,14 +368,6 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     const amenCard = page.locator(`${WALL} ion-card.note-card`).filter({ hasText: 'Thank you all' }).first();
     await amenCard.waitFor();
     put(`Amens (${community.amenNote.amens}), tap to first row`, await timedTap(page, amenCard.locator('.tally').getByRole('button', { name: /Amens$/ }), { css: '[data-route="tab.wallamenview"] button.person' }));
-
-    // Notifications.
-    put(`Notifications (${community.hub.events}), tap to first card`, await timedTap(page, tabButton(page, 'Notifications'), { css: `${EVENTS} ion-card.event-card` }));
-
-    // The people search again, with the long lists kept mounted in My Notes.
-    await tap(tabButton(page, 'Search'));
-    await waitDrawn(page, { css: SEARCH });
-    put('people search, Go to first row, lists open in My Notes', await searchPeople(page, community.peopleSearch, firstFound));
 
     // The Feed at 500 cards: a touch drag, tab switches each way, note opens.
     await tap(tabButton(page, 'Feed'));

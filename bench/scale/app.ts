@@ -120,8 +120,14 @@ async function waitDrawn(page: Page, want: Drawn, timeout = 120_000): Promise<vo
 
 /** A touch tap in the middle of the element, as a finger gives it. */
 async function tap(target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
+  await target.waitFor({ state: 'visible' });
+  let box = await target.boundingBox();
+  // Only what lies outside the view is scrolled to (the old build's long lists never hold still enough for
+  // Playwright's own scrolling, which waits for the element to stop moving).
+  if (!box || box.y < 0 || box.y + box.height > VIEWPORT.height) {
+    await target.scrollIntoViewIfNeeded();
+    box = await target.boundingBox();
+  }
   if (!box) throw new Error('nothing to tap');
   await target.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }

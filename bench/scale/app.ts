@@ -138,6 +138,16 @@ async function timedTap(page: Page, target: Locator, want: Drawn): Promise<numbe
   return w.settle();
 }
 
+/**
+ * Back one screen: the title bar's back button, or the browser's back (which the app follows) when the
+ * button is not drawn (the old build's screen of 5,000 rows at times never draws its title bar again).
+ */
+async function goBack(page: Page, screen: string): Promise<void> {
+  const button = page.locator(screen).getByRole('button', { name: /back/i });
+  if (await button.isVisible()) await tap(button);
+  else await page.evaluate(() => history.back());
+}
+
 const tabButton = (page: Page, title: string) => page.locator('ion-tab-bar').getByText(title, { exact: true });
 
 /**
@@ -349,7 +359,7 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     await waitDrawn(page, { css: `${FOLLOWING} .people-row .name`, text: community.author.name });
     const author = page.locator(FOLLOWING).locator('.people-row').filter({ hasText: community.author.name }).first().locator('button.name');
     put(`user page (${community.author.notes} notes), tap to first card`, await timedTap(page, author, { css: '[data-route="tab.walluserview"] ion-card.note-card' }));
-    await tap(page.locator('[data-route="tab.walluserview"]').getByRole('button', { name: /back/i }));
+    await goBack(page, '[data-route="tab.walluserview"]');
     await waitDrawn(page, { css: `${FOLLOWING} .people-row` });
     await filter.fill('');
     await waitDrawn(page, { css: `${FOLLOWING} .people-row`, count: { within: FOLLOWING, n: following.length } });
@@ -367,10 +377,10 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     // Back in My Notes: Followers, then the Amens list.
     await tap(tabButton(page, 'MyNotes'));
     await waitDrawn(page, { css: `${FOLLOWING} .people-row` });
-    await tap(page.locator(FOLLOWING).getByRole('button', { name: /back/i }));
+    await goBack(page, FOLLOWING);
     await waitDrawn(page, { css: `${WALL} ion-card.note-card` });
     put(`Followers (${community.hub.followers}), tap to first row`, await timedTap(page, page.locator(WALL).getByRole('button', { name: /followers$/ }), { css: `${FOLLOWERS} .people-row` }));
-    await tap(page.locator(FOLLOWERS).getByRole('button', { name: /back/i }));
+    await goBack(page, FOLLOWERS);
     const amenCard = page.locator(`${WALL} ion-card.note-card`).filter({ hasText: 'Thank you all' }).first();
     await amenCard.waitFor();
     put(`Amens (${community.amenNote.amens}), tap to first row`, await timedTap(page, amenCard.locator('.tally').getByRole('button', { name: /Amens$/ }), { css: '[data-route="tab.wallamenview"] button.person' }));
@@ -404,7 +414,7 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
       const ms = await timedTap(page, title.nth(at), { css: '[data-route="tab.feednoteview"] ion-card.note-card' });
       // The first open loads the detail's screen; the opens after it are timed.
       if (i > 0) put(`note open (${CARDS} cards)`, ms);
-      await tap(page.locator('[data-route="tab.feednoteview"]').getByRole('button', { name: /back/i }));
+      await goBack(page, '[data-route="tab.feednoteview"]');
       await waitDrawn(page, { css: FEED_CARD });
       await page.waitForFunction(() => !document.querySelector('[data-route="tab.feednoteview"]'), undefined, { timeout: 30_000 }).catch(() => {});
     }

@@ -117,6 +117,7 @@ function rowsOf(runs: AppRun[]): Row[] {
 function goalOf(name: string): Row['goal'] {
   if (/^(Following|Notifications|user page|Amens)/.test(name)) return { limit: 500, text: '≤ 500 ms' };
   if (name.startsWith('filter keystroke')) return { limit: 100, text: '≤ 100 ms' };
+  if (name.startsWith('longest task')) return { limit: 50, text: 'no long task' };
   if (/search, Go/.test(name)) return { limit: 500, text: '≤ 500 ms' };
   if (name.startsWith('tab switch')) return { limit: 100, text: '≤ 100 ms' };
   if (name.startsWith('note open')) return { limit: 150, text: '≤ 150 ms' };

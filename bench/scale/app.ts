@@ -345,14 +345,19 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     await tap(filter);
     await sleep(300);
     const keys: number[] = [];
+    const longest: number[] = [];
+    const longtasks = () => page.evaluate(() => (window as unknown as { benchPerf: { longtasks: { ms: number }[] } }).benchPerf.longtasks.map((t) => t.ms));
     for (let typed = 1; typed <= FILTER_TYPED.length; typed++) {
       const n = filterPeople(following, FILTER_TYPED.slice(0, typed)).length;
+      const before = (await longtasks()).length;
       const w = await watch(page, 'keydown', { css: `${FOLLOWING} .people-row`, count: { within: FOLLOWING, n } });
       await page.keyboard.press(FILTER_TYPED[typed - 1]);
       keys.push(await w.settle());
       await sleep(300);
+      longest.push(Math.max(0, ...(await longtasks()).slice(before)));
     }
     put(`filter keystroke to redrawn list (${following.length})`, ...keys);
+    put(`longest task of a filter keystroke (${following.length}; 0: none over 50 ms)`, ...longest);
 
     // A user page of many notes, from the list filtered down to its author.
     await filter.fill(community.author.name);

@@ -139,13 +139,13 @@ async function timedTap(page: Page, target: Locator, want: Drawn): Promise<numbe
 }
 
 /**
- * Back one screen: the title bar's back button, or the browser's back (which the app follows) when the
- * button is not drawn (the old build's screen of 5,000 rows at times never draws its title bar again).
+ * Back one screen (untimed), by the browser's back, which the app follows: the old build's screens of 5,000
+ * rows at times never draw their title bar's button again, so it cannot be tapped there.
  */
 async function goBack(page: Page, screen: string): Promise<void> {
-  const button = page.locator(screen).getByRole('button', { name: /back/i });
-  if (await button.isVisible()) await tap(button);
-  else await page.evaluate(() => history.back());
+  await page.locator(screen).waitFor({ state: 'attached' });
+  await page.evaluate(() => history.back());
+  await page.waitForFunction((css) => !document.querySelector(css), screen, { timeout: 120_000 });
 }
 
 const tabButton = (page: Page, title: string) => page.locator('ion-tab-bar').getByText(title, { exact: true });

@@ -25,7 +25,7 @@
 import { type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { sendScript } from '../e2e/helpers';
 import { startService, type RunningService } from '../e2e/service';
-import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, phoneContext, recordWire, sumBytes, throttle, touchDrag, watchTap, type WireFile } from './appPage';
+import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, watchTap, type WireFile } from './appPage';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = Math.max(1, Number(runsAt >= 0 ? process.argv[runsAt + 1] : process.env.BENCH_RUNS ?? 5) || 5);
@@ -106,28 +106,6 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Scrolls the Feed down until it holds CARDS cards (its scroll trigger, or "Load More Results?"). */
-async function pageFeed(page: Page): Promise<void> {
-  const count = () => page.locator(FEED_CARD).count();
-  let shown = await count();
-  for (let step = 0; shown < CARDS && step < 200; step++) {
-    await page.evaluate(async (feed) => {
-      const content = document.querySelector(`${feed} ion-content`) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
-      const view = await content?.getScrollElement();
-      if (view) view.scrollTop = view.scrollHeight;
-    }, FEED);
-    const before = shown;
-    for (let wait = 0; wait < 50 && shown === before; wait++) {
-      await sleep(100);
-      shown = await count();
-    }
-    if (shown === before) {
-      const more = page.locator(FEED).getByRole('button', { name: 'Load More Results?' });
-      if (await more.isVisible()) await more.click();
-    }
-  }
-  if (shown < CARDS) throw new Error(`the Feed stopped at ${shown} cards`);
-}
 
 async function setFeedScroll(page: Page, fraction: number): Promise<number> {
   return page.evaluate(
@@ -149,20 +127,7 @@ async function scrollFrames(page: Page, cdp: CDPSession, by: 'wheel' | 'touch'):
   const start = await setFeedScroll(page, 0.5);
   await sleep(1000);
   await page.locator(`${FEED} ion-content`).first().hover({ position: { x: 195, y: 400 } });
-  await page.evaluate(() => {
-    const record = { deltas: [] as number[], running: true };
-    (window as unknown as { benchFrames: typeof record }).benchFrames = record;
-    let last = performance.now();
-    const frame = (now: number) => {
-      record.deltas.push(now - last);
-      last = now;
-      if (record.running) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame((now) => {
-      last = now;
-      requestAnimationFrame(frame);
-    });
-  });
+  await startFrames(page);
   if (by === 'touch') await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, SCROLL_WHEELS * SCROLL_STEP_PX);
   else {
     for (let i = 0; i < SCROLL_WHEELS; i++) {
@@ -171,11 +136,7 @@ async function scrollFrames(page: Page, cdp: CDPSession, by: 'wheel' | 'touch'):
     }
   }
   await sleep(300);
-  const deltas = await page.evaluate(() => {
-    const record = (window as unknown as { benchFrames: { deltas: number[]; running: boolean } }).benchFrames;
-    record.running = false;
-    return record.deltas;
-  });
+  const deltas = await stopFrames(page);
   const end = await page.evaluate(async (feed) => {
     const content = document.querySelector(`${feed} ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     return (await content.getScrollElement()).scrollTop;
@@ -267,7 +228,7 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     const toFeed = wire.files().slice(firstScreen.length);
 
     await throttle(cdp, false);
-    await pageFeed(page);
+    await pageList(page, FEED, FEED_CARD, CARDS);
     await sleep(1000);
     await throttle(cdp, true);
 

@@ -193,3 +193,53 @@ export async function touchDrag(cdp: CDPSession, at: { x: number; y: number }, d
   await new Promise((done) => setTimeout(done, 100));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
+
+/** Starts recording frame-to-frame times (requestAnimationFrame deltas) in the page. */
+export async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const record = { deltas: [] as number[], running: true };
+    (window as unknown as { benchFrames: typeof record }).benchFrames = record;
+    let last = 0;
+    const frame = (now: number) => {
+      if (last) record.deltas.push(now - last);
+      last = now;
+      if (record.running) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** Stops the recording of startFrames and gives the frame times. */
+export async function stopFrames(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const record = (window as unknown as { benchFrames: { deltas: number[]; running: boolean } }).benchFrames;
+    record.running = false;
+    return record.deltas;
+  });
+}
+
+/**
+ * Scrolls the list of `screen` down until it holds `cards` of `card` (its scroll trigger, or "Load More
+ * Results?"), without timing anything.
+ */
+export async function pageList(page: Page, screen: string, card: string, cards: number): Promise<void> {
+  const count = () => page.locator(card).count();
+  let shown = await count();
+  for (let step = 0; shown < cards && step < 300; step++) {
+    await page.evaluate(async (css) => {
+      const content = document.querySelector(`${css} ion-content`) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+      const view = await content?.getScrollElement();
+      if (view) view.scrollTop = view.scrollHeight;
+    }, screen);
+    const before = shown;
+    for (let wait = 0; wait < 50 && shown === before; wait++) {
+      await new Promise((done) => setTimeout(done, 100));
+      shown = await count();
+    }
+    if (shown === before) {
+      const more = page.locator(screen).getByRole('button', { name: 'Load More Results?' });
+      if (await more.isVisible()) await more.click();
+    }
+  }
+  if (shown < cards) throw new Error(`${screen} stopped at ${shown} cards`);
+}

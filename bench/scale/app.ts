@@ -16,7 +16,7 @@
 import { type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { filterPeople } from '../../src/people/peopleRow';
 import type { UserRecord } from '../../src/service/records';
-import { acceptedAccount, throttle, touchDrag, VIEWPORT } from '../appPage';
+import { acceptedAccount, pageList, startFrames, stopFrames, throttle, touchDrag, VIEWPORT } from '../appPage';
 import type { ScaleCommunity } from './seed';
 
 export const CARDS = 500;
@@ -161,24 +161,10 @@ export async function touchScrollFrames(page: Page, cdp: CDPSession, screen: str
       return (await content.getScrollElement()).scrollTop;
     }, screen);
   const start = await scrollTop();
-  await page.evaluate(() => {
-    const record = { deltas: [] as number[], running: true };
-    (window as unknown as { benchFrames: typeof record }).benchFrames = record;
-    let last = 0;
-    const frame = (now: number) => {
-      if (last) record.deltas.push(now - last);
-      last = now;
-      if (record.running) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  });
+  await startFrames(page);
   await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, distance, step);
   await sleep(200);
-  const deltas = await page.evaluate(() => {
-    const record = (window as unknown as { benchFrames: { deltas: number[]; running: boolean } }).benchFrames;
-    record.running = false;
-    return record.deltas;
-  });
+  const deltas = await stopFrames(page);
   return { deltas, moved: (await scrollTop()) - start };
 }
 
@@ -194,50 +180,14 @@ export async function touchFloor(browser: Browser): Promise<number[]> {
     await page.setContent(`<div id="list" style="height:100vh;overflow:auto">${'<p style="height:120px;margin:8px;background:#eee">box</p>'.repeat(300)}</div>`);
     const cdp = await context.newCDPSession(page);
     await throttle(cdp, true);
-    await page.evaluate(() => {
-      const record = { deltas: [] as number[], running: true };
-      (window as unknown as { benchFrames: typeof record }).benchFrames = record;
-      let last = 0;
-      const frame = (now: number) => {
-        if (last) record.deltas.push(now - last);
-        last = now;
-        if (record.running) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
+    await startFrames(page);
     await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, 3000);
-    return await page.evaluate(() => {
-      const record = (window as unknown as { benchFrames: { deltas: number[]; running: boolean } }).benchFrames;
-      record.running = false;
-      return record.deltas;
-    });
+    return await stopFrames(page);
   } finally {
     await context.close();
   }
 }
 
-/** Scrolls the Feed down until it holds CARDS cards (its scroll trigger, or "Load More Results?"). */
-async function pageFeed(page: Page): Promise<void> {
-  const count = () => page.locator(FEED_CARD).count();
-  let shown = await count();
-  for (let step = 0; shown < CARDS && step < 300; step++) {
-    await page.evaluate(async (feed) => {
-      const content = document.querySelector(`${feed} ion-content`) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
-      const view = await content?.getScrollElement();
-      if (view) view.scrollTop = view.scrollHeight;
-    }, FEED);
-    const before = shown;
-    for (let wait = 0; wait < 50 && shown === before; wait++) {
-      await sleep(100);
-      shown = await count();
-    }
-    if (shown === before) {
-      const more = page.locator(FEED).getByRole('button', { name: 'Load More Results?' });
-      if (await more.isVisible()) await more.click();
-    }
-  }
-  if (shown < CARDS) throw new Error(`the Feed stopped at ${shown} cards`);
-}
 
 async function setScroll(page: Page, screen: string, fraction: number): Promise<void> {
   await page.evaluate(
@@ -394,7 +344,7 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     await tap(tabButton(page, 'Feed'));
     await waitDrawn(page, { css: FEED_CARD });
     await throttle(cdp, false);
-    await pageFeed(page);
+    await pageList(page, FEED, FEED_CARD, CARDS);
     await sleep(1000);
     await throttle(cdp, true);
     await setScroll(page, FEED, 0.5);

@@ -8,10 +8,11 @@
 // - the sign-in screen usable (its Login button drawn), from navigation start;
 // - the Login tap to the Feed's first card;
 // - JS and CSS bytes on the wire up to the sign-in screen, then to the first card;
-// - with the Feed paged to 500 cards: frame times during a wheel scroll (and
-//   the share of frames missed, over one and a half display frames), tab
-//   switches (Favorites and back to Feed) and note opens (a card's title tapped
-//   to the detail drawn), from the tap to the painted frame;
+// - with the Feed paged to 500 cards: frame times during a wheel scroll and
+//   during a touch drag (and the share of frames missed, over one and a half
+//   display frames), tab switches (to Favorites and back to the Feed, each
+//   direction on its own) and note opens (a card's title tapped to the detail
+//   drawn), from the tap to the painted frame;
 // - the heap after 50 note details opened and closed (after a collection);
 // - a second visit in the same profile: JS and CSS on the wire, and hashed files
 //   checked again with the service.
@@ -24,7 +25,7 @@
 import { type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { sendScript } from '../e2e/helpers';
 import { startService, type RunningService } from '../e2e/service';
-import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, phoneContext, recordWire, sumBytes, throttle, watchTap, type WireFile } from './appPage';
+import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, watchTap, type WireFile } from './appPage';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = Math.max(1, Number(runsAt >= 0 ? process.argv[runsAt + 1] : process.env.BENCH_RUNS ?? 5) || 5);
@@ -105,28 +106,6 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Scrolls the Feed down until it holds CARDS cards (its scroll trigger, or "Load More Results?"). */
-async function pageFeed(page: Page): Promise<void> {
-  const count = () => page.locator(FEED_CARD).count();
-  let shown = await count();
-  for (let step = 0; shown < CARDS && step < 200; step++) {
-    await page.evaluate(async (feed) => {
-      const content = document.querySelector(`${feed} ion-content`) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
-      const view = await content?.getScrollElement();
-      if (view) view.scrollTop = view.scrollHeight;
-    }, FEED);
-    const before = shown;
-    for (let wait = 0; wait < 50 && shown === before; wait++) {
-      await sleep(100);
-      shown = await count();
-    }
-    if (shown === before) {
-      const more = page.locator(FEED).getByRole('button', { name: 'Load More Results?' });
-      if (await more.isVisible()) await more.click();
-    }
-  }
-  if (shown < CARDS) throw new Error(`the Feed stopped at ${shown} cards`);
-}
 
 async function setFeedScroll(page: Page, fraction: number): Promise<number> {
   return page.evaluate(
@@ -140,35 +119,24 @@ async function setFeedScroll(page: Page, fraction: number): Promise<number> {
   );
 }
 
-/** Frame-to-frame times (requestAnimationFrame deltas) while the mouse wheel turns over the Feed. */
-async function scrollFrames(page: Page): Promise<{ deltas: number[]; moved: number }> {
+/**
+ * Frame-to-frame times (requestAnimationFrame deltas) while the mouse wheel turns over the Feed, or a
+ * finger drags it up (touch events, as a phone sends them).
+ */
+async function scrollFrames(page: Page, cdp: CDPSession, by: 'wheel' | 'touch'): Promise<{ deltas: number[]; moved: number }> {
   const start = await setFeedScroll(page, 0.5);
   await sleep(1000);
   await page.locator(`${FEED} ion-content`).first().hover({ position: { x: 195, y: 400 } });
-  await page.evaluate(() => {
-    const record = { deltas: [] as number[], running: true };
-    (window as unknown as { benchFrames: typeof record }).benchFrames = record;
-    let last = performance.now();
-    const frame = (now: number) => {
-      record.deltas.push(now - last);
-      last = now;
-      if (record.running) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame((now) => {
-      last = now;
-      requestAnimationFrame(frame);
-    });
-  });
-  for (let i = 0; i < SCROLL_WHEELS; i++) {
-    await page.mouse.wheel(0, SCROLL_STEP_PX);
-    await sleep(16);
+  await startFrames(page);
+  if (by === 'touch') await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, SCROLL_WHEELS * SCROLL_STEP_PX);
+  else {
+    for (let i = 0; i < SCROLL_WHEELS; i++) {
+      await page.mouse.wheel(0, SCROLL_STEP_PX);
+      await sleep(16);
+    }
   }
   await sleep(300);
-  const deltas = await page.evaluate(() => {
-    const record = (window as unknown as { benchFrames: { deltas: number[]; running: boolean } }).benchFrames;
-    record.running = false;
-    return record.deltas;
-  });
+  const deltas = await stopFrames(page);
   const end = await page.evaluate(async (feed) => {
     const content = document.querySelector(`${feed} ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     return (await content.getScrollElement()).scrollTop;
@@ -224,7 +192,12 @@ interface Run {
   /** The share of frames that took longer than one and a half display frames: a frame missed. */
   scrollMissed: number;
   scrolledPx: number;
-  tabSwitch: number;
+  touchP50: number;
+  touchP95: number;
+  touchMissed: number;
+  touchedPx: number;
+  toFavorites: number;
+  toFeed: number;
   noteOpen: number;
   heapAt500: number;
   heapAfterOpens: number;
@@ -255,21 +228,23 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     const toFeed = wire.files().slice(firstScreen.length);
 
     await throttle(cdp, false);
-    await pageFeed(page);
+    await pageList(page, FEED, FEED_CARD, CARDS);
     await sleep(1000);
     await throttle(cdp, true);
 
-    const scroll = await scrollFrames(page);
+    const scroll = await scrollFrames(page, cdp, 'wheel');
+    const touch = await scrollFrames(page, cdp, 'touch');
 
     // The first visit of Favorites loads its screen; the switches after it are timed.
     await tapTab(page, 'Favorites', FAVORITES_TITLE);
     await tapTab(page, 'Feed', FEED_CARD);
-    const switches: number[] = [];
+    const toFavorites: number[] = [];
+    const backToFeed: number[] = [];
     const trace = process.env.BENCH_TRACE;
     if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'blink', 'v8.execute'] });
     for (let i = 0; i < TAB_ROUNDS; i++) {
-      switches.push(await tapTab(page, 'Favorites', FAVORITES_TITLE));
-      switches.push(await tapTab(page, 'Feed', FEED_CARD));
+      toFavorites.push(await tapTab(page, 'Favorites', FAVORITES_TITLE));
+      backToFeed.push(await tapTab(page, 'Feed', FEED_CARD));
     }
     if (trace) await browser.stopTracing();
 
@@ -294,6 +269,7 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     const second = againWire.files();
 
     const frames = scroll.deltas;
+    const touched = touch.deltas;
     return {
       signIn,
       firstCard,
@@ -305,7 +281,12 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
       scrollP95: percentile(frames, 95),
       scrollMissed: frames.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / frames.length,
       scrolledPx: scroll.moved,
-      tabSwitch: median(switches),
+      touchP50: percentile(touched, 50),
+      touchP95: percentile(touched, 95),
+      touchMissed: touched.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / touched.length,
+      touchedPx: touch.moved,
+      toFavorites: median(toFavorites),
+      toFeed: median(backToFeed),
       noteOpen: median(opens),
       heapAt500,
       heapAfterOpens,
@@ -339,7 +320,11 @@ function report(runs: Run[]): void {
     [`scroll frame p50 at ${CARDS} cards`, spread((r) => r.scrollP50, ms1), ''],
     [`scroll frame p95 at ${CARDS} cards`, spread((r) => r.scrollP95, ms1), goal((r) => r.scrollP95, 16.7, '≤ 16.7 ms')],
     [`scroll frames missed at ${CARDS} cards`, spread((r) => r.scrollMissed, pct), ''],
-    [`tab switch at ${CARDS} cards`, spread((r) => r.tabSwitch, ms), goal((r) => r.tabSwitch, 100, '≤ 100 ms')],
+    [`touch scroll frame p50 at ${CARDS} cards`, spread((r) => r.touchP50, ms1), ''],
+    [`touch scroll frame p95 at ${CARDS} cards`, spread((r) => r.touchP95, ms1), goal((r) => r.touchP95, 16.7, '≤ 16.7 ms')],
+    [`touch scroll frames missed at ${CARDS} cards`, spread((r) => r.touchMissed, pct), goal((r) => r.touchMissed, 0.02, '≤ 2 %')],
+    [`tab switch to Favorites at ${CARDS} cards`, spread((r) => r.toFavorites, ms), goal((r) => r.toFavorites, 100, '≤ 100 ms')],
+    [`tab switch back to Feed at ${CARDS} cards`, spread((r) => r.toFeed, ms), goal((r) => r.toFeed, 100, '≤ 100 ms')],
     [`note open at ${CARDS} cards`, spread((r) => r.noteOpen, ms), goal((r) => r.noteOpen, 150, '≤ 150 ms')],
     [`heap at ${CARDS} cards`, spread((r) => r.heapAt500, mb), ''],
     [`heap after ${HEAP_OPENS} notes opened and closed`, spread((r) => r.heapAfterOpens, mb), goal((r) => r.heapAfterOpens, 40, '≤ 40 MB')],
@@ -352,7 +337,11 @@ function report(runs: Run[]): void {
   );
   for (const [label, value, met] of rows) console.log(`  ${label.padEnd(44)} ${value.padEnd(34)} ${met}`);
   const moved = median(runs.map((r) => r.scrolledPx));
-  console.log(`  (the wheel scroll moved the Feed ${Math.round(moved)} px; tab switch: Favorites and Feed, ${TAB_ROUNDS} rounds a run; note open: ${NOTE_OPENS} a run)`);
+  const touched = median(runs.map((r) => r.touchedPx));
+  console.log(
+    `  (the wheel scroll moved the Feed ${Math.round(moved)} px, the touch drag ${Math.round(touched)} px; ` +
+      `tab switches: ${TAB_ROUNDS} each way a run; note open: ${NOTE_OPENS} a run)`,
+  );
 }
 
 let service: RunningService | undefined;
@@ -374,7 +363,8 @@ try {
     const run = await oneRun(browser, service.url, reader);
     console.log(
       `  run ${i + 1}/${RUNS}: sign-in ${Math.round(run.signIn)} ms, first card ${Math.round(run.firstCard)} ms, ` +
-        `scroll p95 ${run.scrollP95.toFixed(1)} ms, tab ${Math.round(run.tabSwitch)} ms, note ${Math.round(run.noteOpen)} ms`,
+        `scroll p95 ${run.scrollP95.toFixed(1)} ms (touch ${run.touchP95.toFixed(1)} ms), ` +
+        `tabs ${Math.round(run.toFavorites)}/${Math.round(run.toFeed)} ms, note ${Math.round(run.noteOpen)} ms`,
     );
     runs.push(run);
   }

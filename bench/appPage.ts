@@ -42,9 +42,9 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A fresh browser profile (empty cache) at phone size. */
+/** A fresh browser profile (empty cache) at phone size, with a touch screen. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, viewport: VIEWPORT });
+  const context = await browser.newContext({ baseURL, viewport: VIEWPORT, hasTouch: true });
   // tsx keeps the names of the functions handed to the page through a helper of
   // its own, which the page lacks.
   await context.addInitScript('window.__name = (fn) => fn;');
@@ -163,3 +163,83 @@ export async function watchTap(page: Page, selector: string, timeout = 30_000): 
 }
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/**
+ * A finger dragging the page up by `distance` pixels from (x, y): touch events through the DevTools
+ * protocol, one move a display frame (about 16 ms) of `step` pixels, then the finger lifts with no fling.
+ * (Chromium's synthesized touch scroll gesture does not scroll a headless page; raw touch events do.)
+ */
+export async function touchDrag(cdp: CDPSession, at: { x: number; y: number }, distance: number, step = 24): Promise<void> {
+  const point = (y: number) => [{ x: at.x, y: Math.round(y), radiusX: 8, radiusY: 8, force: 1, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(at.y) });
+  // Over several drags the finger starts again where it began; the page keeps moving the same way.
+  const reach = Math.min(distance, at.y - 40);
+  let moved = 0;
+  let y = at.y;
+  while (moved < distance) {
+    const by = Math.min(step, distance - moved);
+    if (at.y - y + by > reach) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // A lifted finger stops the page when set down again; holding still a frame first, as a thumb does.
+      await new Promise((done) => setTimeout(done, 16));
+      y = at.y;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y) });
+    }
+    y -= by;
+    moved += by;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+    await new Promise((done) => setTimeout(done, 16));
+  }
+  await new Promise((done) => setTimeout(done, 100));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Starts recording frame-to-frame times (requestAnimationFrame deltas) in the page. */
+export async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const record = { deltas: [] as number[], running: true };
+    (window as unknown as { benchFrames: typeof record }).benchFrames = record;
+    let last = 0;
+    const frame = (now: number) => {
+      if (last) record.deltas.push(now - last);
+      last = now;
+      if (record.running) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+/** Stops the recording of startFrames and gives the frame times. */
+export async function stopFrames(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const record = (window as unknown as { benchFrames: { deltas: number[]; running: boolean } }).benchFrames;
+    record.running = false;
+    return record.deltas;
+  });
+}
+
+/**
+ * Scrolls the list of `screen` down until it holds `cards` of `card` (its scroll trigger, or "Load More
+ * Results?"), without timing anything.
+ */
+export async function pageList(page: Page, screen: string, card: string, cards: number): Promise<void> {
+  const count = () => page.locator(card).count();
+  let shown = await count();
+  for (let step = 0; shown < cards && step < 300; step++) {
+    await page.evaluate(async (css) => {
+      const content = document.querySelector(`${css} ion-content`) as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null;
+      const view = await content?.getScrollElement();
+      if (view) view.scrollTop = view.scrollHeight;
+    }, screen);
+    const before = shown;
+    for (let wait = 0; wait < 50 && shown === before; wait++) {
+      await new Promise((done) => setTimeout(done, 100));
+      shown = await count();
+    }
+    if (shown === before) {
+      const more = page.locator(screen).getByRole('button', { name: 'Load More Results?' });
+      if (await more.isVisible()) await more.click();
+    }
+  }
+  if (shown < cards) throw new Error(`${screen} stopped at ${shown} cards`);
+}

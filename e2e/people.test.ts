@@ -176,7 +176,8 @@ test('the Following and Followers lists open from the My Notes counts, and the f
   const following = screen(page, 'tab.wallfollowing');
   const people = (await (await listed).json()) as unknown[];
   expect(people.length).toBeGreaterThan(10);
-  await expect(following.locator('ion-card.people-row')).toHaveCount(people.length);
+  // The list tells its whole length, however many of its rows are drawn.
+  await expect(following.getByRole('list', { name: 'Following' }).getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(people.length));
 
   // A waits for approval: "Pending", "Private User", and neither avatar nor name opens the page.
   const rowA = rowOf(following, a.name);
@@ -199,7 +200,7 @@ test('the Following and Followers lists open from the My Notes counts, and the f
   await pullToRefresh(page, following);
   await again;
   await expect(filter).toHaveValue('');
-  await expect(following.locator('ion-card.people-row')).toHaveCount(people.length);
+  await expect(following.getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(people.length));
 
   // A public person's name opens their page in the MyNotes tab.
   await rowOf(following, 'Miriam Haddad').getByRole('button', { name: 'Miriam Haddad', exact: true }).click();

@@ -1,3 +1,4 @@
+import { computed, isReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { FakeTransport } from '../platform/fakeTransport';
 import type { UserRecord } from '../service/records';
@@ -125,6 +126,22 @@ describe.each(lists)('the $name list', (c) => {
     ctrl.insertFollower(ctrl.users[0]);
     expect(followLook(ctrl.users[0]).label).toBe('Pending');
     expect(FakeTransport.params(deps.transport.only('insertFollower2.php'))).toMatchObject({ ffid: '100', privacy: '1' });
+  });
+
+  it('what the filter keeps stays live: its records are reactive, and a follow toggle filters again', () => {
+    const { ctrl, deps } = open();
+    const ann = { fid: '200', name: 'Ann', avatarpicnum: 0, privacy: 0, approved: 1 };
+    const bo = { fid: '300', name: 'Bo', avatarpicnum: 0, privacy: 0, approved: 1 };
+    deps.transport.only(c.script).ok([ann, bo]);
+    // "1" is held only by `approved`, which the toggle changes.
+    ctrl.query = '1';
+    const shown = computed(() => ctrl.shownusers.map((p) => p.name));
+    expect(shown.value).toEqual(['Ann', 'Bo']);
+    expect(ctrl.shownusers.every((p) => isReactive(p))).toBe(true);
+    ctrl.insertFollower(ctrl.shownusers[0]);
+    expect(shown.value).toEqual(['Bo']);
+    ctrl.query = '';
+    expect(shown.value).toEqual(['Ann', 'Bo']);
   });
 
   it('a row opens the person\'s page in the current tab', () => {

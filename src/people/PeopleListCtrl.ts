@@ -2,7 +2,7 @@
 // and the people who follow the user (FollowerCtrl). They differ only in their
 // request, empty text and whether a private person's avatar links; everything
 // else is here.
-import { markRaw } from 'vue';
+import { markRaw, toRaw } from 'vue';
 import type { Num, UserRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import { takeListReply, tryAgain, type FirstReply } from '../shell/listReply';
@@ -23,6 +23,8 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
   loadfailed = false;
   /** The filter text. */
   query = '';
+  /** Counts this screen's follow toggles: a toggle changes a field the filter reads. */
+  toggles = 0;
   /** The current tab, for the links to each person's page. */
   tab: TabCode | undefined = undefined;
   /** The question before a private person's unfollow. */
@@ -68,9 +70,17 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
     tryAgain(this, () => this.doRefresh());
   }
 
-  /** The rows shown: the entries the filter keeps. */
+  /**
+   * The rows shown: the entries the filter keeps. The filter reads the plain records: reading every field
+   * of thousands of people through reactive proxies cost a keystroke hundreds of milliseconds on a phone.
+   * What it kept comes back reactive through this screen (so the follow buttons still follow their
+   * records), and is worked out again on a follow toggle here, the one change of a field in this list.
+   */
   get shownusers(): UserRecord[] {
-    return filterPeople(this.users, this.query);
+    const users = this.users;
+    if (this.query === '') return users;
+    void this.toggles;
+    return filterPeople(toRaw(users), this.query);
   }
 
   get showfilter(): boolean {
@@ -86,7 +96,12 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
   insertFollower(person: UserRecord): void {
     const user = this.user;
     if (!user) return;
-    toggleWhenSure(this.confirmation, person, () => insertFollower(this.deps.userFactory, user, person, this.deps.app));
+    toggleWhenSure(this.confirmation, person, () => {
+      const sent = insertFollower(this.deps.userFactory, user, person, this.deps.app);
+      this.toggles += 1;
+      // A toggle that failed is put back, which changes the field once more.
+      sent.catch(() => void (this.toggles += 1));
+    });
   }
 
   openUser(person: UserRecord): void {

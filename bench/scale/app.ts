@@ -1,0 +1,380 @@
+// The app against a community-sized service, as a person on a slow phone meets it: Chromium at phone size
+// with touch (every tap a touch tap, every scroll a touch drag through the DevTools protocol), on the slow
+// phone profile of bench:app, signed in as the person who follows 5,000 and is followed by 5,000.
+// Each run starts cold (a new browser profile) and measures, from the tap (or key) to the first frame painted
+// with the answer drawn:
+// - sign-in to the Feed: cumulative layout shift (the largest session window) and total blocking time
+//   (long tasks beyond 50 ms), from navigation start to two seconds after the first card;
+// - people search and note search, from Go to the first result; the people search again with the
+//   Following list of 5,000 open in My Notes (a hidden screen's rows must not cost the shown one);
+// - Following (5,000), Followers (5,000), a user page of 10,000 notes, the Amens of a note with 5,000,
+//   Notifications (10,000): the tap to the first row or card;
+// - each key typed in the Following list's filter, to the list redrawn with what the filter keeps;
+// - frame times of a touch drag over the Following list and over the Feed paged to 500 cards;
+// - tab switches at 500 cards, each direction on its own; note open at 500 cards.
+// Paging the Feed to 500 cards runs without the slowdown (it changes how long it takes, not what it leaves).
+import { type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { filterPeople } from '../../src/people/peopleRow';
+import type { UserRecord } from '../../src/service/records';
+import { acceptedAccount, pageList, startFrames, stopFrames, throttle, touchDrag, VIEWPORT } from '../appPage';
+import type { ScaleCommunity } from './seed';
+
+export const CARDS = 500;
+const TAB_ROUNDS = 3;
+const NOTE_OPENS = 3;
+/** One frame of a 60 Hz display; a frame over one and a half of these is a frame missed. */
+export const DISPLAY_FRAME_MS = 1000 / 60;
+const FILTER_TYPED = 'okafor';
+
+const FEED = '[data-route="tab.feed"]';
+const FEED_CARD = `${FEED} ion-card.note-card`;
+const WALL = '[data-route="tab.notewall"]';
+const FOLLOWING = '[data-route="tab.wallfollowing"]';
+const FOLLOWERS = '[data-route="tab.wallfollower"]';
+const SEARCH = '[data-route="tab.search"]';
+const EVENTS = '[data-route="tab.notifications"]';
+
+/** One run's figures, by measure; a measure taken several times a run holds each. */
+export type AppRun = Record<string, number[]>;
+
+/** What must be drawn in the view for a watch to end. */
+interface Drawn {
+  css: string;
+  /** The element's text must hold this. */
+  text?: string;
+  /** The list under `within` must tell (aria-setsize) or hold (rows) this many people. */
+  count?: { within: string; n: number };
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** In every page: layout shifts and long tasks as they happen, and the check of a watch. */
+const PAGE_SCRIPT = `
+window.__name = (fn) => fn;
+window.benchPerf = { shifts: [], longtasks: [] };
+new PerformanceObserver((list) => { for (const e of list.getEntries()) if (!e.hadRecentInput) benchPerf.shifts.push({ at: e.startTime, value: e.value }); })
+  .observe({ type: 'layout-shift', buffered: true });
+new PerformanceObserver((list) => { for (const e of list.getEntries()) benchPerf.longtasks.push({ at: e.startTime, ms: e.duration }); })
+  .observe({ type: 'longtask', buffered: true });
+window.benchDrawn = (want) => {
+  const inView = (el) => { const b = el.getBoundingClientRect(); return b.width > 0 && b.height > 0 && b.top < innerHeight && b.bottom > 0 && el.checkVisibility(); };
+  if (want.count) {
+    const list = document.querySelector(want.count.within);
+    if (!list || !list.checkVisibility()) return false;
+    const told = list.querySelector('[aria-setsize]');
+    const n = told ? Number(told.getAttribute('aria-setsize')) : list.querySelectorAll('.people-row').length;
+    if (n !== want.count.n) return false;
+    if (want.count.n === 0) return true;
+  }
+  for (const el of document.querySelectorAll(want.css)) if (inView(el) && (!want.text || el.textContent.includes(want.text))) return true;
+  return false;
+};
+`;
+
+async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL, viewport: VIEWPORT, hasTouch: true, isMobile: true });
+  await context.addInitScript(PAGE_SCRIPT);
+  return context;
+}
+
+/**
+ * Arms a watch for the next `pointerdown` (a tap) or `keydown`: from that event to the first frame painted
+ * with `want` drawn. `settle()` gives the milliseconds.
+ */
+async function watch(page: Page, trigger: 'pointerdown' | 'keydown', want: Drawn, timeout = 120_000): Promise<{ settle(): Promise<number> }> {
+  await page.evaluate(
+    ({ trigger, want, timeout }) => {
+      const w = window as unknown as { benchDrawn(want: unknown): boolean; benchWatch: Promise<number> };
+      w.benchWatch = new Promise<number>((done, fail) => {
+        const failing = setTimeout(() => fail(new Error(`${JSON.stringify(want)} not drawn within ${timeout} ms`)), timeout);
+        addEventListener(
+          trigger,
+          (event) => {
+            const from = event.timeStamp;
+            const frame = () => {
+              if (!w.benchDrawn(want)) return void requestAnimationFrame(frame);
+              // The frame with it is painted once the next one is asked for.
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => {
+                  clearTimeout(failing);
+                  done(performance.now() - from);
+                };
+                channel.port2.postMessage(0);
+              });
+            };
+            requestAnimationFrame(frame);
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    { trigger, want, timeout },
+  );
+  return { settle: () => page.evaluate(() => (window as unknown as { benchWatch: Promise<number> }).benchWatch) };
+}
+
+async function waitDrawn(page: Page, want: Drawn, timeout = 120_000): Promise<void> {
+  await page.waitForFunction((w) => (window as unknown as { benchDrawn(w: unknown): boolean }).benchDrawn(w), want, { polling: 'raf', timeout });
+}
+
+/** A touch tap in the middle of the element, as a finger gives it. */
+async function tap(target: Locator): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  let box = await target.boundingBox();
+  // Only what lies outside the view is scrolled to (the old build's long lists never hold still enough for
+  // Playwright's own scrolling, which waits for the element to stop moving).
+  if (!box || box.y < 0 || box.y + box.height > VIEWPORT.height) {
+    await target.scrollIntoViewIfNeeded();
+    box = await target.boundingBox();
+  }
+  if (!box) throw new Error('nothing to tap');
+  await target.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function timedTap(page: Page, target: Locator, want: Drawn): Promise<number> {
+  const w = await watch(page, 'pointerdown', want);
+  await tap(target);
+  return w.settle();
+}
+
+/**
+ * Back one screen (untimed), by the browser's back, which the app follows: the old build's screens of 5,000
+ * rows at times never draw their title bar's button again, so it cannot be tapped there.
+ */
+async function goBack(page: Page, screen: string): Promise<void> {
+  await page.locator(screen).waitFor({ state: 'attached' });
+  await page.evaluate(() => history.back());
+  await page.waitForFunction((css) => !document.querySelector(css), screen, { timeout: 120_000 });
+}
+
+const tabButton = (page: Page, title: string) => page.locator('ion-tab-bar').getByText(title, { exact: true });
+
+/**
+ * Frame-to-frame times (requestAnimationFrame deltas) while a finger drags the list of `screen` up by
+ * `distance` pixels, `step` pixels a frame (about 1,500 px a second), in strokes from low on the screen. Gives the times and how far it moved.
+ */
+export async function touchScrollFrames(page: Page, cdp: CDPSession, screen: string, distance = 3000, step = 24): Promise<{ deltas: number[]; moved: number }> {
+  const scrollTop = () =>
+    page.evaluate(async (css) => {
+      const content = document.querySelector(`${css} ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      return (await content.getScrollElement()).scrollTop;
+    }, screen);
+  const start = await scrollTop();
+  await startFrames(page);
+  await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, distance, step);
+  await sleep(200);
+  const deltas = await stopFrames(page);
+  return { deltas, moved: (await scrollTop()) - start };
+}
+
+/**
+ * The method's own floor: the same touch drag over a plain page of 300 boxes (no app, no script), at the
+ * same slowdown. Whatever share of frames it misses there is the harness's (touch events injected through
+ * the DevTools protocol into a headless, software-drawn Chromium), not the app's.
+ */
+export async function touchFloor(browser: Browser): Promise<number[]> {
+  const context = await phone(browser, 'http://127.0.0.1');
+  try {
+    const page = await context.newPage();
+    await page.setContent(`<div id="list" style="height:100vh;overflow:auto">${'<p style="height:120px;margin:8px;background:#eee">box</p>'.repeat(300)}</div>`);
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, true);
+    await startFrames(page);
+    await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, 3000);
+    return await stopFrames(page);
+  } finally {
+    await context.close();
+  }
+}
+
+
+async function setScroll(page: Page, screen: string, fraction: number): Promise<void> {
+  await page.evaluate(
+    async ({ css, at }) => {
+      const content = document.querySelector(`${css} ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const view = await content.getScrollElement();
+      view.scrollTop = Math.round((view.scrollHeight - view.clientHeight) * at);
+    },
+    { css: screen, at: fraction },
+  );
+  await sleep(500);
+}
+
+/** Cumulative layout shift as browsers report it: the largest window of shifts under 1 s apart and within 5 s. */
+function largestShiftWindow(shifts: { at: number; value: number }[]): number {
+  let best = 0;
+  let sum = 0;
+  let first = -Infinity;
+  let last = -Infinity;
+  for (const { at, value } of shifts) {
+    if (at - last > 1000 || at - first > 5000) {
+      sum = 0;
+      first = at;
+    }
+    sum += value;
+    last = at;
+    best = Math.max(best, sum);
+  }
+  return best;
+}
+
+/** The Following list the service sends the hub, for what the filter must keep. */
+async function followingOf(baseURL: string, community: ScaleCommunity): Promise<UserRecord[]> {
+  const { api, fid } = await acceptedAccount(baseURL, { name: community.hub.name, email: community.hub.email, password: community.password }, 1);
+  const reply = await api.post(`/tavrelle/ajax/getFollowing2.php?fid=${fid}`);
+  const list = (await reply.json()) as UserRecord[];
+  await api.dispose();
+  return list;
+}
+
+async function searchPeople(page: Page, typed: string, first: string): Promise<number> {
+  const search = page.locator(SEARCH);
+  await tap(search.locator('.categories ion-button', { hasText: 'People' }));
+  await waitDrawn(page, { css: `${SEARCH} .people-row` });
+  await search.getByPlaceholder('Search for users...').fill(typed);
+  return timedTap(page, search.locator('ion-button.go'), { css: `${SEARCH} .people-row .name`, text: first });
+}
+
+async function searchNotes(page: Page, typed: string): Promise<number> {
+  const search = page.locator(SEARCH);
+  await tap(search.locator('.categories ion-button', { hasText: 'Notes' }));
+  await search.getByPlaceholder('Search for notes...').fill(typed);
+  return timedTap(page, search.locator('ion-button.go'), { css: `${SEARCH} ion-card.note-card` });
+}
+
+export async function appRun(browser: Browser, baseURL: string, community: ScaleCommunity, log: (line: string) => void): Promise<AppRun> {
+  const run: AppRun = {};
+  const put = (name: string, ...values: number[]) => {
+    (run[name] ??= []).push(...values);
+    log(`    ${name}: ${values.map((v) => (v < 1 ? v.toFixed(3) : Math.round(v))).join(', ')}`);
+  };
+  const following = await followingOf(baseURL, community);
+  const firstFound = await (async () => {
+    const { api, fid } = await acceptedAccount(baseURL, { name: community.hub.name, email: community.hub.email, password: community.password }, 1);
+    const reply = await api.post(`/tavrelle/ajax/searchUsers.php?fid=${fid}&searchstr=${encodeURIComponent(community.peopleSearch)}`);
+    const found = (await reply.json()) as UserRecord[];
+    await api.dispose();
+    if (!found.length) throw new Error(`the people search "${community.peopleSearch}" found nobody`);
+    return found[0].name;
+  })();
+
+  put('touch scroll frame, a plain page (the method\'s floor)', ...(await touchFloor(browser)));
+
+  const context = await phone(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(120_000);
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp, true);
+
+    // Sign-in to the Feed, cold.
+    await page.goto('/login', { waitUntil: 'commit' });
+    const form = page.locator('[data-route="login"]');
+    await form.getByPlaceholder('Your Name').fill(community.hub.name);
+    await form.getByPlaceholder('Your Email').fill(community.hub.email);
+    await form.getByPlaceholder('Password', { exact: true }).fill(community.password);
+    put('sign-in tap to first card', await timedTap(page, form.getByRole('button', { name: 'Login' }), { css: FEED_CARD }));
+    await sleep(2000);
+    const perf = await page.evaluate(() => (window as unknown as { benchPerf: { shifts: { at: number; value: number }[]; longtasks: { ms: number }[] } }).benchPerf);
+    put('cumulative layout shift, sign-in to Feed', largestShiftWindow(perf.shifts));
+    put('total blocking time, sign-in to Feed', perf.longtasks.reduce((sum, t) => sum + Math.max(0, t.ms - 50), 0));
+
+    // Searches, before any long list has been opened.
+    await tap(tabButton(page, 'Search'));
+    put('people search, Go to first row', await searchPeople(page, community.peopleSearch, firstFound));
+    put('note search, Go to first card', await searchNotes(page, community.noteSearch));
+
+    // My Notes: Following, its filter and a touch drag over it, a user page, Followers, the Amens list.
+    await tap(tabButton(page, 'MyNotes'));
+    await waitDrawn(page, { css: `${WALL} ion-card.note-card` });
+    put(`Following (${following.length}), tap to first row`, await timedTap(page, page.locator(WALL).getByRole('button', { name: /following$/ }), { css: `${FOLLOWING} .people-row` }));
+    await waitDrawn(page, { css: `${FOLLOWING} .people-row`, count: { within: FOLLOWING, n: following.length } });
+    await sleep(1000);
+    const filter = page.locator(FOLLOWING).getByPlaceholder('Filter results by');
+    await tap(filter);
+    await sleep(300);
+    const keys: number[] = [];
+    const longest: number[] = [];
+    const longtasks = () => page.evaluate(() => (window as unknown as { benchPerf: { longtasks: { ms: number }[] } }).benchPerf.longtasks.map((t) => t.ms));
+    for (let typed = 1; typed <= FILTER_TYPED.length; typed++) {
+      const n = filterPeople(following, FILTER_TYPED.slice(0, typed)).length;
+      const before = (await longtasks()).length;
+      const w = await watch(page, 'keydown', { css: `${FOLLOWING} .people-row`, count: { within: FOLLOWING, n } });
+      await page.keyboard.press(FILTER_TYPED[typed - 1]);
+      keys.push(await w.settle());
+      await sleep(300);
+      longest.push(Math.max(0, ...(await longtasks()).slice(before)));
+    }
+    put(`filter keystroke to redrawn list (${following.length})`, ...keys);
+    put(`longest task of a filter keystroke (${following.length}; 0: none over 50 ms)`, ...longest);
+
+    // A user page of many notes, from the list filtered down to its author.
+    await filter.fill(community.author.name);
+    await waitDrawn(page, { css: `${FOLLOWING} .people-row .name`, text: community.author.name });
+    const author = page.locator(FOLLOWING).locator('.people-row').filter({ hasText: community.author.name }).first().locator('button.name');
+    put(`user page (${community.author.notes} notes), tap to first card`, await timedTap(page, author, { css: '[data-route="tab.walluserview"] ion-card.note-card' }));
+    await goBack(page, '[data-route="tab.walluserview"]');
+    await waitDrawn(page, { css: `${FOLLOWING} .people-row` });
+    await filter.fill('');
+    await waitDrawn(page, { css: `${FOLLOWING} .people-row`, count: { within: FOLLOWING, n: following.length } });
+    await setScroll(page, FOLLOWING, 0.3);
+    const listScroll = await touchScrollFrames(page, cdp, FOLLOWING);
+    put(`touch scroll frame, Following (${following.length})`, ...listScroll.deltas);
+    put('touch scroll moved, Following (px)', listScroll.moved);
+
+    // Other tabs, with the Following list of 5,000 kept open in My Notes.
+    put(`Notifications (${community.hub.events}), tap to first card`, await timedTap(page, tabButton(page, 'Notifications'), { css: `${EVENTS} ion-card.event-card` }));
+    await tap(tabButton(page, 'Search'));
+    await waitDrawn(page, { css: SEARCH });
+    put('people search, Go to first row, Following open in My Notes', await searchPeople(page, community.peopleSearch, firstFound));
+
+    // Back in My Notes: Followers, then the Amens list.
+    await tap(tabButton(page, 'MyNotes'));
+    await waitDrawn(page, { css: `${FOLLOWING} .people-row` });
+    await goBack(page, FOLLOWING);
+    await waitDrawn(page, { css: `${WALL} ion-card.note-card` });
+    put(`Followers (${community.hub.followers}), tap to first row`, await timedTap(page, page.locator(WALL).getByRole('button', { name: /followers$/ }), { css: `${FOLLOWERS} .people-row` }));
+    await goBack(page, FOLLOWERS);
+    const amenCard = page.locator(`${WALL} ion-card.note-card`).filter({ hasText: 'Thank you all' }).first();
+    await amenCard.waitFor();
+    put(`Amens (${community.amenNote.amens}), tap to first row`, await timedTap(page, amenCard.locator('.tally').getByRole('button', { name: /Amens$/ }), { css: '[data-route="tab.wallamenview"] button.person' }));
+
+    // The Feed at 500 cards: a touch drag, tab switches each way, note opens.
+    await tap(tabButton(page, 'Feed'));
+    await waitDrawn(page, { css: FEED_CARD });
+    await throttle(cdp, false);
+    await pageList(page, FEED, FEED_CARD, CARDS);
+    await sleep(1000);
+    await throttle(cdp, true);
+    await setScroll(page, FEED, 0.5);
+    const feedScroll = await touchScrollFrames(page, cdp, FEED);
+    put(`touch scroll frame, Feed (${CARDS} cards)`, ...feedScroll.deltas);
+    put('touch scroll moved, Feed (px)', feedScroll.moved);
+
+    await timedTap(page, tabButton(page, 'Favorites'), { css: '[data-route="tab.favorites"] ion-header ion-title' });
+    await timedTap(page, tabButton(page, 'Feed'), { css: FEED_CARD });
+    for (let i = 0; i < TAB_ROUNDS; i++) {
+      put(`tab switch Feed → Favorites (${CARDS} cards)`, await timedTap(page, tabButton(page, 'Favorites'), { css: '[data-route="tab.favorites"] ion-header ion-title' }));
+      put(`tab switch Favorites → Feed (${CARDS} cards)`, await timedTap(page, tabButton(page, 'Feed'), { css: FEED_CARD }));
+    }
+
+    for (let i = 0; i <= NOTE_OPENS; i++) {
+      const title = page.locator(FEED_CARD).filter({ has: page.locator('button.body') }).locator('button.body');
+      const at = await title.evaluateAll((all, skip) => {
+        const inView = all.map((el, n) => ({ n, box: el.getBoundingClientRect() })).filter(({ box }) => box.top > 80 && box.bottom < innerHeight - 80);
+        return inView.length ? inView[skip % inView.length].n : -1;
+      }, i);
+      if (at < 0) throw new Error('no card title in view on the Feed');
+      const ms = await timedTap(page, title.nth(at), { css: '[data-route="tab.feednoteview"] ion-card.note-card' });
+      // The first open loads the detail's screen; the opens after it are timed.
+      if (i > 0) put(`note open (${CARDS} cards)`, ms);
+      await goBack(page, '[data-route="tab.feednoteview"]');
+      await waitDrawn(page, { css: FEED_CARD });
+      await page.waitForFunction(() => !document.querySelector('[data-route="tab.feednoteview"]'), undefined, { timeout: 30_000 }).catch(() => {});
+    }
+    return run;
+  } finally {
+    await context.close();
+  }
+}

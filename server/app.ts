@@ -160,6 +160,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store } = parts;
   sessions = parts.sessions;
 
+  const app = newFastify(options);
+  app.decorate('tavrelle', { ...parts, createdDatabase: created, metrics, stopping: false });
+  app.decorateRequest('sessionPerson', null);
+  app.decorateRequest('signedIn', null);
+  app.addHook('onClose', async () => store.close());
+  countAndLogRequests(app, metrics);
+  healthChecks(app);
+  answerErrors(app);
+  await protectiveHeaders(app, options);
+  readJsonBodies(app);
+
+  if (options.corsOrigins?.length) {
+    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'] });
+  }
+
+  await scriptRoutes(app, parts, options, uploads);
+  pictureRoutes(app, store);
+  await serveApp(app, options.distDir);
+
+  return app;
+}
+
+/** Fastify as the service runs it: small bodies unless a route says otherwise, its proxy believed only when named, quiet logs. */
+function newFastify(options: AppOptions): FastifyInstance {
   const logger = options.logger ?? false;
   const app = Fastify({
     bodyLimit: KiB,
@@ -170,13 +194,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // close) rather than refused: the stop waits for it anyway (see server/shutdown.ts).
     return503OnClosing: false,
   });
-  app.decorate('tavrelle', { ...parts, createdDatabase: created, metrics, stopping: false });
-  app.decorateRequest('sessionPerson', null);
-  app.decorateRequest('signedIn', null);
-  app.addHook('onClose', async () => store.close());
-  countAndLogRequests(app, metrics);
-  healthChecks(app);
+  return app;
+}
 
+/** A refusal is answered with its own message; a fault is logged and answered without its details. */
+function answerErrors(app: FastifyInstance) {
   app.setErrorHandler((error, request, reply) => {
     const status = error instanceof Refusal ? error.status : (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -185,7 +207,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     request.log.error({ err: error, req: request }, 'request failed');
     return reply.code(500).send({ message: FAULT_MESSAGE });
   });
+}
 
+async function protectiveHeaders(app: FastifyInstance, options: AppOptions) {
   // Framing refused, nosniff, no referrer, and the content policy the built app runs under.
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: policyDirectives({ imageBase: options.imageBase }) },
@@ -194,7 +218,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Browsers heed it over https only; subdomains are the operator's to decide.
     strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
   });
+}
 
+function readJsonBodies(app: FastifyInstance) {
   // The app sends its JSON bodies under this content type. Each script's route sets its own body limit.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const textBody = String(body);
@@ -205,11 +231,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(new Refusal(400, 'The request body is not valid JSON.'), undefined);
     }
   });
+}
 
-  if (options.corsOrigins?.length) {
-    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'] });
-  }
-
+/** A route per script, each with its own body limit and its checks before the body is read; any other name: 404. */
+async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: AppOptions, uploads: Slots) {
+  const { store } = parts;
   const sameSite = options.cookieSameSite ?? 'Strict';
   const access = compileAccess(store);
   const listed = new Set(options.corsOrigins ?? []);
@@ -243,7 +269,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     scope.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) =>
       reply.code(404).send({ message: `There is no script named ${request.params.script}.` }));
   });
+}
 
+function pictureRoutes(app: FastifyInstance, store: ServiceParts['store']) {
   app.get<{ Params: { fid: string; file: string } }>('/tavrelle/images/:fid/:file', async (request, reply) => {
     const picture = await readPicture(store, request.params.fid, request.params.file);
     if (!picture) return reply.code(404).send({ message: 'There is no such picture.' });
@@ -254,10 +282,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(picture.bytes);
   });
-
-  await serveApp(app, options.distDir);
-
-  return app;
 }
 
 /**

@@ -44,7 +44,8 @@ export function feedPlan(candidates: number, total: number): 'byAuthors' | 'newe
 /** A people list row, in the order of a search's row (PostgreSQL's type people_list_row, migration 3). */
 const peopleListFields = ['fid', 'name', 'avatarpicnum', 'privacy', 'approved'];
 
-export function statements(d: Dialect) {
+/** The pieces of SQL that several statements share, written for one database. */
+function sqlParts(d: Dialect) {
   // The comments a note's comment list shows: those of people not suspended. The note's `comments` count is
   // the number of these, capped like the list, so a card counts what opening the note shows.
   const listedComments = (noteid: string) =>
@@ -132,9 +133,34 @@ export function statements(d: Dialect) {
     ORDER BY x.id DESC LIMIT ${PAGE_SIZE}`;
 
   return {
-    /** The search text as the note and people searches bind it (@match). */
-    matchOf: sqlite ? trigramPhrase : likePattern,
+    listedComments, listedReactions, noteColumns, follows, shownEvents, visible, findable, followCount, userColumns,
+    sqlite, peopleMatch, noteMatch, noteMatchOrder, shortWindow, pageIdsByAuthors, pageIdsEachAuthor,
+  };
+}
+type SqlParts = ReturnType<typeof sqlParts>;
 
+/** Every statement the store runs, by name, for one database. */
+export function statements(d: Dialect) {
+  const parts = sqlParts(d);
+  return {
+    ...feedStatements(d, parts),
+    ...personStatements(d, parts),
+    ...followStatements(),
+    ...notePageStatements(d, parts),
+    ...noteStatements(),
+    ...reactionStatements(parts),
+    ...reportStatements(),
+    ...eventStatements(parts),
+    ...sessionStatements(),
+    ...rateLimitStatements(parts),
+    ...pictureStatements(),
+    ...moderationStatements(),
+  };
+}
+
+function feedStatements(d: Dialect, parts: SqlParts) {
+  const { noteColumns, follows, sqlite, pageIdsByAuthors, pageIdsEachAuthor } = parts;
+  return {
     /**
      * The feed in two forms with the same result. Few candidate notes: gather the
      * followed people's notes through the author index and sort them. Many: walk
@@ -156,7 +182,12 @@ export function statements(d: Dialect) {
                       WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates,
           COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
     },
+  };
+}
 
+function personStatements(d: Dialect, parts: SqlParts) {
+  const { findable, followCount, userColumns, peopleMatch } = parts;
+  return {
     // People
     personByEmail: `SELECT * FROM people WHERE ${d.emailIs('email', '@email')}`,
     personById: 'SELECT * FROM people WHERE id = @fid',
@@ -201,14 +232,25 @@ export function statements(d: Dialect) {
     followers: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, back.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.fid LEFT JOIN follows back ON back.fid = @asker AND back.ffid = p.id
       WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0`, 'r.namefold, r.fid'),
+  };
+}
 
+function followStatements() {
+  return {
     // Follows
     follow: 'SELECT approved FROM follows WHERE fid = @fid AND ffid = @ffid',
     insertFollow: 'INSERT INTO follows (fid, ffid, approved, cdate) VALUES (@fid, @ffid, @approved, @cdate)',
     approveFollow: 'UPDATE follows SET approved = 1 WHERE fid = @fid AND ffid = @ffid AND approved = 0',
     deleteFollow: 'DELETE FROM follows WHERE fid = @fid AND ffid = @ffid',
+  };
+}
 
+function notePageStatements(d: Dialect, parts: SqlParts) {
+  const { noteColumns, visible, findable, sqlite, noteMatch, noteMatchOrder, shortWindow } = parts;
+  return {
     // Notes: pages
+    /** The search text as the note and people searches bind it (@match). */
+    matchOf: sqlite ? trigramPhrase : likePattern,
     wallPage: `SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid
       WHERE n.fid = @asker AND n.id < @cursor AND n.state = 0 ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
     userPage: `SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid
@@ -234,7 +276,11 @@ export function statements(d: Dialect) {
       WHERE (${d.contains(d.fold('n.title'), '@text')} OR ${d.contains(d.fold('n.descr'), '@text')}) AND ${visible} AND ${findable}
       ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
     visibleNote: `SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid WHERE n.id = @noteid AND ${visible}`,
+  };
+}
 
+function noteStatements() {
+  return {
     // Notes: changes
     insertNote: `INSERT INTO notes (fid, title, descr, picnum, cdate) VALUES (@fid, @title, @descr, 0, @cdate) RETURNING id`,
     noteById: 'SELECT * FROM notes WHERE id = @noteid',
@@ -246,7 +292,12 @@ export function statements(d: Dialect) {
     // higher than the note's own.
     notePictureShown: `SELECT 1 AS shown FROM notes n JOIN people p ON p.id = n.fid
       WHERE n.fid = @fid AND n.id = @noteid AND n.picnum >= @num AND n.state = 0 AND p.suspended = 0`,
+  };
+}
 
+function reactionStatements(parts: SqlParts) {
+  const { listedComments, listedReactions } = parts;
+  return {
     // Comments and reactions
     comments: `SELECT c.fid, cp.name, cp.avatarpicnum, c.cdate, c.descr ${listedComments('@noteid')}
       ORDER BY c.id LIMIT ${COMMENT_LIST_LIMIT}`,
@@ -259,12 +310,21 @@ export function statements(d: Dialect) {
     deleteAmen: 'DELETE FROM amens WHERE noteid = @noteid AND fid = @fid',
     insertFavorite: 'INSERT INTO favorites (noteid, fid, cdate) VALUES (@noteid, @fid, @cdate) ON CONFLICT DO NOTHING',
     deleteFavorite: 'DELETE FROM favorites WHERE noteid = @noteid AND fid = @fid',
+  };
+}
 
+function reportStatements() {
+  return {
     // Reports
     upsertReport: `INSERT INTO reports (noteid, fid, reason, title, descr, cdate) VALUES (@noteid, @fid, @reason, @title, @descr, @cdate)
       ON CONFLICT (noteid, fid) DO UPDATE SET reason = excluded.reason, cdate = excluded.cdate, title = excluded.title,
         descr = excluded.descr, resolved = NULL, resolution = NULL`,
+  };
+}
 
+function eventStatements(parts: SqlParts) {
+  const { shownEvents } = parts;
+  return {
     // Events
     insertEvent: `INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate)
       VALUES (@type, @kind, @fid, @efid, @noteid, @descr, @approved, @cdate)`,
@@ -281,7 +341,11 @@ export function statements(d: Dialect) {
     newestEvent: 'SELECT COALESCE(MAX(id), 0) AS id FROM events WHERE fid = @fid',
     newestSeenEvent: 'SELECT COALESCE(MAX(id), 0) AS id FROM events WHERE fid = @fid AND seen = 1',
     countEventsAfter: `SELECT COUNT(*) AS n ${shownEvents} AND e.id > @after`,
+  };
+}
 
+function sessionStatements() {
+  return {
     // Sessions: tokenhash is the table's primary key, so the lookup on every request is one index probe.
     insertSession: 'INSERT INTO sessions (tokenhash, fid, created, lastused) VALUES (@key, @fid, @t, @t)',
     findSession: 'SELECT s.fid, s.created, s.lastused, p.suspended FROM sessions s JOIN people p ON p.id = s.fid WHERE s.tokenhash = @key',
@@ -290,7 +354,12 @@ export function statements(d: Dialect) {
     dropSessionsOf: 'DELETE FROM sessions WHERE fid = @fid',
     dropEndedSessions: 'DELETE FROM sessions WHERE lastused < @unusedSince OR created < @createdBefore',
     countLiveSessions: 'SELECT COUNT(*) AS n FROM sessions WHERE lastused >= @unusedSince AND created >= @createdBefore',
+  };
+}
 
+function rateLimitStatements(parts: SqlParts) {
+  const { sqlite } = parts;
+  return {
     // Rate limits (table rate_hits). A key's lock is held until the transaction ends, so that counting a key's
     // attempts and adding one is one step; SQLite runs one writing transaction at a time anyway.
     lockRateKey: sqlite ? 'SELECT 1 AS locked' : `SELECT 1 AS locked FROM (SELECT pg_advisory_xact_lock(${ADVISORY_LOCKS.rateKeys}, hashtext(@key))) l`,
@@ -300,11 +369,19 @@ export function statements(d: Dialect) {
     insertHit: 'INSERT INTO rate_hits (bucket, key, at) VALUES (@bucket, @key, @at) RETURNING id',
     dropHit: 'DELETE FROM rate_hits WHERE id = @id',
     dropHitsOlder: 'DELETE FROM rate_hits WHERE at <= @since',
+  };
+}
 
+function pictureStatements() {
+  return {
     // Pictures kept in the database
     savePicture: 'INSERT INTO pictures (path, bytes) VALUES (@path, @bytes) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
     readPicture: 'SELECT bytes FROM pictures WHERE path = @path',
+  };
+}
 
+function moderationStatements() {
+  return {
     // Moderation
     report: `SELECT r.*, p.name AS reporter, n.fid AS author, a.name AS authorname, n.state AS notestate
       FROM reports r JOIN people p ON p.id = r.fid JOIN notes n ON n.id = r.noteid JOIN people a ON a.id = n.fid`,

@@ -1,6 +1,5 @@
 // What the operator's tools read: health and readiness, the metrics, and the log line of each request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrations } from './db/migrations';
 import { requestLabel } from './metrics';
 import { scripts } from './scripts';
 import { appDigest } from './text';
@@ -26,9 +25,7 @@ describe('health and readiness', () => {
     }
   });
 
-  // Back to the latest version afterwards, whatever number the newest migration has.
-  const latest = migrations[testEngine].length;
-  const version = testEngine === 'sqlite' ? ['PRAGMA user_version = 1', `PRAGMA user_version = ${latest}`] : ['UPDATE schema_version SET version = 1', `UPDATE schema_version SET version = ${latest}`];
+  const version = testEngine === 'sqlite' ? ['PRAGMA user_version = 1', 'PRAGMA user_version = 6'] : ['UPDATE schema_version SET version = 1', 'UPDATE schema_version SET version = 2'];
   it.each([
     { state: 'the process is stopping', enter: async () => void (service.app.tavrelle.stopping = true), leave: async () => void (service.app.tavrelle.stopping = false), says: 'stopping' },
     { state: 'migrations are missing', enter: () => service.app.tavrelle.store.engine.exec(version[0]), leave: () => service.app.tavrelle.store.engine.exec(version[1]), says: 'database at version 1' },

@@ -1,5 +1,6 @@
 // What the operator's tools read: health and readiness, the metrics, and the log line of each request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentVersion } from './db/database';
 import { requestLabel } from './metrics';
 import { scripts } from './scripts';
 import { appDigest } from './text';
@@ -25,7 +26,8 @@ describe('health and readiness', () => {
     }
   });
 
-  const version = testEngine === 'sqlite' ? ['PRAGMA user_version = 1', 'PRAGMA user_version = 6'] : ['UPDATE schema_version SET version = 1', 'UPDATE schema_version SET version = 2'];
+  const now = currentVersion(testEngine);
+  const version = testEngine === 'sqlite' ? ['PRAGMA user_version = 1', `PRAGMA user_version = ${now}`] : ['UPDATE schema_version SET version = 1', `UPDATE schema_version SET version = ${now}`];
   it.each([
     { state: 'the process is stopping', enter: async () => void (service.app.tavrelle.stopping = true), leave: async () => void (service.app.tavrelle.stopping = false), says: 'stopping' },
     { state: 'migrations are missing', enter: () => service.app.tavrelle.store.engine.exec(version[0]), leave: () => service.app.tavrelle.store.engine.exec(version[1]), says: 'database at version 1' },

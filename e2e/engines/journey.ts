@@ -36,7 +36,9 @@ export interface Target {
 // Plain JavaScript in a string, run as it is in every engine.
 export const FINDER = `((t, n) => {
   const norm = (s) => (s || '').replace(/\\s+/g, ' ').trim();
+  // A screen under the shown one stays laid out but inert: not shown, nor anything in it.
   const shown = (el) => {
+    if (el.closest('[inert]')) return false;
     const r = el.getBoundingClientRect();
     if (r.width === 0 && r.height === 0) return false;
     return el.checkVisibility ? el.checkVisibility({ visibilityProperty: true, checkVisibilityCSS: true }) : true;
@@ -55,6 +57,9 @@ export const FINDER = `((t, n) => {
   }
   return false;
 })`;
+
+/** Where a question before an act is asked: Ionic's overlays, or the browser's own open dialog. */
+export const CONFIRMATION_SCOPE = 'ion-alert, ion-action-sheet, ion-modal, dialog[open], [role="alertdialog"], [role="dialog"]';
 
 const WAIT_MS = 20_000;
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -244,7 +249,7 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
       await j.screen('tab.wallupdatenote');
       await j.click({ scope: editor, css: 'ion-button', text: 'Withdraw Note' });
       // A confirmation, where the app asks for one, is answered with its own "Withdraw".
-      const confirm = { scope: 'ion-alert, ion-action-sheet, ion-modal, [role="alertdialog"], [role="dialog"]', css: 'button, ion-button', text: 'Withdraw' };
+      const confirm = { scope: CONFIRMATION_SCOPE, css: 'button, ion-button', text: 'Withdraw' };
       const card = { scope: wall, card: note, css: '.title' };
       const backOnWall = async () => (await j.present({ css: screenOf('tab.notewall') })) && !(await j.present(card));
       await j.until('the note to leave My Notes, or a confirmation', async () => (await j.present(confirm)) || backOnWall());

@@ -3,7 +3,7 @@
 // whose classic WebDriver hears no console. Checked here in Chromium, on a
 // page of their own.
 import { errorRecorder, recordedErrors } from './engine';
-import { FINDER, type Target } from './journey';
+import { CONFIRMATION_SCOPE, FINDER, type Target } from './journey';
 import { expect, test } from '../fixtures';
 
 const PAGE = `<!doctype html>
@@ -18,8 +18,13 @@ const PAGE = `<!doctype html>
   <input type="file" id="file" style="display: none">
 </div>
 <div data-route="b" style="display: none"><button id="go-b">Go</button></div>
+<div data-route="c" inert style="content-visibility: hidden; height: 40px">
+  <div class="note-card"><span class="title">Three</span><button id="edit-three">Edit</button></div>
+</div>
+<dialog id="question"><p>Withdraw this note?</p><button id="cancel">Cancel</button><button id="withdraw">Withdraw</button></dialog>
 <script>
   document.getElementById('host').attachShadow({ mode: 'open' }).innerHTML = '<button aria-label="New note">+</button>';
+  document.getElementById('question').showModal();
 </script>`;
 
 const cases: [string, Target, string | null][] = [
@@ -31,6 +36,9 @@ const cases: [string, Target, string | null][] = [
   ['no hidden file field', { css: 'input[type="file"]' }, null],
   ['a hidden file field when asked', { css: 'input[type="file"]', hiddenToo: true }, 'file'],
   ['no partial text', { css: 'button', text: 'G' }, null],
+  ['no screen laid out under the shown one, inert', { css: '[data-route="c"]' }, null],
+  ['no card in a screen under the shown one', { scope: '[data-route="c"]', card: { css: '.note-card', part: '.title', text: 'Three' }, css: '.title' }, null],
+  ['the act in the browser\'s own modal dialog, not its Cancel', { scope: CONFIRMATION_SCOPE, css: 'button, ion-button', text: 'Withdraw' }, 'withdraw'],
 ];
 
 test.describe('the finder', () => {

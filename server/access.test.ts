@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessTable } from './auth';
+import { accessTable, compileAccess } from './auth';
+import { Params } from './params';
+import type { ScriptContext } from './scripts/context';
 import { scripts } from './scripts';
 import { appDigest } from './text';
-import { as, call, postNote, samplePictures, signUp, startService, type Person, type TestService } from './testing';
+import { as, call, postNote, rows, samplePictures, signUp, startService, type Person, type TestService } from './testing';
 
 let service: TestService;
 let owner: Person;
@@ -68,25 +70,146 @@ function valuesFor(script: string): Record<string, unknown> {
   return table[script];
 }
 
-const guarded = Object.keys(accessTable).filter((s) => accessTable[s].every((r) => r.kind !== 'public'));
-const personal = guarded.filter((s) => accessTable[s].some((r) => r.kind !== 'session'));
+/**
+ * Whom each script acts for, written out here rather than read from the access table, so that a rule dropped
+ * from the table shows as a failure:
+ * - nobody: no session needed;
+ * - anyone: any signed-in person (what they may see is the script's to decide);
+ * - a value naming the person;
+ * - the owner of the note or notification a value names.
+ */
+type ActsFor =
+  | 'nobody'
+  | 'anyone'
+  | { person: string; optional?: true }
+  | { either: [string, string] }
+  | { person?: string; noteOf: string }
+  | { eventOf: string };
 
-describe('the access table', () => {
-  it('covers exactly the 35 scripts', () => {
-    expect(Object.keys(accessTable).sort()).toEqual(Object.keys(scripts).sort());
-    expect(Object.keys(scripts)).toHaveLength(35);
+const actsFor: Record<string, ActsFor> = {
+  'login.php': 'nobody',
+  'updateAgreement.php': { person: 'fid' },
+  'getUser.php': { person: 'fid' },
+  'updateOptions.php': { person: 'fid' },
+  'updateProfile.php': 'anyone',
+  'updateProfileBanner.php': { person: 'fid' },
+  'updateProfileAvatar.php': { person: 'fid' },
+  'getFeedNotes3.php': { person: 'fid' },
+  'getFavoriteNotes3.php': { person: 'fid' },
+  'getWallNotes3.php': { person: 'fid' },
+  'getUserNotes3.php': { person: 'myfid' },
+  'searchNotes3.php': { person: 'fid' },
+  'getNote.php': { person: 'fid', optional: true },
+  'getComments.php': 'anyone',
+  'insertNewNote.php': { person: 'fid' },
+  'updateNote.php': { person: 'fid', noteOf: 'noteid' },
+  'unPublishNote.php': { noteOf: 'NoteID' },
+  'insertNoteFavorite.php': { person: 'fid' },
+  'deleteNoteFavorite2.php': { person: 'fid' },
+  'insertNoteAmen.php': { person: 'fid' },
+  'deleteNoteAmen2.php': { person: 'fid' },
+  'getAmens.php': 'anyone',
+  'getFavs.php': 'anyone',
+  'insertComment.php': { person: 'fid' },
+  'updateObjectionable.php': { person: 'fid' },
+  'searchUsers.php': { person: 'fid' },
+  'insertFollower2.php': { person: 'fid' },
+  'deleteFollower.php': { either: ['fid', 'ffid'] },
+  'approveFollower.php': { person: 'ffid' },
+  'getFollowing2.php': { person: 'fid' },
+  'getFollower2.php': { person: 'fid' },
+  'getEvents.php': { person: 'fid' },
+  'updateEvent.php': { eventOf: 'id' },
+  'pollEvents.php': { person: 'fid' },
+  'updateLasteventid.php': { person: 'fid' },
+};
+
+const all = Object.keys(actsFor);
+const guarded = all.filter((s) => actsFor[s] !== 'nobody');
+const personal = guarded.filter((s) => actsFor[s] !== 'anyone');
+/** The person values a script checks one by one: each alone, naming someone else, is refused. */
+const personValues = personal.flatMap((s) => {
+  const rule = actsFor[s] as { person?: string };
+  return rule.person ? [[s, rule.person] as const] : [];
+});
+/** The scripts that change something of someone's, and check the owner themselves. */
+const ownerScripts = ['updateNote.php', 'unPublishNote.php', 'deleteFollower.php', 'updateEvent.php'];
+
+/** A script run straight, past the access table, as `asker`. */
+function runAlone(script: string, asker: Person, values: Record<string, unknown>) {
+  const ctx: ScriptContext = { ...service.app.tavrelle, p: new Params(values), asker: asker.fid, address: '127.0.0.1', startSession() {}, device: undefined, knowDevice() {} };
+  return scripts[script].run(ctx);
+}
+
+describe('the access rules', () => {
+  it('name every script the service answers, and it answers 35', () => {
+    expect(all.sort()).toEqual(Object.keys(scripts).sort());
+    expect(Object.keys(accessTable).sort()).toEqual(all);
+    expect(all).toHaveLength(35);
   });
 
   it.each(guarded)('%s without a session answers 401 with a message', async (script) => {
     const reply = await call(service.app, script, valuesFor(script));
     expect(reply.statusCode).toBe(401);
-    expect(reply.json()).toEqual({ message: expect.any(String) });
+    expect(reply.json()).toEqual({ message: 'Please sign in first.' });
   });
 
   it.each(personal)('%s as another person answers 403 with a message', async (script) => {
     const reply = await call(service.app, script, valuesFor(script), other.cookie);
     expect(reply.statusCode).toBe(403);
     expect(reply.json().message).toMatch(/\w/);
+  });
+
+  it.each(personal)('%s as another person is refused by the access table alone', async (script) => {
+    const check = compileAccess(service.app.tavrelle.store)[script];
+    await expect(check(other.fid, new Params(valuesFor(script)))).rejects.toMatchObject({ status: 403 });
+  });
+
+  it.each(personValues)('%s as the owner with only %s naming someone else answers 403', async (script, name) => {
+    const reply = await call(service.app, script, { ...valuesFor(script), [name]: other.fid }, owner.cookie);
+    expect(reply.statusCode).toBe(403);
+  });
+
+  const owned = personal.filter((s) => typeof actsFor[s] === 'object' && ('noteOf' in actsFor[s] || 'eventOf' in actsFor[s]));
+  it.each(owned)('%s on the owner\'s own, with every person value naming the asker, is refused by the access table alone', async (script) => {
+    const check = compileAccess(service.app.tavrelle.store)[script];
+    await expect(check(other.fid, new Params({ ...valuesFor(script), fid: other.fid }))).rejects.toMatchObject({ status: 403 });
+    const reply = await call(service.app, script, { ...valuesFor(script), fid: other.fid }, other.cookie);
+    expect(reply.statusCode).toBe(403);
+  });
+
+  it.each(ownerScripts)('%s checks the owner itself, without the access table', async (script) => {
+    await expect(runAlone(script, other, valuesFor(script))).rejects.toMatchObject({ status: 403 });
+  });
+
+  it.each([
+    ['updateNote.php', { noteid: 999_999, fid: 0, title: 't', descr: 'd', picnum: 0 }, 'There is no such note.'],
+    ['unPublishNote.php', { NoteID: 999_999 }, 'There is no such note.'],
+    ['updateEvent.php', { id: 999_999 }, 'There is no such notification.'],
+  ])('%s on something that does not exist answers 404, also without the access table', async (script, values, message) => {
+    await expect(runAlone(script, other, { ...values, fid: other.fid })).rejects.toMatchObject({ status: 404, message });
+    const reply = await call(service.app, script, { ...values, fid: other.fid }, other.cookie);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json().message).toBe(message);
+    await expect(compileAccess(service.app.tavrelle.store)[script](other.fid, new Params({ ...values, fid: other.fid }))).rejects.toMatchObject({ status: 404, message });
+  });
+
+  it('deleteFollower.php ends a follow for either of the pair, and for nobody else', async () => {
+    const check = compileAccess(service.app.tavrelle.store)['deleteFollower.php'];
+    for (const asker of [owner, third]) await expect(check(asker.fid, new Params({ fid: owner.fid, ffid: third.fid }))).resolves.toBeUndefined();
+    await expect(check(other.fid, new Params({ fid: owner.fid, ffid: third.fid }))).rejects.toMatchObject({ status: 403 });
+    await expect(runAlone('deleteFollower.php', third, { fid: owner.fid, ffid: third.fid })).resolves.toEqual({ text: '1' });
+  });
+
+  it('getNote.php without fid is anyone\'s to read; with it, it must be the asker', async () => {
+    expect((await call(service.app, 'getNote.php', { NoteID: noteid }, other.cookie)).statusCode).toBe(200);
+    expect((await call(service.app, 'getNote.php', { NoteID: noteid, fid: owner.fid }, other.cookie)).statusCode).toBe(403);
+  });
+
+  it('nothing the other person tried changed the owner\'s note or notification', async () => {
+    const note = await service.app.tavrelle.store.notes.byId(noteid);
+    expect(note).toMatchObject({ title: 'owned note', descr: 'text', state: 0 });
+    expect((await rows(service.app, 'SELECT seen FROM events WHERE id = @id', { id: eventid }))[0]).toEqual({ seen: 0 });
   });
 
   // Withdrawing goes last: the other scripts act on the same note.

@@ -14,8 +14,9 @@ import { policyDirectives } from './contentPolicy';
 import { currentVersion, openStore, schemaVersion } from './db/database';
 import type { PictureStoreKind } from './db/store';
 import { createDemo } from './demo';
+import { cookieValue, DEVICE_COOKIE, deviceCookie, deviceKey, Devices } from './devices';
 import { Refusal } from './errors';
-import { fromAllowedPlace, Slots } from './guard';
+import { fromAllowedPlace, hostRule, nameKind, ownOrigins, Slots } from './guard';
 import { type LimitSettings, RateLimits } from './rateLimits';
 import { createMetrics, requestLabel, type ServiceMetrics } from './metrics';
 import { Params, type Values } from './params';
@@ -70,8 +71,14 @@ export interface AppOptions {
   distDir?: string;
   /** Other origins allowed to call the service with credentials. */
   corsOrigins?: string[];
+  /** The origin people reach the service at by name (https://tavrelle.example); none: its addresses only. */
+  publicOrigin?: string | null;
+  /** The address the service listens on (default loopback): beyond loopback, its addresses are its names too. */
+  listenHost?: string;
   /** The session cookie's SameSite attribute (default Strict). None is always sent Secure, as browsers require. */
   cookieSameSite?: CookieSameSite;
+  /** The key that signs device cookies; none: one made at random and kept in the data folder. */
+  deviceKey?: string;
   /** Sign-in and write limits, when others than the defaults of server/rateLimits.ts. */
   limits?: LimitSettings;
   /** How long sessions live (default: 14 days unused, 30 days at most). */
@@ -105,6 +112,8 @@ declare module 'fastify' {
     sessionPerson: number | null;
     /** The person a sign-in opened a session for, for the request's log line. */
     signedIn: number | null;
+    /** How the request named the service (see nameKind). */
+    nameKind: 'own' | 'configured' | null;
   }
 }
 
@@ -138,6 +147,7 @@ async function openParts(options: AppOptions, onQuery?: (seconds: number) => voi
     store,
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
     limits: new RateLimits(store, now, options.limits),
+    devices: new Devices(deviceKey(options.dataDir, options.deviceKey), now),
     now,
   };
   await parts.sessions.dropExpired();
@@ -164,8 +174,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('tavrelle', { ...parts, createdDatabase: created, metrics, stopping: false });
   app.decorateRequest('sessionPerson', null);
   app.decorateRequest('signedIn', null);
+  app.decorateRequest('nameKind', null);
   app.addHook('onClose', async () => store.close());
   countAndLogRequests(app, metrics);
+  refuseOtherNames(app, options);
   healthChecks(app);
   answerErrors(app);
   await protectiveHeaders(app, options);
@@ -180,6 +192,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await serveApp(app, options.distDir);
 
   return app;
+}
+
+const HEALTH_PATHS = new Set(['/healthz', '/readyz']);
+
+/**
+ * Before anything else: a request sent to a name that is not the service's is refused (DNS rebinding). The
+ * health checks are left out: they carry no data and no session, and load balancers ask them by address.
+ */
+function refuseOtherNames(app: FastifyInstance, options: AppOptions) {
+  const publicOrigin = options.publicOrigin ?? null;
+  const names = hostRule(options.listenHost ?? '127.0.0.1', [...(publicOrigin ? [publicOrigin] : []), ...(options.corsOrigins ?? [])]);
+  app.addHook('onRequest', (request, reply, done) => {
+    request.nameKind = nameKind(request.host, names, request.protocol === 'https');
+    if (request.nameKind || HEALTH_PATHS.has(request.url.split('?')[0])) return done();
+    reply.code(421).send({ message: 'This service is not reached at that name.' });
+  });
 }
 
 /** Fastify as the service runs it: small bodies unless a route says otherwise, its proxy believed only when named, quiet logs. */
@@ -236,6 +264,7 @@ function readJsonBodies(app: FastifyInstance) {
 /** A route per script, each with its own body limit and its checks before the body is read; any other name: 404. */
 async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: AppOptions, uploads: Slots) {
   const { store } = parts;
+  const publicOrigin = options.publicOrigin ?? null;
   const sameSite = options.cookieSameSite ?? 'Strict';
   const access = compileAccess(store);
   const listed = new Set(options.corsOrigins ?? []);
@@ -251,7 +280,7 @@ async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: 
         onRequest: (request, reply, done) => {
           reply.headers(SCRIPT_REPLY_HEADERS);
           const from = { origin: request.headers.origin, fetchSite: request.headers['sec-fetch-site'] as string | undefined };
-          if (!fromAllowedPlace(from, `${request.protocol}://${request.host}`, listed)) {
+          if (!fromAllowedPlace(from, ownOrigins(publicOrigin, request.protocol, request.host, request.nameKind!), listed)) {
             return done(new Refusal(403, 'This request comes from another site, which may not act here.'));
           }
           const admit = async () => {
@@ -360,6 +389,10 @@ async function runScript(
     startSession(token, fid) {
       request.signedIn = fid;
       reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https', parts.sessions.lifetime.maxSeconds));
+    },
+    device: cookieValue(request.headers.cookie, DEVICE_COOKIE),
+    knowDevice(value) {
+      reply.header('Set-Cookie', deviceCookie(value, sameSite, request.protocol === 'https'));
     },
   };
   return sendAnswer(reply, await script.run(ctx));

@@ -2,7 +2,7 @@
 // for each script, which value names the acting person or the owner to check.
 import { hash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 import type { Store } from './db/store';
-import { Refusal } from './errors';
+import { notYours, Refusal } from './errors';
 import type { Params } from './params';
 
 export const SESSION_COOKIE = 'tavrelle_session';
@@ -16,6 +16,12 @@ export interface SessionLifetime {
 }
 
 export const SESSION_LIFETIME: SessionLifetime = { idleSeconds: 14 * DAY, maxSeconds: 30 * DAY };
+
+/**
+ * Live sessions one person holds at most; a new one ends the oldest. Well above a person's phones and
+ * browsers, and it keeps a script that signs in over and over from filling the table.
+ */
+export const MAX_LIVE_SESSIONS = 20;
 
 /**
  * The session token from a Cookie header; other cookies are passed over unread. The service's one cookie is
@@ -107,8 +113,6 @@ export const accessTable: Record<string, AccessRule[]> = {
   'updateLasteventid.php': [person('fid')],
 };
 
-const forbidden = () => new Refusal(403, 'You may only act for yourself.');
-
 /** A script's access rules, ready to run: rejects with 401, 403 or 404. */
 export type AccessCheck = (asker: number | null, params: Params) => Promise<void>;
 
@@ -125,23 +129,23 @@ export function compileAccess(store: Store): Record<string, AccessCheck> {
       case 'person':
         return (asker, params) => {
           if (rule.optional && !params.has(rule.param)) return;
-          if (params.id(rule.param) !== asker) throw forbidden();
+          if (params.id(rule.param) !== asker) throw notYours();
         };
       case 'eitherPerson':
         return (asker, params) => {
-          if (params.id(rule.params[0]) !== asker && params.id(rule.params[1]) !== asker) throw forbidden();
+          if (params.id(rule.params[0]) !== asker && params.id(rule.params[1]) !== asker) throw notYours();
         };
       case 'noteOwner':
         return async (asker, params) => {
           const owner = await store.notes.owner(params.id(rule.param));
           if (owner === undefined) throw new Refusal(404, 'There is no such note.');
-          if (owner !== asker) throw forbidden();
+          if (owner !== asker) throw notYours();
         };
       case 'eventOwner':
         return async (asker, params) => {
           const owner = await store.events.owner(params.id(rule.param));
           if (owner === undefined) throw new Refusal(404, 'There is no such notification.');
-          if (owner !== asker) throw forbidden();
+          if (owner !== asker) throw notYours();
         };
     }
   };
@@ -171,7 +175,9 @@ export class Sessions {
   /** Opens a session; inside a transaction, pass its store. */
   async create(fid: number, store = this.store): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    await store.sessions.insert(tokenHash(token), fid, this.now());
+    const key = tokenHash(token);
+    await store.sessions.insert(key, fid, this.now());
+    await store.sessions.dropOldestOf(fid, key, MAX_LIVE_SESSIONS - 1);
     return token;
   }
 

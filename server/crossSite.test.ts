@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth';
 import { appDigest } from './text';
+import type { AppOptions } from './app';
 import { call, signUp, startService, value, type Person, type TestService } from './testing';
 
 const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
@@ -10,7 +11,7 @@ const PHONE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 let service: TestService;
 let victim: Person;
 beforeAll(async () => {
-  service = await startService({ corsOrigins: PHONE_ORIGINS, trustProxy: '127.0.0.1' });
+  service = await startService({ corsOrigins: PHONE_ORIGINS, trustProxy: '127.0.0.1', publicOrigin: 'http://tavrelle.test' });
   victim = await signUp(service.app, 'Vera Victim', 'own secret');
 });
 afterAll(() => service.close());
@@ -102,7 +103,7 @@ describe('behind a TLS proxy', () => {
   });
 
   it('believes no forwarded header without the setting', async () => {
-    const plain = await startService();
+    const plain = await startService({ listenHost: '0.0.0.0' });
     try {
       const forged = { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'tavrelle.example', origin: 'https://tavrelle.example' };
       expect((await createAccount(plain, 'pat@example.test', forged)).statusCode).toBe(403);
@@ -111,6 +112,68 @@ describe('behind a TLS proxy', () => {
       expect(secure(direct.headers['set-cookie'])).toBe(false);
     } finally {
       await plain.close();
+    }
+  });
+});
+
+describe('the name a request is sent to', () => {
+  /** A sign-in the way a rebinding page sends it: to its own name, from its own origin. */
+  const signInAt = (target: TestService, host: string, origin: string | undefined, extra: Record<string, string> = {}) =>
+    target.app.inject({
+      method: 'POST',
+      url: `/tavrelle/ajax/login.php?username=${encodeURIComponent(victim.email)}&password=${appDigest('a guess')}&name=x&validlogin=1`,
+      headers: { host, ...(origin ? { origin } : {}), ...extra },
+    });
+
+  // [case, how the service listens, Host, Origin, forwarded headers, status]
+  const cases: [string, Partial<AppOptions>, string, string | undefined, Record<string, string>, number][] = [
+    ['a rebinding page on loopback', {}, 'rebind.example:8080', 'http://rebind.example:8080', {}, 421],
+    ['a rebinding page beyond loopback', { listenHost: '0.0.0.0' }, 'rebind.example:8080', 'http://rebind.example:8080', {}, 421],
+    ['a rebinding page with a public origin set', { listenHost: '0.0.0.0', publicOrigin: 'https://tavrelle.example' }, 'rebind.example', 'http://rebind.example', {}, 421],
+    ['a rebinding name without Origin (a script, not a page)', {}, 'rebind.example:8080', undefined, {}, 421],
+    ['a rebinding name behind the proxy over plain http', { trustProxy: '127.0.0.1' }, '10.0.0.5', 'http://rebind.example', { 'x-forwarded-proto': 'http', 'x-forwarded-host': 'rebind.example' }, 421],
+    ['an address on loopback', {}, '10.0.0.5:8080', 'http://10.0.0.5:8080', {}, 421],
+    ['a name that only ends like localhost', {}, 'localhost.rebind.example:8080', 'http://localhost.rebind.example:8080', {}, 421],
+    ['localhost', {}, 'localhost:8080', 'http://localhost:8080', {}, 200],
+    ['127.0.0.1', {}, '127.0.0.1:8080', 'http://127.0.0.1:8080', {}, 200],
+    ['[::1]', {}, '[::1]:8080', 'http://[::1]:8080', {}, 200],
+    ['localhost with a final dot, in capitals', {}, 'LOCALHOST.:8080', undefined, {}, 200],
+    ['an address beyond loopback', { listenHost: '0.0.0.0' }, '192.168.1.20:8080', 'http://192.168.1.20:8080', {}, 200],
+    ['an IPv6 address beyond loopback', { listenHost: '::' }, '[fd00::20]:8080', 'http://[fd00::20]:8080', {}, 200],
+    ['the public origin', { listenHost: '0.0.0.0', publicOrigin: 'https://tavrelle.example' }, 'tavrelle.example', 'https://tavrelle.example', {}, 200],
+    ['the public origin\'s name from another origin', { listenHost: '0.0.0.0', publicOrigin: 'https://tavrelle.example' }, 'tavrelle.example', 'http://tavrelle.example', {}, 403],
+    ['a listed origin\'s name', { corsOrigins: ['https://app.tavrelle.example'] }, 'app.tavrelle.example', 'https://app.tavrelle.example', {}, 200],
+    ['the name the TLS proxy forwards', { trustProxy: '127.0.0.1' }, '10.0.0.5', 'https://tavrelle.example', { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'tavrelle.example' }, 200],
+  ];
+  it.each(cases)('%s', async (_case, options, host, origin, extra, status) => {
+    const target = await startService(options);
+    try {
+      const reply = await signInAt(target, host, origin, extra);
+      expect(reply.statusCode).toBe(status);
+      if (status === 421) expect(reply.json().message).toMatch(/name/);
+      // Every address answers the same way, not only the scripts.
+      const page = await target.app.inject({ method: 'GET', url: '/', headers: { host, ...extra } });
+      expect(page.statusCode === 421).toBe(status === 421);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('100 failed sign-ins sent through a rebinding name count nothing against the owner\'s address', async () => {
+    const target = await startService({ limits: { signin: { perAccountAndSource: 10, perSource: 100 } } });
+    try {
+      const owner = await signUp(target.app, 'Rhea Rebound', 'right');
+      const at = (host: string, password: string) => target.app.inject({
+        method: 'POST',
+        url: `/tavrelle/ajax/login.php?username=${encodeURIComponent(owner.email)}&password=${appDigest(password)}&name=x&validlogin=1`,
+        headers: { host, origin: `http://${host}` },
+      });
+      for (let i = 0; i < 100; i++) expect((await at('rebind.example:8080', 'guess')).statusCode).toBe(421);
+      const own = await at('localhost:8080', 'right');
+      expect(own.statusCode).toBe(200);
+      expect(own.json()[0].fid).toBe(owner.fid);
+    } finally {
+      await target.close();
     }
   });
 });

@@ -9,3 +9,6 @@ export class Refusal extends Error {
 }
 
 export const badRequest = (message: string) => new Refusal(400, message);
+
+/** Acting for someone else, or on what is someone else's. */
+export const notYours = () => new Refusal(403, 'You may only act for yourself.');

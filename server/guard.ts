@@ -1,5 +1,59 @@
-// What every script request passes before its body is read: where it comes from, and how many picture
-// uploads are being read at once.
+// What every request passes before anything is read: the name it was sent to; and every script request
+// before its body is read: where it comes from, and how many picture uploads are being read at once.
+import { isIP } from 'node:net';
+
+/** Loopback only: 127.0.0.0/8, ::1 and localhost. */
+export function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare) || /^::ffff:127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/** The name or address of a Host header, without its port, in lower case; '' when it has none. */
+export function hostName(host: string | undefined): string {
+  const text = (host ?? '').trim().toLowerCase();
+  if (text.startsWith('[')) return text.slice(0, text.indexOf(']') + 1);
+  const colon = text.indexOf(':');
+  // More than one colon is an IPv6 address without brackets, which has no port.
+  const bare = colon >= 0 && text.indexOf(':', colon + 1) < 0 ? text.slice(0, colon) : text;
+  return bare.endsWith('.') ? bare.slice(0, -1) : bare;
+}
+
+/** Which names requests may be sent to. */
+export interface HostRule {
+  /** The service listens on loopback only: no other machine reaches it by an address of its own. */
+  loopback: boolean;
+  /** The names of the public origin and of the listed origins. */
+  names: ReadonlySet<string>;
+}
+
+export function hostRule(listenHost: string, origins: readonly string[]): HostRule {
+  return { loopback: isLoopback(listenHost), names: new Set(origins.map((o) => hostName(new URL(o).host))) };
+}
+
+/**
+ * How a request was sent to a name of this service, or null when it was not. A page on a name its owner
+ * points at this machine (DNS rebinding) is its own origin to the browser, and so would pass every origin
+ * check: only the service's names count. Those are the loopback names, which no outside DNS can take; any
+ * address when the service listens beyond loopback (an address names the machine itself, never a name
+ * someone else holds); behind a trusted TLS proxy, the name the browser checked the certificate against
+ * (all three 'own'); and the names of the configured origins ('configured').
+ */
+export function nameKind(host: string | undefined, rule: HostRule, overTls: boolean): 'own' | 'configured' | null {
+  const name = hostName(host);
+  if (name === '') return null;
+  if (isLoopback(name) || overTls || (!rule.loopback && isIP(name.replace(/^\[|\]$/g, '')) !== 0)) return 'own';
+  return rule.names.has(name) ? 'configured' : null;
+}
+
+/**
+ * The service's own origins for a request sent to one of its names: the configured public origin, and the
+ * origin the request was sent to when that is one of its own names rather than a configured one.
+ */
+export function ownOrigins(publicOrigin: string | null, protocol: string, host: string, kind: 'own' | 'configured'): string[] {
+  const own = publicOrigin ? [publicOrigin] : [];
+  if (kind === 'own') own.push(`${protocol}://${host}`);
+  return own;
+}
 
 /** The browser's own word on where a request comes from; both are missing outside browsers. */
 export interface RequestPlace {
@@ -13,8 +67,8 @@ export interface RequestPlace {
  * thing to go by: the service's own origin, an origin the operator listed (the phone app is always another
  * site), or no browser at all. A request with neither header carries no cookie a browser added for it.
  */
-export function fromAllowedPlace(place: RequestPlace, ownOrigin: string, listed: ReadonlySet<string>): boolean {
-  if (place.origin !== undefined) return place.origin === ownOrigin || listed.has(place.origin);
+export function fromAllowedPlace(place: RequestPlace, ownOrigins: readonly string[], listed: ReadonlySet<string>): boolean {
+  if (place.origin !== undefined) return ownOrigins.includes(place.origin) || listed.has(place.origin);
   return place.fetchSite === undefined || place.fetchSite === 'same-origin' || place.fetchSite === 'none';
 }
 

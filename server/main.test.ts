@@ -97,13 +97,33 @@ describe('the demo community on a host others can reach', () => {
 
 describe('the hardening settings', () => {
   it('have sound defaults', () => {
-    expect(readSettings([], {})).toMatchObject({ trustProxy: '', sessionDays: 30, sessionIdleDays: 14, uploadsAtOnce: 8, imageBase: '' });
+    expect(readSettings([], {})).toMatchObject({ trustProxy: '', publicOrigin: null, sessionDays: 30, sessionIdleDays: 14, uploadsAtOnce: 8, imageBase: '' });
   });
 
   it('read the picture address of the build when the service is told none', () => {
     expect(readSettings([], { VITE_TAVRELLE_IMAGE_BASE: 'https://pics.example' }).imageBase).toBe('https://pics.example');
     expect(readSettings([], { VITE_TAVRELLE_IMAGE_BASE: 'https://pics.example', TAVRELLE_IMAGE_BASE: 'https://other.example' }).imageBase).toBe('https://other.example');
   });
+
+  it.each([
+    ['https://tavrelle.example', 'https://tavrelle.example'],
+    ['https://Tavrelle.Example:443/', 'https://tavrelle.example'],
+    ['http://tavrelle.example:8080', 'http://tavrelle.example:8080'],
+    [' ', null],
+  ])('TAVRELLE_PUBLIC_ORIGIN=%j is read as the origin browsers send, %j', (value, expected) => {
+    expect(readSettings([], { TAVRELLE_PUBLIC_ORIGIN: value }).publicOrigin).toBe(expected);
+  });
+
+  it('TAVRELLE_DEVICE_KEY is taken when long enough to be unguessable, and a short one stops the start', () => {
+    expect(readSettings([], {}).deviceKey).toBeUndefined();
+    expect(readSettings([], { TAVRELLE_DEVICE_KEY: 'k'.repeat(32) }).deviceKey).toBe('k'.repeat(32));
+    expect(() => readSettings([], { TAVRELLE_DEVICE_KEY: 'short' })).toThrow('TAVRELLE_DEVICE_KEY');
+  });
+
+  it.each(['tavrelle.example', 'https://tavrelle.example/app', 'ftp://tavrelle.example', 'https://user@tavrelle.example', 'https://tavrelle.example/?a=1'])(
+    'TAVRELLE_PUBLIC_ORIGIN=%j stops the start', (value) => {
+      expect(() => readSettings([], { TAVRELLE_PUBLIC_ORIGIN: value })).toThrow('TAVRELLE_PUBLIC_ORIGIN');
+    });
 
   it.each(['TAVRELLE_SESSION_DAYS', 'TAVRELLE_SESSION_IDLE_DAYS', 'TAVRELLE_UPLOADS_AT_ONCE'])('%s refuses anything but a positive whole number', (name) => {
     for (const value of ['0', '-3', '1.5', 'many']) expect(() => readSettings([], { [name]: value })).toThrow(name);

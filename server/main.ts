@@ -15,6 +15,7 @@ import type { PictureStoreKind } from './db/store';
 import { DEMO_EMAIL } from './demo';
 import { clusterMetrics, serveMetrics, shareWithPrimary, type MetricsEndpoint } from './metrics';
 import { SHUTDOWN_SECONDS, stopServing } from './shutdown';
+import { isLoopback } from './guard';
 import { appDigest } from './text';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -36,6 +37,10 @@ export interface StartSettings {
   /** True when the operator set the demo password; it is then never printed. */
   demoPasswordSet: boolean;
   corsOrigins: string[];
+  /** The origin people reach the service at by name; null: by its addresses (and loopback names) only. */
+  publicOrigin: string | null;
+  /** The key that signs device cookies; undefined: one kept in the data folder. Never printed. */
+  deviceKey: string | undefined;
   cookieSameSite: CookieSameSite;
   logLevel: string;
   /** The TLS proxy's addresses, whose forwarded protocol, host and client address are believed; empty: none. */
@@ -94,6 +99,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     demoPassword: env.TAVRELLE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordSet: Boolean(env.TAVRELLE_DEMO_PASSWORD),
     corsOrigins: (env.TAVRELLE_CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    publicOrigin: readOrigin(setting('TAVRELLE_PUBLIC_ORIGIN')),
+    deviceKey: readDeviceKey(setting('TAVRELLE_DEVICE_KEY')),
     cookieSameSite: readSameSite(env.TAVRELLE_COOKIE_SAMESITE),
     logLevel: setting('TAVRELLE_LOG_LEVEL') ?? 'info',
     trustProxy: setting('TAVRELLE_TRUST_PROXY')?.trim() ?? '',
@@ -107,6 +114,27 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     metricsHost: setting('TAVRELLE_METRICS_HOST')?.trim() ?? '127.0.0.1',
     shutdownSeconds: whole('TAVRELLE_SHUTDOWN_SECONDS', SHUTDOWN_SECONDS),
   };
+}
+
+/** At least 32 characters, so that it cannot be guessed; a shorter one stops the start. */
+function readDeviceKey(value: string | undefined): string | undefined {
+  if (value !== undefined && value.trim().length < 32) throw new Error('TAVRELLE_DEVICE_KEY must be at least 32 characters.');
+  return value?.trim();
+}
+
+/** An http or https origin, as browsers send it in Origin (no path, default port left out); anything else stops the start. */
+function readOrigin(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    // said below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error('TAVRELLE_PUBLIC_ORIGIN must be an origin such as https://tavrelle.example (no path).');
+  }
+  return url.origin;
 }
 
 /** Strict, Lax or None, in any letter case; anything else stops the start rather than weaken the cookie on a typo. */
@@ -161,11 +189,6 @@ export function startWarnings(settings: StartSettings): string[] {
   return warnings;
 }
 
-/** Loopback only: 127.0.0.0/8, ::1 and localhost. */
-export function isLoopback(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare) || /^::ffff:127(\.\d{1,3}){3}$/.test(bare);
-}
 
 /**
  * The demo community signs in with a password everyone can read, so it is made for a reachable host only
@@ -194,6 +217,9 @@ function appOptions(settings: StartSettings) {
     // TAVRELLE_DIST names another build folder, so that several builds can be tried side by side.
     distDir: process.env.TAVRELLE_DIST ? resolve(ROOT, process.env.TAVRELLE_DIST) : join(ROOT, 'dist'),
     corsOrigins: settings.corsOrigins,
+    publicOrigin: settings.publicOrigin,
+    listenHost: settings.host,
+    deviceKey: settings.deviceKey,
     cookieSameSite: settings.cookieSameSite,
     trustProxy: settings.trustProxy,
     sessionLifetime: { idleSeconds: settings.sessionIdleDays * DAY, maxSeconds: settings.sessionDays * DAY },

@@ -115,7 +115,7 @@ describe('the log', () => {
       const ada = await signUp(service.app, 'Ada Logged', 'logged-password');
       const signIn = await call(service.app, 'login.php', { username: ada.email, password: appDigest('logged-password'), name: '', validlogin: 1 });
       const cookie = signIn.cookies.find((c) => c.name === 'tavrelle_session')!.value;
-      const picture = samplePictures.png + 'A'.repeat(400);
+      const picture = Buffer.concat([Buffer.from(samplePictures.png, 'base64'), Buffer.alloc(300, 0x41)]).toString('base64');
       await postNote(service.app, ada, 'with a picture', '', picture);
       await as(service.app, ada, 'updateProfileAvatar.php', { name: ada.name, fid: ada.fid, avatarpicnum: '3', avatarpicture: picture });
 

@@ -4,6 +4,16 @@
 import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT, PICTURE_TYPES, type PictureType } from '../src/service/pictureLimits';
 import type { Store } from './db/store';
 import { badRequest } from './errors';
+import { pictureSize } from './pictureSize';
+
+/**
+ * The most pixels a picture may declare, on a side and in all. Every camera picture that fits in the byte
+ * limit is far below them (a 5 MB camera JPEG holds some 20 million pixels; the largest phone sensors make
+ * 200 million, in files of 20 to 50 MB), and so are panoramas (up to about 20,000 pixels long); a flood
+ * declares thousands of millions in a few kilobytes.
+ */
+export const MAX_PICTURE_SIDE = 30_000;
+export const MAX_PICTURE_PIXELS = 100_000_000;
 
 export type PictureKind = 'avatar' | 'banner';
 
@@ -31,7 +41,16 @@ export function decodePicture(name: string, text: unknown): Buffer {
   if ((compact.length / 4) * 3 > MAX_PICTURE_BYTES + 2) throw tooLarge(name);
   const bytes = Buffer.from(compact, 'base64');
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge(name);
-  if (!pictureType(bytes)) throw badRequest(`The picture "${name}" is not a JPEG, GIF, PNG or WebP picture.`);
+  const type = pictureType(bytes);
+  const size = type && pictureSize(type, bytes);
+  // A header that gives no size belongs to no picture a browser can show.
+  if (!size || size.width < 1 || size.height < 1) throw badRequest(`The picture "${name}" is not a JPEG, GIF, PNG or WebP picture.`);
+  if (size.width > MAX_PICTURE_SIDE || size.height > MAX_PICTURE_SIDE || size.width * size.height > MAX_PICTURE_PIXELS) {
+    throw badRequest(
+      `The picture "${name}" is ${size.width} × ${size.height} pixels; at most ${MAX_PICTURE_SIDE.toLocaleString('en')} on a side ` +
+        `and ${MAX_PICTURE_PIXELS / 1_000_000} million in all are taken.`,
+    );
+  }
   return bytes;
 }
 

@@ -14,15 +14,33 @@ export interface SigninLimits {
   slowAfter: number;
   slowMs: number;
   windowSeconds: number;
+  /**
+   * Failed sign-ins at one account from anywhere in the longer window, after which it answers 429 to every
+   * browser but those its owner has signed in from.
+   */
+  perAccount: number;
+  accountWindowSeconds: number;
+  /** Sign-ins at one account waiting for the check in flight; more are answered 429 at once. */
+  waitingPerAccount: number;
 }
 
 /**
  * Guesses are held per account and source together, so a stranger's guesses never turn the owner away from
  * another address; an account guessed at from many sources is slowed, not closed.
  */
-export const SIGNIN_LIMITS: SigninLimits = { perAccountAndSource: 10, perSource: 100, slowAfter: 10, slowMs: 2000, windowSeconds: 15 * 60 };
+export const SIGNIN_LIMITS: SigninLimits = {
+  perAccountAndSource: 10,
+  perSource: 100,
+  slowAfter: 10,
+  slowMs: 2000,
+  windowSeconds: 15 * 60,
+  // A day's guesses from everywhere together: far more than an owner mistypes, far fewer than a guesser needs.
+  perAccount: 50,
+  accountWindowSeconds: 24 * 3600,
+  waitingPerAccount: 10,
+};
 
-export type WriteKind = 'account' | 'note' | 'comment' | 'follow' | 'report';
+export type WriteKind = 'account' | 'note' | 'comment' | 'follow' | 'report' | 'search';
 
 export interface WriteLimit {
   /** Per signed-in person (none for new accounts, which have no person yet). */
@@ -41,6 +59,8 @@ export const WRITE_LIMITS: Record<WriteKind, WriteLimit> = {
   comment: { perPerson: 120, perSource: 1200, windowSeconds: HOUR },
   follow: { perPerson: 200, perSource: 2000, windowSeconds: HOUR },
   report: { perPerson: 60, perSource: 600, windowSeconds: HOUR },
+  // Note searches: a page each, asked for on Go and on scrolling; one person's searches cannot fill the thread.
+  search: { perPerson: 600, perSource: 6000, windowSeconds: HOUR },
 };
 
 /** Note notifications one person may make for another in the window; past it the action is kept without one. */
@@ -52,6 +72,7 @@ const refusals: Record<WriteKind, string> = {
   comment: 'Too many comments in a short time. Please wait a while and try again.',
   follow: 'Too many follows in a short time. Please wait a while and try again.',
   report: 'Too many reports in a short time. Please wait a while and try again.',
+  search: 'Too many searches in a short time. Please wait a while and try again.',
 };
 
 export const tooManySignins = () => new Refusal(429, 'Too many failed sign-ins. Please wait a few minutes and try again.');
@@ -83,12 +104,41 @@ export interface LimitSettings {
 
 type Bucket = [bucket: string, key: string, limit: number, windowSeconds: number];
 
+/** A queue per key: work under one key runs one at a time, in the order it came. */
+export class Queues {
+  private queues = new Map<string, { tail: Promise<void>; length: number }>();
+
+  async run<T>(key: string, maxWaiting: number, work: () => Promise<T>): Promise<T> {
+    const queue = this.queues.get(key) ?? { tail: Promise.resolve(), length: 0 };
+    if (queue.length > maxWaiting) throw tooManySignins();
+    let done!: () => void;
+    const before = queue.tail;
+    queue.tail = new Promise<void>((resolve) => (done = resolve));
+    queue.length += 1;
+    this.queues.set(key, queue);
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+      queue.length -= 1;
+      if (queue.length === 0) this.queues.delete(key);
+    }
+  }
+
+  /** Work waiting or running under the key. */
+  size(key: string): number {
+    return this.queues.get(key)?.length ?? 0;
+  }
+}
+
 export class RateLimits {
   signin: SigninLimits;
   writes: Record<WriteKind, WriteLimit>;
   notifications: typeof NOTIFICATION_LIMIT;
   private longestWindow: number;
   private lastSweep = 0;
+  private inFlight = new Queues();
 
   constructor(
     private store: Store,
@@ -98,7 +148,7 @@ export class RateLimits {
     this.signin = { ...SIGNIN_LIMITS, ...settings.signin };
     this.writes = { ...WRITE_LIMITS, ...settings.writes };
     this.notifications = settings.notifications ?? NOTIFICATION_LIMIT;
-    this.longestWindow = Math.max(this.signin.windowSeconds, ...Object.values(this.writes).map((w) => w.windowSeconds));
+    this.longestWindow = Math.max(this.signin.windowSeconds, this.signin.accountWindowSeconds, ...Object.values(this.writes).map((w) => w.windowSeconds));
   }
 
   private async full(tx: Store, [bucket, key, limit, windowSeconds]: Bucket): Promise<boolean> {
@@ -139,6 +189,11 @@ export class RateLimits {
     ];
   }
 
+  /** The account's failures from everywhere, over the longer window: the same rows the slowdown counts. */
+  private accountBucket(account: string): Bucket {
+    return ['signin-account', account, this.signin.perAccount, this.signin.accountWindowSeconds];
+  }
+
   /** Whether sign-ins at this account from this source are refused for now. */
   async signinRefused(account: string, source: string): Promise<boolean> {
     for (const bucket of this.signinBuckets(account, sourceKey(source))) if (await this.full(this.store, bucket)) return true;
@@ -153,11 +208,22 @@ export class RateLimits {
 
   /**
    * Counts a sign-in as failed in advance (it is forgiven should it turn out right), unless sign-ins at this
-   * account from this source are refused: then null. Gives what to take back.
+   * account from this source are refused, or at this account from anywhere and the browser is not one its
+   * owner signed in from (`known`): then null. Gives what to take back.
    */
-  async signinAttempt(account: string, source: string): Promise<number[] | null> {
+  async signinAttempt(account: string, source: string, known = false): Promise<number[] | null> {
     const from = sourceKey(source);
-    return this.attempt(this.signinBuckets(account, from), [['signin-pair', `${from} ${account}`], ['signin-source', from], ['signin-account', account]]);
+    const checks = this.signinBuckets(account, from);
+    if (!known) checks.push(this.accountBucket(account));
+    return this.attempt(checks, [['signin-pair', `${from} ${account}`], ['signin-source', from], ['signin-account', account]]);
+  }
+
+  /**
+   * Runs the sign-in checks of one account one at a time in this process, so that guesses sent together from
+   * many places meet the slowdown one by one; past `waitingPerAccount` waiting, 429 at once.
+   */
+  oneAtATime<T>(account: string, work: () => Promise<T>): Promise<T> {
+    return this.inFlight.run(account, this.signin.waitingPerAccount, work);
   }
 
   async forgive(hits: number[]): Promise<void> {

@@ -22,8 +22,8 @@ export const testEngine: EngineKind = testServerUrl ? 'postgres' : 'sqlite';
 /** Limits no test meets unless it sets its own: the tests send everything from one address, quickly. */
 const roomy = { perPerson: 100_000, perSource: 100_000, windowSeconds: 60 };
 export const ROOMY_LIMITS: LimitSettings = {
-  signin: { perAccountAndSource: 1000, perSource: 100_000, slowAfter: 100_000 },
-  writes: { account: roomy, note: roomy, comment: roomy, follow: roomy, report: roomy },
+  signin: { perAccountAndSource: 1000, perSource: 100_000, slowAfter: 100_000, perAccount: 100_000, accountWindowSeconds: 15 * 60, waitingPerAccount: 100_000 },
+  writes: { account: roomy, note: roomy, comment: roomy, follow: roomy, report: roomy, search: roomy },
   notifications: { perPair: 100_000, windowSeconds: 60 },
 };
 
@@ -131,9 +131,11 @@ export async function as(app: FastifyInstance, person: Person, script: string, v
 
 /** A tiny valid picture of each kind, as base64. */
 export const samplePictures = {
-  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]).toString('base64'),
+  // Start of image, a frame header of 1 × 1, end of image.
+  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0xff, 0xd9]).toString('base64'),
   gif: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1').toString('base64'),
-  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]).toString('base64'),
+  // The signature and a header of 1 × 1.
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 0, 0, 0, 0]).toString('base64'),
 };
 
 /** Posts a note and returns its id. */

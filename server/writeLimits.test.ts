@@ -13,7 +13,7 @@ beforeAll(async () => {
     now: () => clock,
     limits: {
       ...ROOMY_LIMITS,
-      writes: { account: { perSource: 2, windowSeconds: WINDOW }, note: few, comment: few, follow: few, report: few },
+      writes: { account: { perSource: 2, windowSeconds: WINDOW }, note: few, comment: few, follow: few, report: few, search: few },
       notifications: { perPair: 3, windowSeconds: WINDOW },
     },
   });
@@ -63,6 +63,7 @@ describe('write limits', () => {
     follow: async (who, address) => (await from(address, who, 'insertFollower2.php', { fid: who.fid, ffid: (await person('Followed')).fid, fidname: '', ffidname: '', privacy: 0 })).statusCode,
     report: async (who, address) =>
       (await from(address, who, 'updateObjectionable.php', { fid: who.fid, NoteID: await noteToReactTo(), reason: 1 })).statusCode,
+    search: async (who, address) => (await from(address, who, 'searchNotes3.php', { fid: who.fid, lastnoteid: 0, searchstr: 'morning prayer' })).statusCode,
   };
 
   it.each(Object.keys(writes) as (keyof typeof writes)[])('%s: 429 with a message past the person\'s share and the address\'s, until the window has passed', async (kind) => {

@@ -197,8 +197,9 @@ function personStatements(d: Dialect, parts: SqlParts) {
     setAgreement: 'UPDATE people SET agreement = 1 WHERE id = @fid',
     setOptions: 'UPDATE people SET privacy = @privacy, cloaking = @cloaking WHERE id = @fid',
     setLogin: 'UPDATE people SET email = @email, name = @name, namefold = @namefold, pwhash = @pwhash WHERE id = @fid',
-    setAvatar: 'UPDATE people SET avatarpicnum = @num WHERE id = @fid',
-    setBanner: 'UPDATE people SET bannerpicnum = @num WHERE id = @fid',
+    // A picture number is claimed only while it is higher than the stored one, in the one statement.
+    setAvatar: 'UPDATE people SET avatarpicnum = @num WHERE id = @fid AND avatarpicnum < @num',
+    setBanner: 'UPDATE people SET bannerpicnum = @num WHERE id = @fid AND bannerpicnum < @num',
     setLasteventid: 'UPDATE people SET lasteventid = @id WHERE id = @fid',
     setSuspended: 'UPDATE people SET suspended = 1 WHERE id = @fid',
     setAccountFlags: 'UPDATE people SET agreement = @agreement, privacy = @privacy, cloaking = @cloaking WHERE id = @fid',
@@ -272,6 +273,14 @@ function notePageStatements(d: Dialect, parts: SqlParts) {
           ORDER BY n.id DESC LIMIT ${PAGE_SIZE}) found
         LIMIT ${PAGE_SIZE}) page
       JOIN notes n ON n.id = page.id JOIN people p ON p.id = n.fid ORDER BY n.id DESC`,
+    // SQLite's search, one slice of ids at a time (see server/db/noteSearch.ts): a few of the text's trigrams
+    // find the candidates through the index, and the whole text is then checked on each.
+    searchSlice: sqlite
+      ? `SELECT ${noteColumns} FROM notes_fts s JOIN notes n ON n.id = s.rowid JOIN people p ON p.id = n.fid
+        WHERE notes_fts MATCH @match AND s.rowid < @cursor AND s.rowid >= @floor
+          AND (${d.contains(d.fold('n.title'), '@text')} OR ${d.contains(d.fold('n.descr'), '@text')}) AND ${visible} AND ${findable}
+        ORDER BY s.rowid DESC LIMIT @wanted`
+      : null,
     shortSearchPage: `SELECT ${noteColumns} ${shortWindow}
       WHERE (${d.contains(d.fold('n.title'), '@text')} OR ${d.contains(d.fold('n.descr'), '@text')}) AND ${visible} AND ${findable}
       ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
@@ -286,7 +295,7 @@ function noteStatements() {
     noteById: 'SELECT * FROM notes WHERE id = @noteid',
     noteOwner: 'SELECT fid FROM notes WHERE id = @noteid',
     updateNote: 'UPDATE notes SET title = @title, descr = @descr WHERE id = @noteid',
-    setNotePicnum: 'UPDATE notes SET picnum = @num WHERE id = @noteid',
+    setNotePicnum: 'UPDATE notes SET picnum = @num WHERE id = @noteid AND picnum < @num',
     setNoteState: 'UPDATE notes SET state = @state WHERE id = @noteid',
     // A note's picture is served while the note is published, its author not suspended, and the number no
     // higher than the note's own.
@@ -352,6 +361,9 @@ function sessionStatements() {
     touchSession: 'UPDATE sessions SET lastused = @t WHERE tokenhash = @key',
     dropSession: 'DELETE FROM sessions WHERE tokenhash = @key',
     dropSessionsOf: 'DELETE FROM sessions WHERE fid = @fid',
+    // All but the given session and the newest others, up to @keep of them.
+    dropOldestSessions: `DELETE FROM sessions WHERE fid = @fid AND tokenhash <> @key AND tokenhash NOT IN (
+      SELECT tokenhash FROM sessions WHERE fid = @fid AND tokenhash <> @key ORDER BY created DESC, lastused DESC LIMIT @keep)`,
     dropEndedSessions: 'DELETE FROM sessions WHERE lastused < @unusedSince OR created < @createdBefore',
     countLiveSessions: 'SELECT COUNT(*) AS n FROM sessions WHERE lastused >= @unusedSince AND created >= @createdBefore',
   };

@@ -1,8 +1,10 @@
 // The one storage interface: a store per resource, the same on both engines. The scripts, the sign-in
 // limits, the sessions and the moderation tool read and write only through these.
+import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { dialects, type Engine, type Runner, type Values } from './engine';
+import { boundedSearch } from './noteSearch';
 import { feedPlan, statements, trigramReady, type Statements } from './queries';
 
 type Row = Record<string, unknown>;
@@ -47,8 +49,9 @@ export class PeopleStore extends Part {
     this.r.run(this.s.setAccountFlags, { fid, ...flags });
   setLogin = (fid: number, login: { email: string; name: string; pwhash: string }) =>
     this.r.run(this.s.setLogin, { fid, ...login, namefold: login.name.toLowerCase() });
-  setPicture = (fid: number, kind: 'avatar' | 'banner', num: number) =>
-    this.r.run(kind === 'avatar' ? this.s.setAvatar : this.s.setBanner, { fid, num });
+  /** Takes a higher picture number; false when the stored one is already as high (someone came first). */
+  setPicture = async (fid: number, kind: 'avatar' | 'banner', num: number) =>
+    (await this.r.run(kind === 'avatar' ? this.s.setAvatar : this.s.setBanner, { fid, num })).changes > 0;
   setLasteventid = (fid: number, id: number) => this.r.run(this.s.setLasteventid, { fid, id });
   suspend = (fid: number) => this.r.run(this.s.setSuspended, { fid });
   view = (asker: number, fid: number) => this.r.get<Row & { email: string }>(this.s.userView, { asker, fid });
@@ -87,6 +90,7 @@ export class NoteStore extends Part {
   /** Notes holding the text in their title or text, letter case ignored, newest first below the cursor. */
   async search(asker: number, cursor: number, text: string): Promise<NoteView[]> {
     if (!trigramReady(text)) return this.r.all(this.s.shortSearchPage, { asker, cursor, text: text.toLowerCase() });
+    if (this.s.searchSlice) return boundedSearch<NoteView>(this.r, this.s.searchSlice, { asker, cursor, text });
     const match = this.s.matchOf(text);
     if (this.s.searchTrigrams && this.s.searchBlocksPage) {
       const { trigrams } = (await this.r.get<{ trigrams: string[] }>(this.s.searchTrigrams, { text }))!;
@@ -105,7 +109,8 @@ export class NoteStore extends Part {
     return (await this.r.get<{ fid: number }>(this.s.noteOwner, { noteid }))?.fid;
   }
   update = (noteid: number, title: string, descr: string) => this.r.run(this.s.updateNote, { noteid, title, descr });
-  setPicnum = (noteid: number, num: number) => this.r.run(this.s.setNotePicnum, { noteid, num });
+  /** Takes a higher picture number; false when the stored one is already as high (someone came first). */
+  setPicnum = async (noteid: number, num: number) => (await this.r.run(this.s.setNotePicnum, { noteid, num })).changes > 0;
   setState = (noteid: number, state: number) => this.r.run(this.s.setNoteState, { noteid, state });
   pictureShown = async (fid: number, noteid: number, num: number) => Boolean(await this.r.get(this.s.notePictureShown, { fid, noteid, num }));
 }
@@ -148,6 +153,8 @@ export class SessionStore extends Part {
   touch = (key: string, t: number) => this.r.run(this.s.touchSession, { key, t });
   drop = (key: string) => this.r.run(this.s.dropSession, { key });
   dropAllOf = (fid: number) => this.r.run(this.s.dropSessionsOf, { fid });
+  /** Ends the person's oldest sessions, keeping `key` and the `keep` newest others. */
+  dropOldestOf = (fid: number, key: string, keep: number) => this.r.run(this.s.dropOldestSessions, { fid, key, keep });
   /** Drops the sessions unused since the one time or opened before the other. */
   dropEnded = (unusedSince: number, createdBefore: number) => this.r.run(this.s.dropEndedSessions, { unusedSince, createdBefore });
   /** The sessions used since the one time and opened since the other. */
@@ -199,7 +206,8 @@ export class FolderPictures implements PictureFiles {
   async save(path: string, bytes: Buffer): Promise<void> {
     const file = join(this.root, path);
     await mkdir(dirname(file), { recursive: true });
-    const temporary = `${file}.${process.pid}.tmp`;
+    // A name of its own for each write: two writes of one address never share a half-written file.
+    const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
     await writeFile(temporary, bytes);
     await rename(temporary, file);
   }

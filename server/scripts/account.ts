@@ -25,6 +25,23 @@ function signedInRecord(person: PersonRow, digest: string) {
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/**
+ * The password check of a sign-in, counted as a failure before the hash is checked (and forgiven when right),
+ * in one step, so that guesses sent at once, or waiting side by side, all meet the limits one by one. Gives the
+ * reply of a failed sign-in, or null when the password is right.
+ */
+async function checkPassword(ctx: ScriptContext, account: string, digest: string, person: PersonRow | undefined, known: boolean) {
+  const { limits } = ctx;
+  // An account guessed at from many places is answered slowly, to everyone but its owner's browsers.
+  if (!known && (await limits.signinSlowed(account))) await pause(limits.signin.slowMs);
+  const counted = await limits.signinAttempt(account, ctx.address, known);
+  if (!counted) throw tooManySignins();
+  if (!person) return json([]);
+  if (!(await digestMatches(digest, person.pwhash))) return json([{ password: '' }]);
+  await limits.forgive(counted);
+  return null;
+}
+
 async function login(ctx: ScriptContext) {
   const { p, store, limits } = ctx;
   const email = p.email('username');
@@ -32,30 +49,28 @@ async function login(ctx: ScriptContext) {
   const creating = p.count('validlogin') === 0;
   const name = creating ? p.name('name') : '';
   const account = email.toLowerCase();
-  // An account guessed at from many places is answered slowly, to everyone, but never closed to its owner.
-  if (!creating && (await limits.signinSlowed(account))) await pause(limits.signin.slowMs);
-
   let person = await store.people.byEmail(email);
   if (creating) {
     if (await limits.signinRefused(account, ctx.address)) throw tooManySignins();
-    if (person) return text('Invalid Username');
+    // Counted whether the address is taken or free, so that past the limit the two answer alike: otherwise
+    // the answers tell anyone, as fast as they can ask, which addresses have accounts.
     await limits.take('account', null, ctx.address);
+    if (person) return text('Invalid Username');
     const pwhash = await hashDigest(digest);
     // Someone may have taken the address while the hash was computed.
     if (await store.people.byEmail(email)) return text('Invalid Username');
     const id = await store.people.insert({ email, name, pwhash, cdate: ctx.now() });
     person = (await store.people.byId(id))!;
   } else {
-    // Checked after the pause, and counted as a failure before the hash is checked, in one step, so that
-    // guesses sent at once, or waiting side by side, all meet the limit one by one.
-    const counted = await limits.signinAttempt(account, ctx.address);
-    if (!counted) throw tooManySignins();
-    if (!person) return json([]);
-    if (!(await digestMatches(digest, person.pwhash))) return json([{ password: '' }]);
-    await limits.forgive(counted);
+    // A browser its owner signed in from passes the account's own limits, which others' guesses fill.
+    const known = person !== undefined && ctx.devices.recognizes(ctx.device, person.id);
+    const check = () => checkPassword(ctx, account, digest, person, known);
+    const refused = known ? await check() : await limits.oneAtATime(account, check);
+    if (refused || !person) return refused ?? json([]);
   }
   if (person.suspended) throw new Refusal(403, 'This account has been suspended.');
   ctx.startSession(await ctx.sessions.create(person.id), person.id);
+  ctx.knowDevice(ctx.devices.valueFor(person.id));
   return json([signedInRecord(person, digest)]);
 }
 
@@ -75,14 +90,23 @@ function updateProfilePicture(kind: PictureKind): ScriptDef {
       const fid = asker(ctx);
       const num = ctx.p.id(numberName);
       const bytes = decodePicture(`${kind}picture`, ctx.p.values[`${kind}picture`]);
-      const person = (await ctx.store.people.byId(fid))!;
-      const current = kind === 'avatar' ? person.avatarpicnum : person.bannerpicnum;
+      const current = async () => {
+        const person = (await ctx.store.people.byId(fid))!;
+        return kind === 'avatar' ? person.avatarpicnum : person.bannerpicnum;
+      };
+      const taken = (n: number) =>
+        new Refusal(400, `The value "${numberName}" must be higher than the current number, ${n}. Please choose the picture again.`);
       // Pictures are served as immutable: a number given out once always names the same picture.
-      if (num <= current) {
-        throw new Refusal(400, `The value "${numberName}" must be higher than the current number, ${current}. Please choose the picture again.`);
-      }
-      await ctx.store.pictures.save(profilePath(fid, kind, num), bytes);
-      await ctx.store.people.setPicture(fid, kind, num);
+      const before = await current();
+      if (num <= before) throw taken(before);
+      // The number is claimed and the picture written in one transaction: of uploads sent at once under one
+      // number, one wins and the others are refused.
+      const claimed = await ctx.store.transaction(async (tx) => {
+        if (!(await tx.people.setPicture(fid, kind, num))) return false;
+        await tx.pictures.save(profilePath(fid, kind, num), bytes);
+        return true;
+      });
+      if (!claimed) throw taken(await current());
       return text(kind === 'avatar' ? 'Profile picture saved.' : 'Banner picture saved.');
     },
   };

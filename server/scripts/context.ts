@@ -1,5 +1,7 @@
 // What a script receives, and what it answers.
 import type { Sessions } from '../auth';
+import type { Devices } from '../devices';
+import { notYours, Refusal } from '../errors';
 import type { Store } from '../db/store';
 import type { RateLimits } from '../rateLimits';
 import type { Params } from '../params';
@@ -11,6 +13,8 @@ export interface ServiceParts {
   sessions: Sessions;
   /** Failed sign-ins and the writes of each person and network address. */
   limits: RateLimits;
+  /** The browsers people have signed in from. */
+  devices: Devices;
   now: () => number;
 }
 
@@ -22,6 +26,10 @@ export interface ScriptContext extends ServiceParts {
   address: string;
   /** Sets the session cookie of the person's new session on the reply. */
   startSession(token: string, fid: number): void;
+  /** The request's device cookie, naming a browser someone signed in from. */
+  device: string | undefined;
+  /** Sets the device cookie on the reply. */
+  knowDevice(value: string): void;
 }
 
 export type ScriptReply = { json: unknown } | { jsonText: string } | { text: string };
@@ -42,6 +50,17 @@ export const done = (): ScriptReply => ({ text: '1' });
 export function asker(ctx: ScriptContext): number {
   if (ctx.asker === null) throw new Error('script needs a session');
   return ctx.asker;
+}
+
+/**
+ * The asker, who must be the owner named: a script that changes something of someone's checks it itself,
+ * whatever the access table in front of it says.
+ */
+export function askerOwning(ctx: ScriptContext, owner: number | undefined, missing: string): number {
+  const me = asker(ctx);
+  if (owner === undefined) throw new Refusal(404, missing);
+  if (owner !== me) throw notYours();
+  return me;
 }
 
 /** A row as the app reads it: its time as the app's cdate text. */

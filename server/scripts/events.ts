@@ -1,5 +1,5 @@
 // Notifications and the new-event count.
-import { asker, done, json, withCdate, type ScriptDef } from './context';
+import { asker, askerOwning, done, json, withCdate, type ScriptDef } from './context';
 
 export const eventScripts: Record<string, ScriptDef> = {
   // Newest first, the latest 100.
@@ -11,7 +11,9 @@ export const eventScripts: Record<string, ScriptDef> = {
   'updateEvent.php': {
     kind: 'query',
     async run(ctx) {
-      await ctx.store.events.markSeen(ctx.p.id('id'));
+      const id = ctx.p.id('id');
+      askerOwning(ctx, await ctx.store.events.owner(id), 'There is no such notification.');
+      await ctx.store.events.markSeen(id);
       return done();
     },
   },

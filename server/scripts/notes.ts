@@ -1,10 +1,10 @@
 // Note pages, one note, comments, posting, editing and withdrawing.
 import { FIRST_PAGE } from '../db/queries';
-import type { NoteView } from '../db/store';
+import type { NoteRow, NoteView } from '../db/store';
 import { Refusal } from '../errors';
 import { decodePicture, notePath } from '../pictures';
 import { escapeHTML } from '../text';
-import { asker, done, json, withCdate, type ScriptContext, type ScriptDef } from './context';
+import { asker, askerOwning, done, json, withCdate, type ScriptContext, type ScriptDef } from './context';
 
 export const LIMITS = { title: 200, descr: 10_000, comment: 2_000, search: 200 };
 
@@ -20,13 +20,22 @@ async function searchPage(ctx: ScriptContext, me: number, at: number, typed: str
   const stored = escapeHTML(typed.trim());
   if (stored.length > LIMITS.search) throw new Refusal(400, `The value "searchstr" is longer than ${LIMITS.search} characters.`);
   if (stored.length === 0) return [];
+  await ctx.limits.take('search', me, ctx.address);
   return ctx.store.notes.search(me, at, stored);
+}
+
+const NO_NOTE = 'There is no such note.';
+
+/** A note of the asker's own: 404 when there is none, 403 when it is someone else's. */
+async function ownNote(ctx: ScriptContext, noteid: number): Promise<{ fid: number; note: NoteRow }> {
+  const note = await ctx.store.notes.byId(noteid);
+  return { fid: askerOwning(ctx, note?.fid, NO_NOTE), note: note! };
 }
 
 /** A note the person may see, or a 404. */
 export async function visibleNote(ctx: ScriptContext, noteid: number): Promise<NoteView> {
   const row = await ctx.store.notes.visible(asker(ctx), noteid);
-  if (!row) throw new Refusal(404, 'There is no such note.');
+  if (!row) throw new Refusal(404, NO_NOTE);
   return row;
 }
 
@@ -101,24 +110,28 @@ export const noteScripts: Record<string, ScriptDef> = {
     kind: 'body',
     async run(ctx) {
       const { p } = ctx;
-      const fid = asker(ctx);
       const noteid = p.id('noteid');
       const title = p.optionalText('title', LIMITS.title);
       const descr = p.optionalText('descr', LIMITS.descr);
       const hasPicture = typeof p.values.picture === 'string' && p.values.picture !== '';
       const picnum = hasPicture ? p.id('picnum') : 0;
       const picture = hasPicture ? decodePicture('picture', p.values.picture) : null;
-      const note = (await ctx.store.notes.byId(noteid))!;
-      if (note.state !== 0) throw new Refusal(404, 'There is no such note.');
+      const { fid, note } = await ownNote(ctx, noteid);
+      if (note.state !== 0) throw new Refusal(404, NO_NOTE);
       // Pictures are served as never changing, so a new one may not take the address of one already given out.
-      if (picture && picnum <= note.picnum) {
-        throw new Refusal(400, `The picture number must be higher than the note's current number, ${note.picnum}.`);
-      }
-      await ctx.store.transaction(async (tx) => {
-        if (picture) await tx.pictures.save(notePath(fid, noteid, picnum), picture);
+      const taken = (current: number) => new Refusal(400, `The picture number must be higher than the note's current number, ${current}.`);
+      if (picture && picnum <= note.picnum) throw taken(note.picnum);
+      // The number is claimed first, in the transaction that writes the picture: of edits sent at once under
+      // one number, one wins and the others are refused.
+      const claimed = await ctx.store.transaction(async (tx) => {
+        if (picture) {
+          if (!(await tx.notes.setPicnum(noteid, picnum))) return false;
+          await tx.pictures.save(notePath(fid, noteid, picnum), picture);
+        }
         await tx.notes.update(noteid, title, descr);
-        if (picture) await tx.notes.setPicnum(noteid, picnum);
+        return true;
       });
+      if (!claimed) throw taken((await ctx.store.notes.byId(noteid))!.picnum);
       return done();
     },
   },
@@ -127,7 +140,7 @@ export const noteScripts: Record<string, ScriptDef> = {
     kind: 'query',
     async run(ctx) {
       const noteid = ctx.p.id('NoteID');
-      const note = (await ctx.store.notes.byId(noteid))!;
+      const { note } = await ownNote(ctx, noteid);
       if (note.state === 0) await ctx.store.notes.setState(noteid, 1);
       return done();
     },

@@ -1,5 +1,5 @@
 // Searching people, following, approving and the two people lists.
-import { Refusal } from '../errors';
+import { notYours, Refusal } from '../errors';
 import { asker, done, json, jsonText, type ScriptContext, type ScriptDef } from './context';
 
 const NAME_SEARCH_MAX = 200;
@@ -51,6 +51,9 @@ export const peopleScripts: Record<string, ScriptDef> = {
     async run(ctx) {
       const fid = ctx.p.id('fid');
       const ffid = ctx.p.id('ffid');
+      // Only one of the pair: the follower, or the person followed.
+      const me = asker(ctx);
+      if (me !== fid && me !== ffid) throw notYours();
       await ctx.store.transaction(async (tx) => {
         await tx.follows.remove(fid, ffid);
         await tx.events.setFollowEvents(null, fid, ffid);

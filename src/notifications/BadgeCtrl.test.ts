@@ -13,8 +13,8 @@ afterEach(() => vi.useRealTimers());
 const ZERO_RECORDS = 'BadgeCtrl return zero records. Should always return a record.';
 
 /** A badge on the test user (fid 7, lasteventid 0), with its clearing step kept for the test to run. */
-function badgeOf(): { deps: TestDeps; badge: BadgeCtrl; clear: () => void; tabs: TabCode[] } {
-  return badgeOfUser(makeTestDeps());
+function badgeOf(signedIn = true): { deps: TestDeps; badge: BadgeCtrl; clear: () => void; tabs: TabCode[] } {
+  return badgeOfUser(makeTestDeps(signedIn ? {} : { user: null }));
 }
 
 function badgeOfUser(deps: TestDeps): { deps: TestDeps; badge: BadgeCtrl; clear: () => void; tabs: TabCode[] } {
@@ -38,6 +38,25 @@ const polls = (deps: TestDeps) => deps.transport.sent.filter((r) => r.script ===
 const lastPoll = (deps: TestDeps) => polls(deps).at(-1)!;
 
 describe('polling', () => {
+  it('shows no badge before the first reply, and none while the reply is awaited a minute later', () => {
+    const { deps, badge } = badgeOf();
+    expect(badge.newevents).toBe('');
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    expect(polls(deps)).toHaveLength(2);
+    expect(badge.newevents).toBe('');
+  });
+
+  it('with nobody signed in sends nothing and shows nothing, and asks again each minute once someone is', () => {
+    const { deps, badge } = badgeOf(false);
+    expect(polls(deps)).toHaveLength(0);
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    expect(polls(deps)).toHaveLength(0);
+    expect(badge.newevents).toBe('');
+    deps.app.user = { id: 9, fid: 9, name: 'Late', username: 'late@example.test', agreement: 1, lasteventid: 5, avatarpicnum: 0 } as typeof deps.app.user;
+    vi.advanceTimersByTime(POLL_INTERVAL_MS);
+    expect(polls(deps).map(FakeTransport.params)).toEqual([{ fid: '9', lasteventid: '5' }]);
+  });
+
   it('sends the first poll at once, the second 60000 ms after the first was sent, whether or not it was answered', () => {
     const { deps } = badgeOf();
     expect(polls(deps).map(FakeTransport.params)).toEqual([{ fid: '7', lasteventid: '0' }]);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTransport } from '../platform/fakeTransport';
 import type { HttpReply } from '../platform/http';
 import type { ServiceFailure } from './result';
-import { BODY_CONTENT_TYPE, buildRequest, percentEncode, readReply, ServiceClient } from './ServiceClient';
+import { BODY_CONTENT_TYPE, buildRequest, encodeQueryValue, failureOf, percentEncode, readReply, ServiceClient } from './ServiceClient';
 import { scripts, type ScriptName } from './scripts';
 import { replyIs, replyIsEmpty } from './values';
 
@@ -26,6 +26,7 @@ describe('query requests', () => {
     ['日本', '%E6%97%A5%E6%9C%AC'],
     ['\u{1F600}', '%F0%9F%98%80'],
     ['/?#=%', '%2F%3F%23%3D%25'],
+    ['line\nbreak\ttab\u0001', 'line%0Abreak%09tab%01'],
     ['', ''],
   ])('percent-encodes %j as %s', (text, encoded) => {
     expect(percentEncode(text)).toBe(encoded);
@@ -252,5 +253,65 @@ describe('results', () => {
       expect(ran).toEqual([]);
       expect(unhandled).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('replies as read', () => {
+  const reply = (text: string, contentType = 'text/plain') => ({ status: 200, text, contentType });
+  it.each([
+    ['JSON by its label, with parameters and in capitals', reply('[1]', 'Application/JSON; charset=utf-8'), [1]],
+    ['JSON under text/json', reply('{"a":1}', 'text/json'), { a: 1 }],
+    ['JSON under a +json type', reply('{"a":1}', 'application/problem+json'), { a: 1 }],
+    ['a type that only starts like +json', reply('"x"', 'application/+jsonx'), '"x"'],
+    ['JSON by its shape, an array', reply(' [1,2] '), [1, 2]],
+    ['JSON by its shape, an object', reply('{"a":1}'), { a: 1 }],
+    ['text that only opens like an array', reply('[not json'), '[not json'],
+    ['text that only closes like an array', reply('1]'), '1]'],
+    ['text that only opens like an object', reply('{x'), '{x'],
+    ['text that only closes like an object', reply('x}'), 'x}'],
+    ['an array opened and an object closed', reply('[1}'), '[1}'],
+    ['labelled JSON that does not parse, as its text', reply('nope', 'application/json'), 'nope'],
+    ['an empty reply, whatever its label', reply('', 'application/json'), ''],
+  ])('%s', (_case, given, read) => {
+    expect(readReply(given)).toEqual(read);
+  });
+
+  it.each([
+    ['a message in an object', { status: 429, text: '{"message":"Too many"}', contentType: 'application/json' }, 'Too many'],
+    ['a message that is no text', { status: 400, text: '{"message":5}', contentType: 'application/json' }, ''],
+    ['an array', { status: 400, text: '[{"message":"x"}]', contentType: 'application/json' }, ''],
+    ['JSON null', { status: 500, text: 'null', contentType: 'application/json' }, ''],
+    ['plain text', { status: 502, text: 'Bad gateway', contentType: 'text/plain' }, ''],
+  ])('the failure message of %s', (_case, given, message) => {
+    expect(failureOf(given).message).toBe(message);
+    expect(failureOf(given).status).toBe(given.status);
+  });
+
+  it('no reply at all is status 0 without a message', () => {
+    expect(failureOf(null)).toEqual({ status: 0, reply: undefined, message: '' });
+  });
+
+  it.each([
+    ['null', null, 'null'],
+    ['the byte 0x7F', '\u007f', '%7F'],
+    ['the first byte past ASCII', '\u0080', '%C2%80'],
+  ])('writes %s', (_case, value, text) => {
+    expect(encodeQueryValue(value as never)).toBe(text);
+  });
+});
+
+describe('watchers', () => {
+  it('removing one twice leaves the others watching', () => {
+    const { client } = setup();
+    const heard: string[] = [];
+    const first = client.watch(() => () => {});
+    client.watch((script) => {
+      heard.push(script);
+      return () => {};
+    });
+    first();
+    first();
+    client.send('getEvents.php', { fid: 1 });
+    expect(heard).toEqual(['getEvents.php']);
   });
 });

@@ -25,3 +25,27 @@ describe('ServiceResult', () => {
     }
   });
 });
+
+describe('a settled result', () => {
+  it.each([
+    ['a second success', (r: ServiceResult<string>) => r.succeed('second')],
+    ['a failure after it', (r: ServiceResult<string>) => r.fail({ status: 500, reply: '', message: 'late' })],
+  ])('keeps its first success through %s', (_case, settleAgain) => {
+    const result = new ServiceResult<string>();
+    result.succeed('first');
+    settleAgain(result);
+    const heard: string[] = [];
+    result.then((reply) => heard.push(`success ${reply}`), (failure) => heard.push(`failure ${failure.message}`));
+    expect(heard).toEqual(['success first']);
+    expect(result.value).toBe('first');
+  });
+
+  it('keeps its first failure through a late success', () => {
+    const result = new ServiceResult<string>();
+    result.fail({ status: 403, reply: '', message: 'first' });
+    result.succeed('late');
+    const heard: string[] = [];
+    result.then((reply) => heard.push(`success ${reply}`), (failure) => heard.push(`failure ${failure.message}`));
+    expect(heard).toEqual(['failure first']);
+  });
+});

@@ -11,8 +11,9 @@ function pageOrigin(): string {
   return typeof window !== 'undefined' && window.location ? window.location.origin : '';
 }
 
-function setting(value: string | undefined): string {
-  return (value && value.trim() ? value.trim() : pageOrigin()).replace(/\/+$/, '');
+/** A setting as given, trimmed, or else the page's origin; without trailing slashes either way. */
+export function setting(value: string | undefined, origin: () => string = pageOrigin): string {
+  return (value && value.trim() ? value.trim() : origin()).replace(/\/+$/, '');
 }
 
 export const serviceSettings: ServiceSettings = {

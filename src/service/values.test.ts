@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstRecord, isSet, replyIs, replyIsEmpty, sameId, toCount } from './values';
+import { firstRecord, isSet, numberOf, replyIs, replyIsEmpty, replyText, sameId, toCount } from './values';
 
 describe('isSet', () => {
   it.each([
@@ -90,5 +90,27 @@ describe('firstRecord', () => {
     [{ id: 1 }, undefined],
   ])('firstRecord(%j) is %j', (reply, expected) => {
     expect(firstRecord(reply)).toEqual(expected);
+  });
+});
+
+describe('values at their edges', () => {
+  it.each([
+    ['blank text holds no number', () => numberOf('  '), undefined],
+    ['padded text holds its number', () => numberOf(' 12 '), 12],
+    ['an id as text and as a number with a fraction of zero', () => sameId('12', 12.0), true],
+    ['an id with a leading zero', () => sameId('012', 12), true],
+    ['ids that are text, compared as text', () => sameId('a1', 'a1'), true],
+    ['absent against its own text', () => sameId(null, 'null'), false],
+    ['undefined against its text', () => sameId('undefined', undefined), false],
+    ['blank against blank', () => sameId(' ', ' '), false],
+    ['not a number against its text', () => sameId(NaN, 'NaN'), false],
+    ['infinity against its text', () => sameId(Infinity, 'Infinity'), false],
+    ['a number reply as its text', () => replyText(0), '0'],
+    ['true as its text', () => replyText(true), 'true'],
+    ['false as its text', () => replyText(false), 'false'],
+    ['an object shaped like an array is no list', () => firstRecord({ 0: { id: 1 }, length: 1 }), undefined],
+    ['a text is no list', () => firstRecord('[{"id":1}]'), undefined],
+  ])('%s', (_case, run, expected) => {
+    expect(run()).toEqual(expected);
   });
 });

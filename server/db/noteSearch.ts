@@ -1,0 +1,75 @@
+// Note search on SQLite, with its work bounded. The service has one thread, so a search that costs a second
+// holds every other request for that second. A long text of common words was the worst case: matched as one
+// phrase, each candidate note cost a check of every trigram in the text.
+//
+// Instead: a few of the text's rarest trigrams find the candidates through the index, the whole text is then
+// checked on each candidate, and the notes are searched a slice of ids at a time, newest first, letting other
+// requests run between slices; past its time a search answers what it has found.
+import type { Runner } from './engine';
+import { PAGE_SIZE, trigramPhrase } from './queries';
+
+/** Trigrams of the text matched through the index; the rest of the text is checked on each candidate. */
+export const SEARCH_TRIGRAMS = 4;
+/** Note ids one slice looks through. */
+export const SEARCH_SLICE = 20_000;
+/** The time one search may take in all, in slices, before it answers what it has found. */
+export const SEARCH_BUDGET_MS = 250;
+
+// Letters by how often they come in text, commonest first; anything else counts as rare, a space as commonest.
+const COMMON = ' etaoinshrdlcumwfgypbvkjxqz';
+const commonness = (c: string) => {
+  const at = COMMON.indexOf(c);
+  return at < 0 ? 0 : COMMON.length - at;
+};
+
+/**
+ * The text's rarest trigrams (by how common their letters are), as an FTS5 query that needs all of them.
+ * Each trigram is its own quoted phrase, so nothing in the text is read as query syntax.
+ */
+export function rareTrigramQuery(folded: string, count = SEARCH_TRIGRAMS): string {
+  const chars = [...folded];
+  const trigrams = new Map<string, number>();
+  for (let i = 0; i + 3 <= chars.length; i++) {
+    const trigram = chars.slice(i, i + 3).join('');
+    trigrams.set(trigram, [...trigram].reduce((sum, c) => sum + commonness(c), 0));
+  }
+  const rarest = [...trigrams].sort((a, b) => a[1] - b[1]).slice(0, count).map(([t]) => trigramPhrase(t));
+  return rarest.join(' AND ');
+}
+
+const nextTurn = () => new Promise<void>((done) => setImmediate(done));
+
+export interface SearchBounds {
+  slice: number;
+  budgetMs: number;
+  /** Milliseconds. */
+  clock: () => number;
+}
+
+const BOUNDS: SearchBounds = { slice: SEARCH_SLICE, budgetMs: SEARCH_BUDGET_MS, clock: () => performance.now() };
+
+/** A page of notes holding the text, newest first below the cursor, found slice by slice. */
+export async function boundedSearch<T>(
+  runner: Runner,
+  sql: string,
+  values: { asker: number; cursor: number; text: string },
+  bounds: SearchBounds = BOUNDS,
+): Promise<T[]> {
+  const { slice, budgetMs, clock } = bounds;
+  const text = values.text.toLowerCase();
+  const match = rareTrigramQuery(text);
+  const started = clock();
+  const found: T[] = [];
+  // From the newest note, not from the first page's cursor, which lies far above every id.
+  const newest = await runner.get<{ id: number | null }>('SELECT MAX(id) AS id FROM notes');
+  let upper = Math.min(values.cursor, (newest?.id ?? 0) + 1);
+  while (upper > 1 && found.length < PAGE_SIZE) {
+    const floor = Math.max(1, upper - slice);
+    const rows = await runner.all<T>(sql, { asker: values.asker, cursor: upper, floor, match, text, wanted: PAGE_SIZE - found.length });
+    found.push(...rows);
+    upper = floor;
+    if (found.length >= PAGE_SIZE || clock() - started > budgetMs) break;
+    await nextTurn();
+  }
+  return found;
+}

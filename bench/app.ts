@@ -26,6 +26,7 @@ import { type APIRequestContext, type Browser, type CDPSession, type Page } from
 import { sendScript } from '../e2e/helpers';
 import { startService, type RunningService } from '../e2e/service';
 import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, watchTap, type WireFile } from './appPage';
+import { median, percentile } from './stats';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = Math.max(1, Number(runsAt >= 0 ? process.argv[runsAt + 1] : process.env.BENCH_RUNS ?? 5) || 5);
@@ -94,17 +95,6 @@ async function seed(baseURL: string): Promise<Person> {
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 
 async function setFeedScroll(page: Page, fraction: number): Promise<number> {

@@ -20,6 +20,7 @@ import { PROFILE, VIEWPORT, launchChromium } from './appPage';
 import { appRun, DISPLAY_FRAME_MS, type AppRun } from './scale/app';
 import { formatRows, measureService, type Row as ServiceRow } from './scale/service';
 import { seedScale, type ScaleCommunity } from './scale/seed';
+import { median, percentile } from './stats';
 
 const arg = (name: string) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -60,17 +61,6 @@ function startService(seeded: ScaleCommunity, dist: string): Promise<ServiceProc
   const args = ['--host', '127.0.0.1', '--data', seeded.dataDir, '--no-demo'];
   if (seeded.databaseUrl) args.push('--database', seeded.databaseUrl);
   return startServiceProcess(args, { ...withoutServiceSettings(), TAVRELLE_DIST: dist, TAVRELLE_LOG_LEVEL: 'warn' });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 interface Row {

@@ -22,6 +22,22 @@ import { formatRows, measureService, type Row as ServiceRow } from './scale/serv
 import { seedScale, type ScaleCommunity } from './scale/seed';
 import { median, percentile } from './stats';
 
+const USAGE = `Usage: npm run bench:scale [-- OPTIONS]   (or: npx tsx bench/scale.ts [OPTIONS], after npm run build)
+Seeds 100,000 people and 1,000,000 notes and prints the app's and the service's figures beside their goals.
+  --database [URL]       PostgreSQL instead of SQLite: a new, empty database at URL; without URL, the
+                         throwaway cluster's TAVRELLE_TEST_DATABASE_URL, e.g.
+                           .ci/with-postgres --fast npx tsx bench/scale.ts --database
+                         (TAVRELLE_PG_OPTIONS="-c shared_buffers=1GB" before it gives the cluster more memory)
+  --runs N               app runs per build (default 3, or BENCH_RUNS)
+  --data DIR             a folder to seed into, or one seeded before (seeding is skipped)
+  --dists A,B            builds of the app to measure side by side (default: dist)
+  --part app|service     only the app's figures, or only the service's (default: both)
+  --people N, --notes N  a smaller community, for trying the bench out`;
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
 const arg = (name: string) => {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 ? process.argv[at + 1] : undefined;
@@ -31,7 +47,10 @@ const RUNS = Math.max(1, Number(arg('runs') ?? process.env.BENCH_RUNS ?? 3) || 3
 const DATABASE = process.argv.includes('--database')
   ? (arg('database')?.startsWith('postgres') ? arg('database') : process.env.TAVRELLE_TEST_DATABASE_URL)
   : undefined;
-if (process.argv.includes('--database') && !DATABASE) throw new Error('--database needs a PostgreSQL URL (or run under .ci/with-postgres).');
+if (process.argv.includes('--database') && !DATABASE) {
+  console.error(`--database needs a PostgreSQL URL (or to run under .ci/with-postgres).\n\n${USAGE}`);
+  process.exit(2);
+}
 const DISTS = (arg('dists') ?? 'dist').split(',').filter(Boolean);
 const KEEP = arg('data');
 const PART = arg('part') ?? 'both';

@@ -104,6 +104,12 @@ describe('text that looks like SQL or search syntax is only text', () => {
   });
 });
 
+it('a search is trimmed before it is looked for', async () => {
+  const id = await postNote(service.app, me, 'padded marigold words', 'plain');
+  const found = (await as(service.app, me, 'searchNotes3.php', { fid: me.fid, lastnoteid: 0, searchstr: '  padded marigold  ' })).json();
+  expect(found.map((n: { id: number }) => n.id)).toEqual([id]);
+});
+
 describe('picture addresses', () => {
   it.each([
     '/tavrelle/images/../../package.json',

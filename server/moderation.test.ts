@@ -82,7 +82,7 @@ describe('moderation commands', () => {
     expect(await run(['suspend', String(bad.fid)])).toEqual([expect.stringContaining('1 open report(s)')]);
     expect((await call(service.app, 'getWallNotes3.php', { fid: bad.fid, lastnoteid: 0 }, bad.cookie)).statusCode).toBe(401);
     const signIn = await call(service.app, 'login.php', { username: bad.email, password: appDigest('pw'), name: 'x', validlogin: 1 });
-    expect(signIn.statusCode).toBe(403);
+    expect([signIn.statusCode, signIn.json().message]).toEqual([403, 'This account has been suspended.']);
     expect(signIn.cookies).toHaveLength(0);
     expect(await listed(readers[0], id)).toBe(false);
     expect((await moderation.openReports()).some((r) => r.noteid === id)).toBe(false);

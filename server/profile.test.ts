@@ -140,12 +140,15 @@ describe('options', () => {
 });
 
 describe('profile pictures', () => {
-  it.each(['avatar', 'banner'])('a new %s goes under the number sent, and the old address keeps answering', async (kind) => {
+  it.each([
+    ['avatar', 'Profile picture saved.'],
+    ['banner', 'Banner picture saved.'],
+  ])('a new %s goes under the number sent, is answered "%s", and the old address keeps answering', async (kind, saved) => {
     const hal = await signUp(app(), `Hal ${kind}`);
     const upload = (num: string, data: string) =>
       as(app(), hal, `updateProfile${kind === 'avatar' ? 'Avatar' : 'Banner'}.php`, { name: hal.name, fid: hal.fid, [`${kind}picnum`]: num, [`${kind}picture`]: data });
-    await upload('1', samplePictures.jpeg);
-    await upload('2', samplePictures.png);
+    expect((await upload('1', samplePictures.jpeg)).body).toBe(saved);
+    expect((await upload('2', samplePictures.png)).body).toBe(saved);
     expect((await ownRecord(hal))[`${kind}picnum`]).toBe(2);
     expect((await picture(hal.fid, kind, 1)).rawPayload.toString('base64')).toBe(samplePictures.jpeg);
     expect((await picture(hal.fid, kind, 2)).rawPayload.toString('base64')).toBe(samplePictures.png);

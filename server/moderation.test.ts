@@ -98,3 +98,19 @@ describe('moderation commands', () => {
     await expect(run(args)).rejects.toThrow();
   });
 });
+
+describe('what a report shows of its note', () => {
+  it.each([
+    ['published', async () => {}, 'published'],
+    ['withdrawn by its author, then withdrawn again', (id: number) => as(service.app, author, 'unPublishNote.php', { NoteID: id }), 'withdrawn by its author'],
+    // The author withdrawing it afterwards must not turn a moderator's removal into their own.
+    ['removed by a moderator, then withdrawn by its author', (id: number) => moderation.removeNote(id), 'removed'],
+  ] as const)('%s', async (_case, before, now) => {
+    const id = await postNote(service.app, author, `state ${now}`);
+    await report(readers[1], id, 2);
+    const reportId = (await moderation.openReports()).find((r) => r.noteid === id)!.id;
+    await before(id);
+    if (now !== 'published') expect((await as(service.app, author, 'unPublishNote.php', { NoteID: id })).statusCode).toBe(200);
+    expect(await run(['show', String(reportId)])).toContain(`  note now: ${now}`);
+  });
+});

@@ -60,6 +60,26 @@ describe('storing note pictures', () => {
     expect(note).toMatchObject({ title: 't', picnum: 2 });
   });
 
+  it.each([
+    ['no picture', {}],
+    ['a picture of null', { picture: null }],
+    ['an empty picture', { picture: '' }],
+  ])('an edit with %s and picnum 0 keeps the picture given out', async (_case, values) => {
+    const id = await postNote(service.app, author, 'kept picture', '', samplePictures.jpeg);
+    const reply = await edit(id, { title: 'edited', picnum: 0, ...values });
+    expect(reply.statusCode).toBe(200);
+    expect((await as(service.app, author, 'getNote.php', { NoteID: id })).json()[0]).toMatchObject({ title: 'edited', picnum: 1 });
+    expect((await fetchPicture(author.fid, id, 1)).rawPayload.toString('base64')).toBe(samplePictures.jpeg);
+  });
+
+  it.each([
+    ['a new note', () => call(service.app, 'insertNewNote.php', { name: 'x', fid: author.fid, title: 't', descr: '', picnum: 1, picture: 'not base64!' }, author.cookie)],
+    ['an edit', async () => edit(await postNote(service.app, author, 'bad picture'), { picnum: 2, picture: 'not base64!' })],
+  ])('a picture that is no base64 in %s is refused, naming the value', async (_case, send) => {
+    const reply = await send();
+    expect([reply.statusCode, reply.json().message]).toEqual([400, 'The picture "picture" is not valid base64 text.']);
+  });
+
   it('takes a picture of the largest size with the longest text, and refuses one byte more with the limit', async () => {
     expect(bodyLimitOf('insertNewNote.php')).toBeGreaterThan(Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 6 * LIMITS.descr + 6 * LIMITS.title);
     const largest = Buffer.concat([Buffer.from(samplePictures.jpeg, 'base64'), Buffer.alloc(MAX_PICTURE_BYTES)]).subarray(0, MAX_PICTURE_BYTES);

@@ -168,6 +168,23 @@ describe('rate limits', () => {
     expect(await value(service.app, "SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = 'note-person' AND at <= @at", { at: clock - 3600 })).toBe(0);
   });
 
+  it('old rows go at most once a minute: a row past every window stays until a minute after the last sweep', async () => {
+    clock += 10 * 24 * 3600;
+    const rules = limits();
+    const stale = () => service.app.tavrelle.store.rates.add('stale-marker', 'x', clock - 30 * 24 * 3600);
+    const staleRows = () => value(service.app, "SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = 'stale-marker'");
+    await stale();
+    await rules.take('follow', 31, '192.0.2.61');
+    expect(await staleRows()).toBe(0);
+    await stale();
+    clock += 60;
+    await rules.take('follow', 31, '192.0.2.61');
+    expect(await staleRows()).toBe(1);
+    clock += 1;
+    await rules.take('follow', 31, '192.0.2.61');
+    expect(await staleRows()).toBe(0);
+  });
+
   it('account creation from an address refused for failed sign-ins is refused too', async () => {
     clock += 10 * 24 * 3600;
     const guessed = await startService({ now: () => clock, limits: { signin: { perSource: 3 } } });

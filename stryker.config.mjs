@@ -4,7 +4,11 @@
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  plugins: ['@stryker-mutator/vitest-runner'],
+  plugins: ['@stryker-mutator/vitest-runner', '@stryker-mutator/typescript-checker'],
+  // A mutant the compiler refuses (a kind that is not one of its type's texts) is no program anyone could ship:
+  // it counts as a compile error, not as a survivor.
+  checkers: ['typescript'],
+  tsconfigFile: 'tsconfig.mutation.json',
   vitest: { configFile: 'vitest.mutation.config.ts', related: true },
   mutate: [
     'server/auth.ts',

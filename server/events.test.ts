@@ -55,6 +55,20 @@ describe('who gets an event', () => {
   });
 });
 
+describe('what an event says', () => {
+  it.each([
+    ['a title', 'Dawn', 'more', 'said Amen to your note: &quot;Dawn&quot;'],
+    ['no title, so its text', '', 'Only text', 'said Amen to your note: &quot;Only text&quot;'],
+    ['neither title nor text, so the phrase alone', '', '', 'said Amen to your note'],
+  ])('a note with %s', async (_case, title, descr, said) => {
+    const author = await person('Quinn Quoted');
+    const fan = await person('Fia Fan');
+    const noteid = await postNote(app(), author, title, descr);
+    await reactions[0][1](fan, noteid, author);
+    expect((await as(app(), author, 'getEvents.php', { fid: author.fid })).json()[0].descr).toBe(said);
+  });
+});
+
 describe('the new-event count', () => {
   it('stays until the person looks, whatever id the polls send, and counts only what came after', async () => {
     const owner = await person('Olga Owner');

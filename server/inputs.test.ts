@@ -104,6 +104,20 @@ describe('text that looks like SQL or search syntax is only text', () => {
   });
 });
 
+it.each([
+  ['the longest search', 200, 'a'.repeat(200)],
+  ['one character more', 400, 'a'.repeat(201)],
+  ['the longest once escaped', 200, '&'.repeat(40)],
+])('%s answers %i', async (_case, status, searchstr) => {
+  expect((await call(service.app, 'searchNotes3.php', { fid: me.fid, lastnoteid: 0, searchstr }, me.cookie)).statusCode).toBe(status);
+});
+
+it('a search is trimmed before it is looked for', async () => {
+  const id = await postNote(service.app, me, 'padded marigold words', 'plain');
+  const found = (await as(service.app, me, 'searchNotes3.php', { fid: me.fid, lastnoteid: 0, searchstr: '  padded marigold  ' })).json();
+  expect(found.map((n: { id: number }) => n.id)).toEqual([id]);
+});
+
 describe('picture addresses', () => {
   it.each([
     '/tavrelle/images/../../package.json',

@@ -82,7 +82,7 @@ describe('moderation commands', () => {
     expect(await run(['suspend', String(bad.fid)])).toEqual([expect.stringContaining('1 open report(s)')]);
     expect((await call(service.app, 'getWallNotes3.php', { fid: bad.fid, lastnoteid: 0 }, bad.cookie)).statusCode).toBe(401);
     const signIn = await call(service.app, 'login.php', { username: bad.email, password: appDigest('pw'), name: 'x', validlogin: 1 });
-    expect(signIn.statusCode).toBe(403);
+    expect([signIn.statusCode, signIn.json().message]).toEqual([403, 'This account has been suspended.']);
     expect(signIn.cookies).toHaveLength(0);
     expect(await listed(readers[0], id)).toBe(false);
     expect((await moderation.openReports()).some((r) => r.noteid === id)).toBe(false);
@@ -96,5 +96,21 @@ describe('moderation commands', () => {
 
   it.each([[[]], [['remove-note']], [['suspend', 'abc']], [['show', '999999']]])('refuses the wrong use %j', async (args) => {
     await expect(run(args)).rejects.toThrow();
+  });
+});
+
+describe('what a report shows of its note', () => {
+  it.each([
+    ['published', async () => {}, 'published'],
+    ['withdrawn by its author, then withdrawn again', (id: number) => as(service.app, author, 'unPublishNote.php', { NoteID: id }), 'withdrawn by its author'],
+    // The author withdrawing it afterwards must not turn a moderator's removal into their own.
+    ['removed by a moderator, then withdrawn by its author', (id: number) => moderation.removeNote(id), 'removed'],
+  ] as const)('%s', async (_case, before, now) => {
+    const id = await postNote(service.app, author, `state ${now}`);
+    await report(readers[1], id, 2);
+    const reportId = (await moderation.openReports()).find((r) => r.noteid === id)!.id;
+    await before(id);
+    if (now !== 'published') expect((await as(service.app, author, 'unPublishNote.php', { NoteID: id })).statusCode).toBe(200);
+    expect(await run(['show', String(reportId)])).toContain(`  note now: ${now}`);
   });
 });

@@ -60,6 +60,48 @@ describe('storing note pictures', () => {
     expect(note).toMatchObject({ title: 't', picnum: 2 });
   });
 
+  it.each([
+    ['no picture', {}],
+    ['a picture of null', { picture: null }],
+    ['an empty picture', { picture: '' }],
+  ])('an edit with %s and picnum 0 keeps the picture given out', async (_case, values) => {
+    const id = await postNote(service.app, author, 'kept picture', '', samplePictures.jpeg);
+    const reply = await edit(id, { title: 'edited', picnum: 0, ...values });
+    expect(reply.statusCode).toBe(200);
+    expect((await as(service.app, author, 'getNote.php', { NoteID: id })).json()[0]).toMatchObject({ title: 'edited', picnum: 1 });
+    expect((await fetchPicture(author.fid, id, 1)).rawPayload.toString('base64')).toBe(samplePictures.jpeg);
+  });
+
+  it.each([
+    ['a new note', () => call(service.app, 'insertNewNote.php', { name: 'x', fid: author.fid, title: 't', descr: '', picnum: 1, picture: 'not base64!' }, author.cookie)],
+    ['an edit', async () => edit(await postNote(service.app, author, 'bad picture'), { picnum: 2, picture: 'not base64!' })],
+  ])('a picture that is no base64 in %s is refused, naming the value', async (_case, send) => {
+    const reply = await send();
+    expect([reply.statusCode, reply.json().message]).toEqual([400, 'The picture "picture" is not valid base64 text.']);
+  });
+
+  it('a number claimed by another edit in between is refused, naming the number now held, and the text stays', async () => {
+    const id = await postNote(service.app, author, 'raced', '', samplePictures.jpeg);
+    const notes = service.app.tavrelle.store.notes;
+    const own = notes.byId;
+    let calls = 0;
+    // Another edit claims number 4 right after this one has read the note.
+    notes.byId = async (noteid) => {
+      const answer = await own(noteid);
+      if (noteid === id && ++calls === 1) await notes.setPicnum(id, 4);
+      return answer;
+    };
+    let reply;
+    try {
+      reply = await edit(id, { title: 'late', picnum: '4', picture: samplePictures.png });
+    } finally {
+      notes.byId = own;
+    }
+    expect([reply.statusCode, reply.json().message]).toEqual([400, "The picture number must be higher than the note's current number, 4."]);
+    expect((await as(service.app, author, 'getNote.php', { NoteID: id })).json()[0]).toMatchObject({ title: 'raced', picnum: 4 });
+    expect((await fetchPicture(author.fid, id, 4)).statusCode).toBe(404);
+  });
+
   it('takes a picture of the largest size with the longest text, and refuses one byte more with the limit', async () => {
     expect(bodyLimitOf('insertNewNote.php')).toBeGreaterThan(Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 6 * LIMITS.descr + 6 * LIMITS.title);
     const largest = Buffer.concat([Buffer.from(samplePictures.jpeg, 'base64'), Buffer.alloc(MAX_PICTURE_BYTES)]).subarray(0, MAX_PICTURE_BYTES);

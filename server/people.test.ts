@@ -190,6 +190,12 @@ describe('searching', () => {
     expect(await people(typed)).toEqual(expected);
   });
 
+  it('without a search text, or with an empty or blank one, suggests people to follow', async () => {
+    const suggested = (await as(app(), seeker, 'searchUsers.php', { fid: seeker.fid })).json().map((u: { name: string }) => u.name);
+    expect(suggested.length).toBeGreaterThan(0);
+    for (const typed of ['', '   ']) expect(await people(typed)).toEqual(suggested);
+  });
+
   it('finds a person by a new name after a rename, not by the old one', async () => {
     const renamed = await signUp(app(), 'Wilhelmina Oldname');
     await as(app(), renamed, 'updateProfile.php', { username: renamed.email, newusername: renamed.email, password: 'a'.repeat(32), name: 'Wilhelmina Newname' });

@@ -140,12 +140,15 @@ describe('options', () => {
 });
 
 describe('profile pictures', () => {
-  it.each(['avatar', 'banner'])('a new %s goes under the number sent, and the old address keeps answering', async (kind) => {
+  it.each([
+    ['avatar', 'Profile picture saved.'],
+    ['banner', 'Banner picture saved.'],
+  ])('a new %s goes under the number sent, is answered "%s", and the old address keeps answering', async (kind, saved) => {
     const hal = await signUp(app(), `Hal ${kind}`);
     const upload = (num: string, data: string) =>
       as(app(), hal, `updateProfile${kind === 'avatar' ? 'Avatar' : 'Banner'}.php`, { name: hal.name, fid: hal.fid, [`${kind}picnum`]: num, [`${kind}picture`]: data });
-    await upload('1', samplePictures.jpeg);
-    await upload('2', samplePictures.png);
+    expect((await upload('1', samplePictures.jpeg)).body).toBe(saved);
+    expect((await upload('2', samplePictures.png)).body).toBe(saved);
     expect((await ownRecord(hal))[`${kind}picnum`]).toBe(2);
     expect((await picture(hal.fid, kind, 1)).rawPayload.toString('base64')).toBe(samplePictures.jpeg);
     expect((await picture(hal.fid, kind, 2)).rawPayload.toString('base64')).toBe(samplePictures.png);
@@ -166,6 +169,17 @@ describe('profile pictures', () => {
     expect(reply.json().message).toMatch(message);
     expect((await ownRecord(ivy)).avatarpicnum).toBe(3);
     expect((await picture(ivy.fid, 'avatar', 3)).rawPayload.toString('base64')).toBe(samplePictures.jpeg);
+  });
+
+  it.each(['avatar', 'banner'])('a %s that is no base64 is refused, naming its value', async (kind) => {
+    const kit = await signUp(app(), unique(`Kit ${kind}`));
+    const reply = await call(app(), `updateProfile${kind === 'avatar' ? 'Avatar' : 'Banner'}.php`, { name: kit.name, fid: kit.fid, [`${kind}picnum`]: '1', [`${kind}picture`]: 'not base64!' }, kit.cookie);
+    expect([reply.statusCode, reply.json().message]).toEqual([400, `The picture "${kind}picture" is not valid base64 text.`]);
+  });
+
+  it('a person who does not exist reads as no record', async () => {
+    const viewer = await signUp(app(), unique('Vera Viewer'));
+    expect((await as(app(), viewer, 'getUser.php', { fid: viewer.fid, ffid: 9_999_999 })).json()).toEqual([]);
   });
 
   it('takes a picture of exactly the largest size', async () => {
@@ -216,4 +230,60 @@ describe('no request changes another person\'s account', () => {
       expect(reply.statusCode).toBe(401);
     },
   );
+});
+
+describe('a rival between the check and the write', () => {
+  /** Makes `method` of the people store do `rival` once, right after its first answer, then answer as ever. */
+  function rivalAfterFirst<K extends 'byEmail' | 'emailTaken' | 'byId'>(method: K, rival: () => Promise<unknown>) {
+    const people = service.app.tavrelle.store.people;
+    const own = people[method];
+    let calls = 0;
+    people[method] = (async (...args: Parameters<typeof own>) => {
+      const answer = await (own as (...a: typeof args) => Promise<unknown>)(...args);
+      if (++calls === 1) await rival();
+      return answer;
+    }) as typeof own;
+    return () => void (people[method] = own);
+  }
+  const insertPerson = (email: string) =>
+    service.app.tavrelle.store.people.insert({ email, name: 'Rival', pwhash: 'x', cdate: Math.floor(Date.now() / 1000) });
+
+  it('an address taken while a new account\'s password was hashed is refused, and only the rival\'s account exists', async () => {
+    const email = `${unique('raced').replace(' ', '')}@example.test`;
+    const restore = rivalAfterFirst('byEmail', () => insertPerson(email));
+    try {
+      const reply = await call(app(), 'login.php', { username: email, password: appDigest('pw'), name: 'Late Comer', validlogin: 0 });
+      expect([reply.statusCode, reply.body]).toEqual([200, 'Invalid Username']);
+    } finally {
+      restore();
+    }
+    expect(await rows(app(), 'SELECT name FROM people WHERE email = @email', { email })).toEqual([{ name: 'Rival' }]);
+  });
+
+  it('an address taken while a new password was hashed is refused with 0, and the account stays as it was', async () => {
+    const ann = await signUp(app(), unique('Ann Racer'), 'old');
+    const wanted = `${unique('wanted').replace(' ', '')}@example.test`;
+    const before = await accountRow(ann.fid);
+    const restore = rivalAfterFirst('emailTaken', () => insertPerson(wanted));
+    try {
+      const reply = await as(app(), ann, 'updateProfile.php', { username: ann.email, newusername: wanted, password: appDigest('new'), name: ann.name });
+      expect(reply.body).toBe('0');
+    } finally {
+      restore();
+    }
+    expect(await accountRow(ann.fid)).toEqual(before);
+  });
+
+  it.each(['avatar', 'banner'] as const)('a %s number claimed by an upload in between is refused, naming the number now held', async (kind) => {
+    const pat = await signUp(app(), unique(`Pat ${kind}`));
+    const restore = rivalAfterFirst('byId', () => service.app.tavrelle.store.people.setPicture(pat.fid, kind, 4));
+    let reply;
+    try {
+      reply = await call(app(), `updateProfile${kind === 'avatar' ? 'Avatar' : 'Banner'}.php`, { name: pat.name, fid: pat.fid, [`${kind}picnum`]: '4', [`${kind}picture`]: samplePictures.png }, pat.cookie);
+    } finally {
+      restore();
+    }
+    expect([reply.statusCode, reply.json().message]).toEqual([400, `The value "${kind}picnum" must be higher than the current number, 4. Please choose the picture again.`]);
+    expect((await picture(pat.fid, kind, 4)).statusCode).toBe(404);
+  });
 });

@@ -87,6 +87,42 @@ describe('rate limits', () => {
     expect(await refusedWith(rules.take(kind, 99_999, address))).toBe(200);
   }, 60_000);
 
+  /** Rate limits over the service's store that note the keys each transaction locks. */
+  const lockingLimits = () => {
+    const store = service.app.tavrelle.store;
+    const locked: string[][] = [];
+    const watched = Object.create(store) as typeof store;
+    watched.transaction = (work) => store.transaction((tx) => {
+      const keys: string[] = [];
+      locked.push(keys);
+      const rates = Object.create(tx.rates) as typeof tx.rates;
+      rates.lock = (key) => {
+        keys.push(key);
+        return tx.rates.lock(key);
+      };
+      const inner = Object.create(tx) as typeof tx;
+      inner.rates = rates;
+      return work(inner);
+    });
+    return { rules: new RateLimits(watched, () => clock), locked };
+  };
+
+  // Every key counted or checked is locked, in one order everywhere, so that processes counting at once
+  // neither pass a limit together nor wait on each other's locks for ever.
+  it.each<[string, (rules: RateLimits) => Promise<unknown>, string[]]>([
+    ['a sign-in', (rules) => rules.signinAttempt('lock@example.test', '192.0.2.77'),
+      ['signin-account lock@example.test', 'signin-pair 192.0.2.77 lock@example.test', 'signin-source 192.0.2.77']],
+    ['a sign-in from a known browser', (rules) => rules.signinAttempt('lock@example.test', '192.0.2.78', true),
+      ['signin-account lock@example.test', 'signin-pair 192.0.2.78 lock@example.test', 'signin-source 192.0.2.78']],
+    ['a note', (rules) => rules.take('note', 42, '192.0.2.79'), ['note-person 42', 'note-source 192.0.2.79']],
+    ['a new account', (rules) => rules.take('account', null, '192.0.2.80'), ['account-source 192.0.2.80']],
+  ])('%s locks each of its keys once, sorted', async (_case, attempt, keys) => {
+    clock += 10 * 24 * 3600;
+    const { rules, locked } = lockingLimits();
+    await attempt(rules);
+    expect(locked).toEqual([keys]);
+  });
+
   it('the default sign-in limits: a pair, then a source, are refused at their figures', async () => {
     clock += 10 * 24 * 3600;
     const rules = limits();
@@ -130,6 +166,23 @@ describe('rate limits', () => {
     clock += 31 * 60;
     await rules.take('comment', 8, '192.0.2.52');
     expect(await value(service.app, "SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = 'note-person' AND at <= @at", { at: clock - 3600 })).toBe(0);
+  });
+
+  it('old rows go at most once a minute: a row past every window stays until a minute after the last sweep', async () => {
+    clock += 10 * 24 * 3600;
+    const rules = limits();
+    const stale = () => service.app.tavrelle.store.rates.add('stale-marker', 'x', clock - 30 * 24 * 3600);
+    const staleRows = () => value(service.app, "SELECT COUNT(*) AS n FROM rate_hits WHERE bucket = 'stale-marker'");
+    await stale();
+    await rules.take('follow', 31, '192.0.2.61');
+    expect(await staleRows()).toBe(0);
+    await stale();
+    clock += 60;
+    await rules.take('follow', 31, '192.0.2.61');
+    expect(await staleRows()).toBe(1);
+    clock += 1;
+    await rules.take('follow', 31, '192.0.2.61');
+    expect(await staleRows()).toBe(0);
   });
 
   it('account creation from an address refused for failed sign-ins is refused too', async () => {

@@ -93,7 +93,7 @@ describe('following', () => {
   ])('%s answers 404', async (_case, whom) => {
     const me = await person('Fay Follower');
     const reply = await follow(me, await whom());
-    expect(reply.statusCode).toBe(404);
+    expect([reply.statusCode, reply.json().message]).toEqual([404, 'There is no such person.']);
     expect((await as(app(), me, 'getFollowing2.php', { fid: me.fid })).json()).toEqual([]);
   });
 

@@ -77,6 +77,20 @@ describe('write limits', () => {
     expect(await writes[kind](one, '192.0.2.1')).toBe(200);
   });
 
+  it.each([
+    ['empty', ''],
+    ['only spaces', '   '],
+  ])('a search %s answers no notes and takes nothing from the share', async (_case, searchstr) => {
+    clock += 10 * WINDOW;
+    const who = await person('Blank Searcher');
+    await postNote(service.app, who, 'a note with spaces in it');
+    for (let i = 0; i < 3; i++) {
+      const blank = await from('192.0.2.60', who, 'searchNotes3.php', { fid: who.fid, lastnoteid: 0, searchstr });
+      expect([blank.statusCode, blank.json()]).toEqual([200, []]);
+    }
+    expect([await writes.search(who, '192.0.2.60'), await writes.search(who, '192.0.2.60'), await writes.search(who, '192.0.2.60')]).toEqual([200, 200, 429]);
+  });
+
   it('new accounts: a share per address', async () => {
     clock += 10 * WINDOW;
     const create = (n: number, address: string) =>

@@ -322,14 +322,28 @@ describe('reactions and reports', () => {
 
   it.each([
     ['3', 3],
+    ['1', 1],
+    ['7', 7],
+    [' 2 ', 2],
     ['xx', 'xx'],
-  ])('a report with reason %s sets reason for the reporter only', async (reason, expected) => {
+  ])('a report with reason "%s" sets reason for the reporter only', async (reason, expected) => {
     const id = await postNote(app(), author, `report ${reason}`);
     await as(app(), fan, 'updateObjectionable.php', { NoteID: id, fid: fan.fid, reason });
     const mine = (await as(app(), fan, 'getNote.php', { NoteID: id, fid: fan.fid })).json()[0];
     expect(mine.reason).toBe(expected);
     const theirs = (await as(app(), author, 'getNote.php', { NoteID: id, fid: author.fid })).json()[0];
     expect(theirs.reason).toBeNull();
+  });
+});
+
+describe('a report\'s reason', () => {
+  it.each(['0', '8', '-1', '1.0', '01', '1e0', '', 'x', 'XX'])('"%s" is refused 400 and no report is made', async (reason) => {
+    const author = await signUp(app(), `Rhea Reported ${reason}`);
+    const fan = await signUp(app(), `Rory Reporter ${reason}`);
+    const id = await postNote(app(), author, `report ${reason}`);
+    const reply = await call(app(), 'updateObjectionable.php', { NoteID: id, fid: fan.fid, reason }, fan.cookie);
+    expect([reply.statusCode, reply.json().message]).toEqual([400, 'The value "reason" must be a number from 1 to 7, or xx.']);
+    expect((await as(app(), fan, 'getNote.php', { NoteID: id, fid: fan.fid })).json()[0].reason).toBeNull();
   });
 });
 

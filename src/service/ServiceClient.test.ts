@@ -272,6 +272,10 @@ describe('replies as read', () => {
     ['an array opened and an object closed', reply('[1}'), '[1}'],
     ['labelled JSON that does not parse, as its text', reply('nope', 'application/json'), 'nope'],
     ['an empty reply, whatever its label', reply('', 'application/json'), ''],
+    // Only the label makes these JSON: their shape alone does not.
+    ['a number under text/json', reply('7', 'text/json'), 7],
+    ['a number under a +json type', reply('7', 'application/problem+json'), 7],
+    ['a number under a JSON label with a space before its parameters', reply('7', 'application/json ; charset=utf-8'), 7],
   ])('%s', (_case, given, read) => {
     expect(readReply(given)).toEqual(read);
   });

@@ -115,27 +115,35 @@ export async function drawnAt(page: Page, selector: string, timeout = 120_000): 
 }
 
 /**
- * Arms a watch for the next tap: from the tap's pointerdown to the first frame
- * painted with `selector` drawn in the view (checked each frame; the paint is
- * taken as the task after the next animation frame). `settle()` gives the
- * milliseconds, or fails after `timeout`.
+ * Arms a watch for the next tap (`pointerdown`) or key (`keydown`): from that event to the first frame painted
+ * with what is wanted drawn in the view (checked each frame; the paint is taken as the task after the next
+ * animation frame). What is wanted is an element matching a selector, or, given an object, whatever the page's
+ * own `benchDrawn(want)` says (a check a bench installs in its pages). `settle()` gives the milliseconds, or
+ * fails after `timeout`.
  */
-export async function watchTap(page: Page, selector: string, timeout = 30_000): Promise<{ settle(): Promise<number> }> {
+export async function watchNext(
+  page: Page,
+  trigger: 'pointerdown' | 'keydown',
+  want: string | object,
+  timeout = 30_000,
+): Promise<{ settle(): Promise<number> }> {
   await page.evaluate(
-    ({ css, limit }) => {
+    ({ trigger, want, limit }) => {
+      const w = window as unknown as { benchDrawn?(want: unknown): boolean; benchWatch: Promise<number> };
       const shown = () => {
-        for (const found of document.querySelectorAll(css)) {
+        if (typeof want !== 'string') return w.benchDrawn!(want);
+        for (const found of document.querySelectorAll(want)) {
           const box = found.getBoundingClientRect();
           if (box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0 && found.checkVisibility()) return true;
         }
         return false;
       };
-      (window as unknown as { benchTap: Promise<number> }).benchTap = new Promise<number>((done, fail) => {
-        const failing = setTimeout(() => fail(new Error(`${css} was not drawn within ${limit} ms of the tap`)), limit);
+      w.benchWatch = new Promise<number>((done, fail) => {
+        const failing = setTimeout(() => fail(new Error(`${JSON.stringify(want)} was not drawn within ${limit} ms of the ${trigger}`)), limit);
         addEventListener(
-          'pointerdown',
+          trigger,
           (event) => {
-            const tapped = event.timeStamp;
+            const from = event.timeStamp;
             const frame = () => {
               if (!shown()) {
                 requestAnimationFrame(frame);
@@ -146,7 +154,7 @@ export async function watchTap(page: Page, selector: string, timeout = 30_000): 
                 const channel = new MessageChannel();
                 channel.port1.onmessage = () => {
                   clearTimeout(failing);
-                  done(performance.now() - tapped);
+                  done(performance.now() - from);
                 };
                 channel.port2.postMessage(0);
               });
@@ -157,10 +165,13 @@ export async function watchTap(page: Page, selector: string, timeout = 30_000): 
         );
       });
     },
-    { css: selector, limit: timeout },
+    { trigger, want, limit: timeout },
   );
-  return { settle: () => page.evaluate(() => (window as unknown as { benchTap: Promise<number> }).benchTap) };
+  return { settle: () => page.evaluate(() => (window as unknown as { benchWatch: Promise<number> }).benchWatch) };
 }
+
+/** The watch for the next tap until an element matching `selector` is drawn in the view. */
+export const watchTap = (page: Page, selector: string, timeout = 30_000) => watchNext(page, 'pointerdown', selector, timeout);
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 

@@ -16,7 +16,7 @@
 import { type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { filterPeople } from '../../src/people/peopleRow';
 import type { UserRecord } from '../../src/service/records';
-import { acceptedAccount, pageList, startFrames, stopFrames, throttle, touchDrag, VIEWPORT } from '../appPage';
+import { acceptedAccount, pageList, startFrames, stopFrames, throttle, touchDrag, VIEWPORT, watchNext } from '../appPage';
 import type { ScaleCommunity } from './seed';
 
 export const CARDS = 500;
@@ -77,42 +77,8 @@ async function phone(browser: Browser, baseURL: string): Promise<BrowserContext>
   return context;
 }
 
-/**
- * Arms a watch for the next `pointerdown` (a tap) or `keydown`: from that event to the first frame painted
- * with `want` drawn. `settle()` gives the milliseconds.
- */
-async function watch(page: Page, trigger: 'pointerdown' | 'keydown', want: Drawn, timeout = 120_000): Promise<{ settle(): Promise<number> }> {
-  await page.evaluate(
-    ({ trigger, want, timeout }) => {
-      const w = window as unknown as { benchDrawn(want: unknown): boolean; benchWatch: Promise<number> };
-      w.benchWatch = new Promise<number>((done, fail) => {
-        const failing = setTimeout(() => fail(new Error(`${JSON.stringify(want)} not drawn within ${timeout} ms`)), timeout);
-        addEventListener(
-          trigger,
-          (event) => {
-            const from = event.timeStamp;
-            const frame = () => {
-              if (!w.benchDrawn(want)) return void requestAnimationFrame(frame);
-              // The frame with it is painted once the next one is asked for.
-              requestAnimationFrame(() => {
-                const channel = new MessageChannel();
-                channel.port1.onmessage = () => {
-                  clearTimeout(failing);
-                  done(performance.now() - from);
-                };
-                channel.port2.postMessage(0);
-              });
-            };
-            requestAnimationFrame(frame);
-          },
-          { capture: true, once: true },
-        );
-      });
-    },
-    { trigger, want, timeout },
-  );
-  return { settle: () => page.evaluate(() => (window as unknown as { benchWatch: Promise<number> }).benchWatch) };
-}
+/** The watch for the next tap or key until `want` is drawn (see watchNext). */
+const watch = (page: Page, trigger: 'pointerdown' | 'keydown', want: Drawn, timeout = 120_000) => watchNext(page, trigger, want, timeout);
 
 async function waitDrawn(page: Page, want: Drawn, timeout = 120_000): Promise<void> {
   await page.waitForFunction((w) => (window as unknown as { benchDrawn(w: unknown): boolean }).benchDrawn(w), want, { polling: 'raf', timeout });

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { buildApp } from '../server/app';
 import { dialects } from '../server/db/engine';
 import { FIRST_PAGE, feedPlan, statements } from '../server/db/queries';
-import { openSqliteFile } from '../server/db/sqlite';
+import { openSqliteFile, planIndependent } from '../server/db/sqlite';
 import { cdateText } from '../server/text';
 
 const [mode, dataDir] = process.argv.slice(2);
@@ -21,9 +21,10 @@ async function startApp() {
 function startBare(): Promise<number> {
   const db = openSqliteFile(dataDir); // the same connection settings as the service
   const feed = statements(dialects.sqlite).feed;
-  const candidates = db.prepare(feed.candidates);
-  const byAuthors = db.prepare(feed.byAuthors);
-  const newestFirst = db.prepare(feed.newestFirst);
+  // Prepared as the service prepares them.
+  const candidates = db.prepare(planIndependent(feed.candidates));
+  const byAuthors = db.prepare(planIndependent(feed.byAuthors));
+  const newestFirst = db.prepare(planIndependent(feed.newestFirst));
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const asker = Number(url.searchParams.get('fid'));

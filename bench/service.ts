@@ -146,11 +146,14 @@ function startServer(mode: ServerMode): Promise<{ port: number; pid: number; sto
   });
 }
 
-/** A process's resident memory now and at its highest, in MB (from /proc). */
-function memoryOf(pid: number): { rss: number; peak: number } {
+/**
+ * A process's resident memory now and at its highest, in MB (from /proc), and how much of it now is the process's
+ * own (anonymous) rather than pages of the database file mapped in (mmap_size), which the kernel can drop.
+ */
+function memoryOf(pid: number): { rss: number; peak: number; anon: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024, anon: kb('RssAnon') / 1024 };
 }
 
 /**
@@ -162,7 +165,7 @@ async function throughput(sessions: Session[], notes: number) {
   const modes: ServerMode[] = BEFORE ? ['bare', 'app', 'before'] : ['bare', 'app'];
   const servers = Object.fromEntries(await Promise.all(modes.map(async (m) => [m, await startServer(m)] as const)));
   const rounds = Object.fromEntries(modes.map((m) => [m, [] as Load[]])) as Record<ServerMode, Load[]>;
-  let memory: Record<string, { rss: number; peak: number }> = {};
+  let memory: Record<string, ReturnType<typeof memoryOf>> = {};
   try {
     for (const mode of modes) await load(servers[mode].port, sessions, SECONDS);
     for (let round = 0; round < ROUNDS; round++) {
@@ -194,7 +197,7 @@ async function throughput(sessions: Session[], notes: number) {
     const byRound = rounds[mode].map((l) => fmt(rateOf(l), 0)).join(', ');
     const m = memory[mode];
     console.log(`  ${names[mode].padEnd(34)} ${fmt(r.rps, 0).padStart(7)} req/s   p50 ${fmt(r.p50)} ms   p99 ${fmt(r.p99)} ms   ` +
-      `rounds ${byRound}   memory ${fmt(m?.rss ?? 0, 0)} MB (peak ${fmt(m?.peak ?? 0, 0)} MB)`);
+      `rounds ${byRound}   memory ${fmt(m?.rss ?? 0, 0)} MB, ${fmt(m?.anon ?? 0, 0)} MB its own (peak ${fmt(m?.peak ?? 0, 0)} MB)`);
   }
   const ratios = (a: ServerMode, b: ServerMode) => rounds[a].map((l, i) => rateOf(l) / rateOf(rounds[b][i]));
   const line = (a: ServerMode, b: ServerMode, goal: string) => {

@@ -75,7 +75,9 @@ async function signIn(app: FastifyInstance, c: ScaleCommunity): Promise<string> 
 export async function measureService(community: ScaleCommunity, opts: MeasureOptions = {}): Promise<Row[]> {
   const runs = opts.runs ?? 200;
   const warmup = opts.warmup ?? 20;
-  const app = await buildApp({ dataDir: community.dataDir, databaseUrl: community.databaseUrl, logger: false });
+  // Searches are held to a share an hour per person, which these runs, one after another, would use up.
+  const searches = { perPerson: 1e9, perSource: 1e9, windowSeconds: 60 };
+  const app = await buildApp({ dataDir: community.dataDir, databaseUrl: community.databaseUrl, logger: false, limits: { writes: { search: searches } } });
   try {
     const cookie = await signIn(app, community);
     const inject = (path: string) => app.inject({ method: 'POST', url: path, headers: { cookie } });

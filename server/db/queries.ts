@@ -158,6 +158,12 @@ export function statements(d: Dialect) {
   };
 }
 
+/** How many of the people someone follows the feed's choice of plan looks at first (see feedStatements). */
+export const FEED_SAMPLE = 1000;
+
+/** The first `limit` people the asker follows with approval, by id, from the follow index alone. */
+const followedIds = (limit: number) => `SELECT ffid FROM follows WHERE fid = @asker AND approved = 1 LIMIT ${limit}`;
+
 function feedStatements(d: Dialect, parts: SqlParts) {
   const { noteColumns, follows, sqlite, pageIdsByAuthors, pageIdsEachAuthor } = parts;
   return {
@@ -176,11 +182,18 @@ function feedStatements(d: Dialect, parts: SqlParts) {
         WHERE n.id < @cursor AND n.state = 0 AND p.suspended = 0
           AND (${d.noIndex('n.fid')} = @asker OR ${follows('@asker', 'n.fid')})
         ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
+      // The notes of the first FEED_SAMPLE people followed, and whether there are more (sampled): for someone who
+      // follows thousands, that is usually enough to choose the walk, and costs the same however many they follow.
       candidates: `SELECT
           (SELECT notecount FROM people WHERE id = @asker)
-          + COALESCE((SELECT SUM((SELECT notecount FROM people WHERE id = f.ffid)) FROM follows f
-                      WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates,
+          + COALESCE((SELECT SUM(fp.notecount) FROM (${followedIds(FEED_SAMPLE)}) f JOIN people fp ON fp.id = f.ffid), 0) AS candidates,
+          (SELECT COUNT(*) FROM (${followedIds(FEED_SAMPLE + 1)}) more) > ${FEED_SAMPLE} AS sampled,
           COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
+      // Every followed person's notes, when the sample was too small to choose by.
+      allCandidates: `SELECT
+          (SELECT notecount FROM people WHERE id = @asker)
+          + COALESCE((SELECT SUM((SELECT notecount FROM people WHERE id = f.ffid)) FROM follows f
+                      WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates`,
     },
   };
 }

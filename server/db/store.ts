@@ -79,8 +79,14 @@ export class FollowStore extends Part {
 
 export class NoteStore extends Part {
   async feedPage(asker: number, cursor: number): Promise<NoteView[]> {
-    const { candidates, total } = (await this.r.get<{ candidates: number; total: number }>(this.s.feed.candidates, { asker }))!;
-    const sql = feedPlan(candidates, total) === 'newestFirst' ? this.s.feed.newestFirst : this.s.feed.byAuthors;
+    const sample = (await this.r.get<{ candidates: number; sampled: number | boolean; total: number }>(this.s.feed.candidates, { asker }))!;
+    let plan = feedPlan(sample.candidates, sample.total);
+    // A sample too small for the walk may still be only part of many: then every followed person is counted.
+    if (plan === 'byAuthors' && Boolean(sample.sampled)) {
+      const all = (await this.r.get<{ candidates: number }>(this.s.feed.allCandidates, { asker }))!;
+      plan = feedPlan(all.candidates, sample.total);
+    }
+    const sql = plan === 'newestFirst' ? this.s.feed.newestFirst : this.s.feed.byAuthors;
     return this.r.all(sql, { asker, cursor });
   }
   wallPage = (asker: number, cursor: number) => this.r.all<NoteView>(this.s.wallPage, { asker, cursor });

@@ -23,6 +23,9 @@ export const NOTE_BLOCK = 16384;
 /** How many people one search answers. */
 export const PEOPLE_SEARCH_LIMIT = 50;
 
+/** How many people a search text too short for the trigram index looks through: the most active first. */
+export const SHORT_PEOPLE_WINDOW = 1000;
+
 /** A search text that a trigram index can serve has at least three characters. */
 export const trigramReady = (text: string) => [...text].length >= 3;
 
@@ -224,12 +227,15 @@ function personStatements(d: Dialect, parts: SqlParts) {
         ${followCount('fid', 'ffid')} AS following
       FROM people p WHERE p.id = @fid AND p.suspended = 0`,
     // By any part of the name, letter case ignored: through the trigram index, or for a text too
-    // short for it (one or two characters) by the folded name.
+    // short for it (one or two characters) among the SHORT_PEOPLE_WINDOW people of the starting list's order
+    // (most notes first), so that its work is bounded however few names hold the text, even none.
     searchPeople: `SELECT ${userColumns} ${peopleMatch}
       AND p.suspended = 0 AND p.id <> @asker AND ${findable}
       ORDER BY p.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`,
-    shortSearchPeople: `SELECT ${userColumns} FROM people p
-      WHERE ${d.contains('p.namefold', '@text')} AND p.suspended = 0 AND p.id <> @asker AND ${findable}
+    shortSearchPeople: `SELECT ${userColumns}
+      FROM (SELECT id FROM people WHERE suspended = 0 ORDER BY notecount DESC, id LIMIT ${SHORT_PEOPLE_WINDOW}) w
+      JOIN people p ON p.id = w.id
+      WHERE ${d.contains('p.namefold', '@text')} AND p.id <> @asker AND ${findable}
       ORDER BY p.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`,
     // The starting list: people to follow, so none already followed or asked. Among those, the cloaking rule
     // (findable) finds only the uncloaked, so it is written as that. The asker's follow is looked up per person

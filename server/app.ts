@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
+import { ListReplies } from './listReplies';
 import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
 import { policyDirectives } from './contentPolicy';
 import { currentVersion, openStore, schemaVersion } from './db/database';
@@ -148,6 +149,7 @@ async function openParts(options: AppOptions, onQuery?: (seconds: number) => voi
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
     limits: new RateLimits(store, now, options.limits),
     devices: new Devices(deviceKey(options.dataDir, options.deviceKey), now),
+    lists: new ListReplies(),
     now,
   };
   await parts.sessions.dropExpired();
@@ -184,7 +186,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   readJsonBodies(app);
 
   if (options.corsOrigins?.length) {
-    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'] });
+    // The people lists' validator (ETag) is read by the app from another origin too.
+    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'], exposedHeaders: ['ETag'] });
   }
 
   await scriptRoutes(app, parts, options, uploads);
@@ -395,10 +398,11 @@ async function runScript(
       reply.header('Set-Cookie', deviceCookie(value, sameSite, request.protocol === 'https'));
     },
   };
-  return sendAnswer(reply, await script.run(ctx));
+  return sendAnswer(parts, request, reply, await script.run(ctx));
 }
 
-function sendAnswer(reply: FastifyReply, answer: ScriptReply) {
+function sendAnswer(parts: ServiceParts, request: FastifyRequest, reply: FastifyReply, answer: ScriptReply) {
+  if ('versioned' in answer) return parts.lists.send(request, reply, answer.versioned);
   // Serialised once here; Fastify sends a string as it is.
   if ('json' in answer) return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.json));
   if ('jsonText' in answer) return reply.type('application/json; charset=utf-8').send(answer.jsonText);

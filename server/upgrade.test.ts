@@ -130,6 +130,13 @@ async function everyRow(engine: Engine, tables: string[]): Promise<Record<string
   return found;
 }
 
+function onlyColumnsOf(before: Record<string, unknown[]>, after: Record<string, unknown[]>): Record<string, unknown[]> {
+  return Object.fromEntries(Object.entries(after).map(([table, rows]) => {
+    const columns = Object.keys((before[table]?.[0] ?? {}) as object);
+    return [table, rows.map((row) => Object.fromEntries(columns.map((c) => [c, (row as Record<string, unknown>)[c]])))];
+  }));
+}
+
 /** What the scripts answer the three people, and the pictures; the sign-in last, since it opens a session. */
 async function answers(service: TestService): Promise<Record<string, unknown>> {
   const app = service.app;
@@ -183,7 +190,8 @@ async function upgradeFrom(version: number): Promise<Upgraded> {
   await old.engine.close();
   const service = await startService({ dataDir: old.dataDir, databaseUrl: old.databaseUrl });
   try {
-    const after = await everyRow(service.app.tavrelle.store.engine, tablesAt(version));
+    // Columns a later version added (with their defaults) are not part of what was kept.
+    const after = onlyColumnsOf(before, await everyRow(service.app.tavrelle.store.engine, tablesAt(version)));
     const versionAfter = await schemaVersion(service.app.tavrelle.store.engine);
     const found = await answers(service);
     const posted = await call(service.app, 'insertNewNote.php', { name: 'Bo Bramble', fid: 2, title: 'after the upgrade', descr: '', picnum: 0, picture: '' }, tokens.bo);

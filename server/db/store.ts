@@ -64,6 +64,9 @@ export class PeopleStore extends Part {
   suggest = (asker: number) => this.r.all(this.s.suggestPeople, { asker });
   /** The whole list as the reply's JSON text. */
   following = async (asker: number) => (await this.r.get<{ json: string }>(this.s.following, { asker }))!.json;
+  /** What the person's two lists depend on, kept by the database with every change (see server/listReplies.ts). */
+  listVersions = async (asker: number) =>
+    (await this.r.get<{ list: number; people: number }>(this.s.listVersions, { asker })) ?? { list: 0, people: 0 };
   followers = async (asker: number) => (await this.r.get<{ json: string }>(this.s.followers, { asker }))!.json;
 }
 

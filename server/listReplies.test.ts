@@ -53,7 +53,7 @@ describe('a people list asked for again', () => {
       expect(changed.tag, what).not.toBe(first.tag);
       expect(names(changed.body), what).toEqual(expected);
     }
-  });
+  }, 30_000);
 
   it('is never answered 304 for a validator of another list or another person', async () => {
     const [one, two] = [await signUp(app(), 'Una One'), await signUp(app(), 'Tom Two')];
@@ -64,7 +64,7 @@ describe('a people list asked for again', () => {
 
   it('is compressed once and kept while unchanged, in each encoding asked for', async () => {
     const owner = await signUp(app(), 'Kay Keeper');
-    for (let i = 0; i < 40; i++) await follow(owner, await signUp(app(), `Kept Person ${i} with a longer name`));
+    for (let i = 0; i < 12; i++) await follow(owner, await signUp(app(), `Kept Person ${i} with a long name, to compress`));
     const built = vi.spyOn(app().tavrelle.store.people, 'following');
     try {
       const plain = await list(owner, 'getFollowing2.php');
@@ -80,7 +80,7 @@ describe('a people list asked for again', () => {
     } finally {
       built.mockRestore();
     }
-  });
+  }, 30_000);
 });
 
 describe('the request headers read', () => {

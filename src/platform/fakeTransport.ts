@@ -12,7 +12,7 @@ export interface PendingRequest {
   body: Record<string, unknown> | null;
   answered: boolean;
   /** Answers with a status and a body; an object or array is sent as JSON. */
-  reply(status: number, body?: unknown, contentType?: string): void;
+  reply(status: number, body?: unknown, contentType?: string, etag?: string): void;
   /** Answers 200 with the given body. */
   ok(body?: unknown): void;
   /** Ends without a reply (status 0). */
@@ -37,7 +37,7 @@ export class FakeTransport implements HttpTransport {
       query,
       body: request.body === null ? null : (JSON.parse(request.body) as Record<string, unknown>),
       answered: false,
-      reply(status, body = '', contentType) {
+      reply(status, body = '', contentType, etag) {
         if (pending.answered) throw new Error(`${script} was already answered`);
         pending.answered = true;
         const isJson = typeof body !== 'string';
@@ -45,6 +45,7 @@ export class FakeTransport implements HttpTransport {
           status,
           text: isJson ? JSON.stringify(body) : (body as string),
           contentType: contentType ?? (isJson ? 'application/json; charset=utf-8' : 'text/html; charset=UTF-8'),
+          ...(etag ? { etag } : {}),
         });
       },
       ok(body = '') {

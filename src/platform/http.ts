@@ -6,12 +6,16 @@ export interface HttpRequest {
   body: string | null;
   /** The single header a request carries, when it has a body. */
   contentType?: string;
+  /** The validator of the reply held for this request, sent as If-None-Match. */
+  ifNoneMatch?: string;
 }
 
 export interface HttpReply {
   status: number;
   text: string;
   contentType: string;
+  /** The reply's validator (ETag), when it has one. */
+  etag?: string;
 }
 
 /**
@@ -27,6 +31,7 @@ export const fetchTransport: HttpTransport = {
   post(request, done) {
     const headers: Record<string, string> = {};
     if (request.contentType) headers['Content-Type'] = request.contentType;
+    if (request.ifNoneMatch) headers['If-None-Match'] = request.ifNoneMatch;
     fetch(request.url, {
       method: 'POST',
       headers,
@@ -42,7 +47,8 @@ export const fetchTransport: HttpTransport = {
           done(null);
           return;
         }
-        done({ status: response.status, text, contentType: response.headers.get('content-type') ?? '' });
+        const etag = response.headers.get('etag') ?? undefined;
+        done({ status: response.status, text, contentType: response.headers.get('content-type') ?? '', ...(etag ? { etag } : {}) });
       },
       () => done(null),
     );

@@ -26,13 +26,30 @@ export class ServiceClient {
   send<S extends ScriptName>(script: S, values: ScriptValues<S>): ServiceResult<ScriptReply<S>> {
     const result = new ServiceResult<ScriptReply<S>>();
     const ends = this.watchers.map((watcher) => watcher(script));
-    this.transport.post(buildRequest(script, values, this.settings), (reply) => {
+    const request = buildRequest(script, values, this.settings);
+    const held = this.validated.get(request.url);
+    if (held && request.body === null) request.ifNoneMatch = held.etag;
+    this.transport.post(request, (answer) => {
+      const reply = this.withValidated(request, answer);
       const failure = reply && reply.status >= 200 && reply.status <= 299 ? undefined : failureOf(reply);
       for (const end of ends) end(failure);
       if (failure) result.fail(failure);
       else result.succeed(readReply(reply!) as ScriptReply<S>);
     });
     return result;
+  }
+
+  /**
+   * Replies that came with a validator (the long people lists), by address: asked for again with it, and
+   * read again from here when the service answers 304, unchanged.
+   */
+  private validated = new Map<string, HttpReply & { etag: string }>();
+
+  private withValidated(request: HttpRequest, reply: HttpReply | null): HttpReply | null {
+    const held = this.validated.get(request.url);
+    if (reply?.status === 304 && held && request.ifNoneMatch === held.etag) return { ...held, status: 200 };
+    if (reply && reply.status === 200 && reply.etag && request.body === null) this.validated.set(request.url, { ...reply, etag: reply.etag });
+    return reply;
   }
 
   /** Watches every request from now on; returns the watcher's removal. */

@@ -232,11 +232,12 @@ function personStatements(d: Dialect, parts: SqlParts) {
     searchPeople: `SELECT ${userColumns} ${peopleMatch}
       AND p.suspended = 0 AND p.id <> @asker AND ${findable}
       ORDER BY p.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`,
+    // The window's names are checked as it is read, so that only the matches are read again in full.
     shortSearchPeople: `SELECT ${userColumns}
-      FROM (SELECT id FROM people WHERE suspended = 0 ORDER BY notecount DESC, id LIMIT ${SHORT_PEOPLE_WINDOW}) w
+      FROM (SELECT id, namefold FROM people WHERE suspended = 0 ORDER BY notecount DESC, id LIMIT ${SHORT_PEOPLE_WINDOW}) w
       JOIN people p ON p.id = w.id
-      WHERE ${d.contains('p.namefold', '@text')} AND p.id <> @asker AND ${findable}
-      ORDER BY p.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`,
+      WHERE ${d.contains('w.namefold', '@text')} AND p.id <> @asker AND ${findable}
+      ORDER BY w.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`,
     // The starting list: people to follow, so none already followed or asked. Among those, the cloaking rule
     // (findable) finds only the uncloaked, so it is written as that. The asker's follow is looked up per person
     // walked, as a value (a NOT EXISTS would let PostgreSQL's plan for any asker gather all their follows first,

@@ -56,6 +56,10 @@ async function databaseAt(version: number): Promise<OldDatabase> {
 const TABLES = ['people', 'notes', 'amens', 'favorites', 'comments', 'follows', 'events', 'reports', 'audit', 'sessions', 'rate_hits', 'pictures'];
 const since: Record<string, number> = kind === 'sqlite' ? { rate_hits: 4, pictures: 5 } : {};
 const tablesAt = (version: number) => TABLES.filter((t) => (since[t] ?? 1) <= version);
+/** Columns later migrations add, with the value they give the rows already there. */
+const ADDED_COLUMNS: Record<string, Values> = { audit: { moderator: '' } };
+const withAddedColumns = (found: Record<string, unknown[]>) =>
+  Object.fromEntries(Object.entries(found).map(([table, rows]) => [table, rows.map((row) => ({ ...(row as Values), ...ADDED_COLUMNS[table] }))]));
 
 const NOW = nowSeconds();
 const DAY = 86_400;
@@ -223,7 +227,7 @@ describe(`upgrades on ${kind}`, () => {
     const upgraded = await upgradeFrom(version);
     expect(upgraded.created).toBe(false);
     expect(upgraded.versionAfter).toBe(CURRENT);
-    expect(upgraded.after).toEqual(upgraded.before);
+    expect(upgraded.after).toEqual(withAddedColumns(upgraded.before));
     expect(Object.values(upgraded.before).every((rows) => rows.length > 0)).toBe(true);
     expect(upgraded.answers).toEqual(current.answers);
     expect(upgraded.nextNote).toBe(current.nextNote);

@@ -19,6 +19,7 @@ import { Refusal } from './errors';
 import { fromAllowedPlace, hostRule, nameKind, ownOrigins, Slots } from './guard';
 import { type LimitSettings, RateLimits } from './rateLimits';
 import { createMetrics, requestLabel, type ServiceMetrics } from './metrics';
+import { Moderation } from './moderation';
 import { Params, type Values } from './params';
 import { readPicture } from './pictures';
 import type { ScriptContext, ScriptDef, ScriptReply, ServiceParts } from './scripts/context';
@@ -165,10 +166,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const uploads = new Slots(options.uploadsAtOnce ?? UPLOADS_AT_ONCE);
   // The sessions are counted through the parts opened just below, only once a scrape asks.
   let sessions: Sessions | null = null;
-  const metrics = createMetrics({ uploadsWaiting: () => uploads.waiting, liveSessions: async () => (sessions ? sessions.live() : 0) }, options.processMetrics);
+  let moderation: Moderation | null = null;
+  const metrics = createMetrics({
+    uploadsWaiting: () => uploads.waiting,
+    liveSessions: async () => (sessions ? sessions.live() : 0),
+    openReports: async () => (moderation ? moderation.openSummary() : { open: 0, oldestSeconds: 0 }),
+  }, options.processMetrics);
   const { parts, created } = await openParts(options, metrics.databaseCall);
   const { store } = parts;
   sessions = parts.sessions;
+  moderation = new Moderation(store, parts.now);
 
   const app = newFastify(options);
   app.decorate('tavrelle', { ...parts, createdDatabase: created, metrics, stopping: false });

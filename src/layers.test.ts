@@ -26,6 +26,7 @@ const SHARED_LIMITS = 'src/service/pictureLimits.ts';
 /** Service tests that check the app's own reading of what the service sends, and what of the app each reads. */
 const SERVICE_TESTS_READING_THE_APP: Record<string, string[]> = {
   'server/dates.test.ts': ['src/text/relativeTime.ts'],
+  'server/text.test.ts': ['src/text/fixedVectors.ts'],
 };
 
 function filesUnder(folder: string): string[] {

@@ -208,6 +208,23 @@ const sqlite: readonly string[] = [
   CREATE INDEX favorites_newest ON favorites(noteid, cdate DESC);
   CREATE INDEX people_suspended ON people(id) WHERE suspended = 1;
   `,
+  // 8: sign-in guards that hold across processes and machines:
+  // - devicegen counts a person's password changes; a device cookie names the count it was given under, so a
+  //   change ends every device cookie given before it;
+  // - lastsource is the network (see sourceKey) a person last signed in from, which has a sign-in lane of its own;
+  // - signin_lanes: when each lane of an account's sign-in queue is next free, in milliseconds. A sign-in
+  //   takes the next slot of its lane in one statement, wherever it lands.
+  `
+  ALTER TABLE people ADD COLUMN devicegen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE people ADD COLUMN lastsource TEXT NOT NULL DEFAULT '';
+  CREATE TABLE signin_lanes (
+    account TEXT NOT NULL,
+    lane TEXT NOT NULL,
+    freeat INTEGER NOT NULL,
+    PRIMARY KEY (account, lane)
+  ) WITHOUT ROWID;
+  CREATE INDEX signin_lanes_by_time ON signin_lanes(freeat);
+  `,
 ];
 
 // The same schema on PostgreSQL. Text that is sorted by (namefold) uses the C collation, so names sort
@@ -417,6 +434,18 @@ const postgres: readonly string[] = [
   CREATE FUNCTION note_search_keys(id bigint, title text, descr text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE SET search_path FROM CURRENT AS $$
     SELECT block_keys(ARRAY(SELECT DISTINCT unnest(inner_trigrams(title) || inner_trigrams(descr))), id / ${NOTE_BLOCK}) $$;
   CREATE INDEX notes_search_blocks ON notes USING gin (note_search_keys(id, title, descr));
+  `,
+  // 4: as SQLite's 8: password changes counted for device cookies, the last sign-in's network, the sign-in lanes.
+  `
+  ALTER TABLE people ADD COLUMN devicegen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE people ADD COLUMN lastsource TEXT NOT NULL DEFAULT '';
+  CREATE TABLE signin_lanes (
+    account TEXT NOT NULL,
+    lane TEXT NOT NULL,
+    freeat BIGINT NOT NULL,
+    PRIMARY KEY (account, lane)
+  );
+  CREATE INDEX signin_lanes_by_time ON signin_lanes(freeat);
   `,
 ];
 

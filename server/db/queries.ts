@@ -197,6 +197,8 @@ function personStatements(d: Dialect, parts: SqlParts) {
     setAgreement: 'UPDATE people SET agreement = 1 WHERE id = @fid',
     setOptions: 'UPDATE people SET privacy = @privacy, cloaking = @cloaking WHERE id = @fid',
     setLogin: 'UPDATE people SET email = @email, name = @name, namefold = @namefold, pwhash = @pwhash WHERE id = @fid',
+    endDevices: 'UPDATE people SET devicegen = devicegen + 1 WHERE id = @fid',
+    setLastSource: 'UPDATE people SET lastsource = @source WHERE id = @fid AND lastsource <> @source',
     // A picture number is claimed only while it is higher than the stored one, in the one statement.
     setAvatar: 'UPDATE people SET avatarpicnum = @num WHERE id = @fid AND avatarpicnum < @num',
     setBanner: 'UPDATE people SET bannerpicnum = @num WHERE id = @fid AND bannerpicnum < @num',
@@ -381,6 +383,13 @@ function rateLimitStatements(parts: SqlParts) {
     insertHit: 'INSERT INTO rate_hits (bucket, key, at) VALUES (@bucket, @key, @at) RETURNING id',
     dropHit: 'DELETE FROM rate_hits WHERE id = @id',
     dropHitsOlder: 'DELETE FROM rate_hits WHERE at <= @since',
+    // A sign-in lane's next slot, taken in one statement: it starts when the lane is next free (or now), and
+    // the lane is then free a slot later. No row comes back when the lane is booked beyond @latest.
+    takeSigninSlot: `INSERT INTO signin_lanes (account, lane, freeat) VALUES (@account, @lane, @now + @slot)
+      ON CONFLICT (account, lane) DO UPDATE SET freeat = ${sqlite ? 'MAX' : 'GREATEST'}(signin_lanes.freeat, @now) + @slot
+      WHERE signin_lanes.freeat <= @latest
+      RETURNING freeat - @slot AS start`,
+    dropIdleSigninLanes: 'DELETE FROM signin_lanes WHERE freeat <= @before',
   };
 }
 

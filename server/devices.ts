@@ -5,7 +5,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { DAY, type SameSite } from './auth';
-import { ownerOnlyFolder } from './fileModes';
+import { ownerOnlyFile, ownerOnlyFolder } from './fileModes';
 
 export const DEVICE_COOKIE = 'tavrelle_device';
 /** How long a browser stays known without a new sign-in. */
@@ -30,6 +30,7 @@ export function deviceKey(dataDir: string, setting: string | undefined): Buffer 
   const file = join(dataDir, DEVICE_KEY_FILE);
   ownerOnlyFolder(dataDir);
   makeKeyFile(file);
+  ownerOnlyFile(file);
   const key = readFileSync(file, 'utf8').trim();
   if (key.length < MIN_KEY_LENGTH) {
     throw new BadDeviceKey(`The device key ${file} is ${key.length === 0 ? 'empty' : 'too short'}. Remove it and start again to make a new one (every device cookie given out ends), or set TAVRELLE_DEVICE_KEY.`);

@@ -6,7 +6,10 @@
 //
 // The frame also tells the handle whether its screen is the one shown. A hidden
 // screen's content cannot be scrolled (it has no layout), so a scroll to the top
-// asked for meanwhile is remembered and done when the screen is next shown.
+// asked for meanwhile is remembered and done when the screen is next shown. A
+// hidden screen keeps its size, so its scroll trigger would still see the old
+// offset and ask for page after page; a re-arm asked for meanwhile is also kept
+// for the next show, after the scroll to the top.
 import type { ScreenUi } from './types';
 
 type UiActions = Omit<ScreenUi, 'hidden'>;
@@ -15,6 +18,7 @@ export class ScreenUiHandle implements ScreenUi {
   actions: Partial<UiActions> = {};
   hidden = false;
   topwhenshown = false;
+  rearmwhenshown = false;
 
   bind(actions: Partial<UiActions>): void {
     this.actions = { ...this.actions, ...actions };
@@ -27,6 +31,10 @@ export class ScreenUiHandle implements ScreenUi {
       this.topwhenshown = false;
       this.actions.scrollToTop?.();
     }
+    if (shown && this.rearmwhenshown) {
+      this.rearmwhenshown = false;
+      this.actions.rearmScroll?.();
+    }
   }
 
   endRefresher(): void {
@@ -34,7 +42,8 @@ export class ScreenUiHandle implements ScreenUi {
   }
 
   rearmScroll(): void {
-    this.actions.rearmScroll?.();
+    if (this.hidden) this.rearmwhenshown = true;
+    else this.actions.rearmScroll?.();
   }
 
   scrollToTop(): void {

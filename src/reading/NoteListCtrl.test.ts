@@ -1,5 +1,5 @@
 import { toRaw } from 'vue';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeTransport } from '../platform/fakeTransport';
 import type { NoteFactory } from '../service/noteFactory';
 import type { NoteRecord, UserRecord } from '../service/records';
@@ -221,7 +221,7 @@ describe('pull-to-refresh', () => {
     expect(deps.ui.counts.scrollToTop).toBe(times);
   });
 
-  it('with the Feed hidden at its end, one Amen in Favorites asks for one Feed page; the trigger waits for the show', () => {
+  it('with the Feed hidden at its end, one Amen in Favorites asks for one Feed page; the trigger waits for the show', async () => {
     const feed = open(lists[0]);
     const order: string[] = [];
     feed.deps.ui.bind({ scrollToTop: () => void order.push('top'), rearmScroll: () => void order.push('rearm') });
@@ -244,8 +244,13 @@ describe('pull-to-refresh', () => {
     expect(feed.deps.transport.pending('getFeedNotes3.php')).toEqual([]);
     expect(order).toEqual([]);
     // Shown: back at the top first, then the trigger tests again, and may ask for one page.
+    let scrolled = () => {};
+    feed.deps.ui.bind({ scrollToTop: () => new Promise<void>((done) => (scrolled = () => (order.push('top'), done()))) });
     feed.deps.ui.setShown(true);
-    expect(order).toEqual(['top', 'rearm']);
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    scrolled();
+    await vi.waitFor(() => expect(order).toEqual(['top', 'rearm']));
     feed.ctrl.getNotes();
     expect(FakeTransport.params(feed.deps.transport.only('getFeedNotes3.php')).lastnoteid).toBe('10');
   });

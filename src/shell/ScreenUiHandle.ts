@@ -12,7 +12,8 @@
 // for the next show, after the scroll to the top.
 import type { ScreenUi } from './types';
 
-type UiActions = Omit<ScreenUi, 'hidden'>;
+/** What a template binds; its scroll to the top may end later (Ionic's content scrolls once it is ready). */
+type UiActions = Omit<ScreenUi, 'hidden' | 'scrollToTop'> & { scrollToTop(): void | Promise<void> };
 
 export class ScreenUiHandle implements ScreenUi {
   actions: Partial<UiActions> = {};
@@ -27,13 +28,16 @@ export class ScreenUiHandle implements ScreenUi {
   /** Called by the frame once its screen has been shown or hidden. */
   setShown(shown: boolean): void {
     this.hidden = !shown;
-    if (shown && this.topwhenshown) {
+    if (!shown) return;
+    let scrolled: void | Promise<void> = undefined;
+    if (this.topwhenshown) {
       this.topwhenshown = false;
-      this.actions.scrollToTop?.();
+      scrolled = this.actions.scrollToTop?.();
     }
-    if (shown && this.rearmwhenshown) {
+    if (this.rearmwhenshown) {
       this.rearmwhenshown = false;
-      this.actions.rearmScroll?.();
+      // Once the scroll has been done, so that the trigger tests the new offset.
+      void Promise.resolve(scrolled).then(() => this.rearmScroll());
     }
   }
 
@@ -48,6 +52,6 @@ export class ScreenUiHandle implements ScreenUi {
 
   scrollToTop(): void {
     if (this.hidden) this.topwhenshown = true;
-    else this.actions.scrollToTop?.();
+    else void this.actions.scrollToTop?.();
   }
 }

@@ -97,6 +97,8 @@ export interface AppOptions {
   /** Also count the process's own figures (memory, CPU, event loop) in the metrics: for a service process. */
   processMetrics?: boolean;
   now?: () => number;
+  /** How a sign-in's slowdown waits (default: a timer); a test records it instead. */
+  pause?: (ms: number) => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -152,6 +154,7 @@ async function openParts(options: AppOptions, onQuery?: (seconds: number) => voi
     limits: new RateLimits(store, now, options.limits),
     devices,
     now,
+    pause: options.pause ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
   await parts.sessions.dropExpired();
   if (created && options.demoPassword) await createDemo(parts, options.demoPassword);

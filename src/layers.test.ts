@@ -21,12 +21,18 @@ const LAYERS: { name: string; folders: string[]; siblings: 'none' | 'no loop' }[
   { name: 'base', folders: ['base'], siblings: 'none' },
 ];
 
+/** The test doubles and helpers: imported by tests alone, and free to import any layer. */
+const TEST_SUPPORT = 'testSupport';
+
 /** The one file of the app the service reads: the limits both sides must agree on. */
 const SHARED_LIMITS = 'src/service/pictureLimits.ts';
 /** Service tests that check the app's own reading of what the service sends, and what of the app each reads. */
 const SERVICE_TESTS_READING_THE_APP: Record<string, string[]> = {
   'server/dates.test.ts': ['src/text/relativeTime.ts'],
+  'server/text.test.ts': ['src/text/fixedVectors.ts'],
 };
+
+const isTest = (file: string) => file.endsWith('.test.ts');
 
 function filesUnder(folder: string): string[] {
   return readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' })
@@ -62,7 +68,10 @@ function appFolder(path: string): string | null {
 }
 
 const appFiles = filesUnder('src');
-const rankOf = new Map(LAYERS.flatMap((layer, i) => layer.folders.map((folder) => [folder, LAYERS.length - i] as const)));
+const rankOf = new Map<string, number>([
+  ...LAYERS.flatMap((layer, i) => layer.folders.map((folder) => [folder, LAYERS.length - i] as const)),
+  [TEST_SUPPORT, Infinity],
+]);
 const layerOf = new Map(LAYERS.flatMap((layer) => layer.folders.map((folder) => [folder, layer] as const)));
 
 /** Every import of the app as from-folder, to-folder and the files. */
@@ -83,6 +92,7 @@ describe('layers', () => {
   it('each layer imports only from the layers below it, and a screen folder from no other', () => {
     const offenders = appImports
       .filter(({ from, to }) => to !== null && to !== from)
+      .filter(({ file, to }) => !(to === TEST_SUPPORT && isTest(file)))
       .filter(({ from, to }) => {
         const [own, their] = [rankOf.get(from)!, rankOf.get(to!)];
         if (their === undefined || their > own) return true;

@@ -24,8 +24,6 @@ function signedInRecord(person: PersonRow, digest: string) {
   };
 }
 
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
 /**
  * The password check of a sign-in, counted as a failure before the hash is checked (and forgiven when right),
  * in one step, so that guesses sent at once, or waiting side by side, all meet the limits one by one. Gives the
@@ -34,7 +32,7 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 async function checkPassword(ctx: ScriptContext, account: string, digest: string, person: PersonRow | undefined, known: boolean) {
   const { limits } = ctx;
   // An account guessed at from many places is answered slowly, to everyone but its owner's browsers.
-  if (!known && (await limits.signinSlowed(account))) await pause(limits.signin.slowMs);
+  if (!known && (await limits.signinSlowed(account))) await ctx.pause(limits.signin.slowMs);
   const counted = await limits.signinAttempt(account, ctx.address, known);
   if (!counted) throw tooManySignins();
   if (!person) return json([]);

@@ -84,7 +84,9 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ['more than 10 waiting at one account are answered 429', 10, () => SIGNIN_LIMITS.waitingPerAccount],
   ['Past 50 failures at one account from anywhere in 24 hours', 50, () => SIGNIN_LIMITS.perAccount],
   ['from anywhere in 24 hours', DAY, () => SIGNIN_LIMITS.accountWindowSeconds],
-  ['(HttpOnly, the session cookie\'s SameSite and Secure, Path=/tavrelle/ajax/login.php, a year)', 365 * DAY, () => DEVICE_SECONDS],
+  ['Path=/tavrelle/ajax/login.php, 90 days)', 90 * DAY, () => DEVICE_SECONDS],
+  ['against the person (10 an hour)', 10, () => WRITE_LIMITS.address.perPerson!],
+  ['and their source (20 an hour, `WRITE_LIMITS.address`)', 20, () => WRITE_LIMITS.address.perSource],
   ['`TAVRELLE_DEVICE_KEY` (at least 32 characters; shorter stops the start)', 32, () => {
     for (let n = 1; n < 100; n++) {
       try {

@@ -80,9 +80,10 @@ function usesOf(text: string, pattern: RegExp): string[] {
   return [...new Set([...codeOf(text).matchAll(pattern)].map((m) => m[0]))];
 }
 
-/** The service's own folders that may import nothing from above them: whose files may import only what. */
+/** The service's folders that may import nothing from above them: whose files may import only what. */
 const SERVICE_RULES: { folder: string; may: (target: string) => boolean; rule: string }[] = [
-  { folder: 'server/db/', may: (target) => target.startsWith('server/db/'), rule: 'imports only server/db/' },
+  // A leaf of the service (a file that imports nothing of this repository, such as fileModes.ts) sits below everything.
+  { folder: 'server/db/', may: (target) => target.startsWith('server/db/') || importsOf(target).length === 0, rule: 'imports only server/db/ and leaves' },
   { folder: 'server/scripts/', may: (target) => target !== 'server/app.ts' && target !== 'server/main.ts', rule: 'imports neither app nor main' },
 ];
 
@@ -210,7 +211,7 @@ describe('rules beyond imports', () => {
     ['the clock and the store outside the platform', () => usesOf('const t = Date.now(); localStorage.getItem("a");', OUTSIDE_WORLD), ['Date.now', 'localStorage']],
     ['nothing in a comment', () => usesOf('// document.title\n/* window */ const u = "https://x";', OUTSIDE_WORLD), []],
     ['a use after an address on its line', () => usesOf('const u = "https://x"; window.open(u);', OUTSIDE_WORLD), ['window']],
-    ['server/db/ importing a script', () => serviceOffences('server/db/store.ts', ['server/db/engine.ts', 'server/scripts/notes.ts']), ['server/db/store.ts → server/scripts/notes.ts (imports only server/db/)']],
+    ['server/db/ importing a script', () => serviceOffences('server/db/store.ts', ['server/db/engine.ts', 'server/scripts/notes.ts']), ['server/db/store.ts → server/scripts/notes.ts (imports only server/db/ and leaves)']],
     ['server/scripts/ importing app', () => serviceOffences('server/scripts/notes.ts', ['server/app.ts', 'server/errors.ts']), ['server/scripts/notes.ts → server/app.ts (imports neither app nor main)']],
   ])('the checks catch %s', (_case, found, expected) => {
     expect(found()).toEqual(expected);

@@ -150,7 +150,7 @@ export async function runCommand(moderation: Moderation, args: string[], now: nu
       const password = await moderation.resetPassword(fid);
       return [
         `One-time password for person ${fid}: ${password}`,
-        'It works once, for 24 hours; every session of theirs has ended and their old password no longer works.',
+        'It works once, for 24 hours; every session and device cookie of theirs has ended and their old password no longer works.',
         'Hand it over in person or by phone. They sign in with it, then choose their own in the Profile screen\'s login details.',
       ];
     }

@@ -215,8 +215,9 @@ export class Moderation {
     await this.store.transaction(async (tx) => {
       await tx.passwordResets.set(fid, pwhash, this.now() + ONE_TIME_PASSWORD_SECONDS);
       await tx.passwordResets.lockPassword(fid, RESET_MARKER);
-      await tx.sessions.dropAllOf(fid);
-      await this.audit(tx, 'reset-password', fid, 'one-time password given, sessions ended');
+      // Every session ends, and no device cookie given before lets a browser past the sign-in limits.
+      await tx.passwordChanged(fid);
+      await this.audit(tx, 'reset-password', fid, 'one-time password given, sessions and device cookies ended');
     });
     return password;
   }

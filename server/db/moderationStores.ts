@@ -129,6 +129,7 @@ async function erasePersonRows(r: Runner, fid: number, account: string): Promise
     // Sign-in counts are kept under the address signed in with (alone, or after the source), write counts under
     // the person's number.
     ['rate_hits', "DELETE FROM rate_hits WHERE key = @account OR key LIKE @afterSource ESCAPE '\\' OR (key = @fidText AND bucket LIKE '%-person')"],
+    ['signin_lanes', 'DELETE FROM signin_lanes WHERE account = @account'],
     ['notes', 'DELETE FROM notes WHERE fid = @fid'],
     ['people', 'DELETE FROM people WHERE id = @fid'],
   ];

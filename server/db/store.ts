@@ -13,6 +13,10 @@ type Row = Record<string, unknown>;
 export interface PersonRow {
   id: number; email: string; name: string; namefold: string; pwhash: string; agreement: number; lasteventid: number;
   avatarpicnum: number; bannerpicnum: number; privacy: number; cloaking: number; suspended: number; notecount: number; cdate: number;
+  /** Password changes so far: a device cookie given under an older count is not recognized. */
+  devicegen: number;
+  /** The network (sourceKey) of the person's last sign-in, or ''. */
+  lastsource: string;
 }
 export interface NoteRow { id: number; fid: number; title: string; descr: string; picnum: number; state: number; cdate: number }
 /** A note as a reader sees it, counts and the reader's own marks included. */
@@ -55,6 +59,10 @@ export class PeopleStore extends Part {
   setPicture = async (fid: number, kind: 'avatar' | 'banner', num: number) =>
     (await this.r.run(kind === 'avatar' ? this.s.setAvatar : this.s.setBanner, { fid, num })).changes > 0;
   setLasteventid = (fid: number, id: number) => this.r.run(this.s.setLasteventid, { fid, id });
+  /** Every device cookie given the person so far stops being recognized; use Store.passwordChanged. */
+  endDevices = (fid: number) => this.r.run(this.s.endDevices, { fid });
+  /** Written only when it changes, so a sign-in from the usual place costs no write. */
+  setLastSource = (fid: number, source: string) => this.r.run(this.s.setLastSource, { fid, source });
   suspend = (fid: number) => this.r.run(this.s.setSuspended, { fid });
   view = (asker: number, fid: number) => this.r.get<Row & { email: string }>(this.s.userView, { asker, fid });
 
@@ -176,6 +184,14 @@ export class RateStore extends Part {
   }
   drop = (id: number) => this.r.run(this.s.dropHit, { id });
   dropOlder = (since: number) => this.r.run(this.s.dropHitsOlder, { since });
+  /**
+   * Takes the next slot of an account's sign-in lane, `slot` ms long: gives when it starts (ms), or null when
+   * the lane is booked beyond `latest`.
+   */
+  async takeSigninSlot(account: string, lane: string, now: number, slot: number, latest: number): Promise<number | null> {
+    return (await this.r.get<{ start: number }>(this.s.takeSigninSlot, { account, lane, now, slot, latest }))?.start ?? null;
+  }
+  dropIdleSigninLanes = (before: number) => this.r.run(this.s.dropIdleSigninLanes, { before });
 }
 
 export class ModerationStore extends Part {
@@ -312,6 +328,16 @@ export class Store {
    * picture written to a folder is written before the rows that name it, so a failed transaction leaves
    * at most an unnamed file.
    */
+  /**
+   * The person's password changed, or was reset: every session of theirs ends, and every device cookie given
+   * them stops letting a browser past the account's sign-in limit. Call it on a transaction's store to make it
+   * part of the change; a session for the person's own browser may be opened after it.
+   */
+  async passwordChanged(fid: number): Promise<void> {
+    await this.sessions.dropAllOf(fid);
+    await this.people.endDevices(fid);
+  }
+
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     return this.engine.transaction((runner) => work(new Store(this.engine, this.options, runner, this.s)));
   }

@@ -1,6 +1,9 @@
 // The moderation page against a service on a fresh database: moderator accounts apart from members, the
 // guards, every act, and the page on its own port in a real service process with the open reports in /metrics.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../auth';
 import { runCommand } from '../moderate';
@@ -184,7 +187,8 @@ async function printed(running: { output(): string; child: { stdout: NodeJS.Read
 
 describe('in a service process', () => {
   it('serves the page on its own loopback port only, and the open reports with the oldest\'s age on the metrics port', async () => {
-    const running = await startServiceProcess(['--moderation-port', '0', '--metrics-port', '0', '--no-demo']);
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-moderation-'));
+    const running = await startServiceProcess(['--moderation-port', '0', '--metrics-port', '0', '--no-demo', '--data', dataDir]);
     try {
       const moderationPort = Number((await printed(running, /Moderation page at http:\/\/127\.0\.0\.1:(\d+)\//))[1]);
       const metricsPort = Number((await printed(running, /Metrics at http:\/\/127\.0\.0\.1:(\d+)\/metrics/))[1]);
@@ -198,6 +202,7 @@ describe('in a service process', () => {
       expect(metrics).toMatch(/^tavrelle_oldest_open_report_seconds 0$/m);
     } finally {
       await running.stop();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

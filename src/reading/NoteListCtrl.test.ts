@@ -1,15 +1,15 @@
 import { toRaw } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { NoteFactory } from '../service/noteFactory';
 import type { NoteRecord, UserRecord } from '../service/records';
 import type { ScreenDeps } from '../shell/ScreenDeps';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import { NoteFavoriteCtrl } from './NoteFavoriteCtrl';
 import { NoteFeedCtrl } from './NoteFeedCtrl';
 import type { NoteListCtrl } from './NoteListCtrl';
 import { NoteWallCtrl } from './NoteWallCtrl';
-import { testNote } from '../noteCards/testNote';
+import { testNote } from '../testSupport/testNote';
 
 /** Notes with ids from `first` on, as the service sends them (ids as text, to test by-value handling). */
 function page(count: number, first = 1): NoteRecord[] {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { HttpReply } from '../platform/http';
 import type { ServiceFailure } from './result';
 import { BODY_CONTENT_TYPE, buildRequest, encodeQueryValue, failureOf, percentEncode, readReply, ServiceClient } from './ServiceClient';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { PendingRequest } from '../platform/fakeTransport';
+import type { PendingRequest } from '../testSupport/fakeTransport';
 import { MAX_PICTURE_BYTES } from '../service/pictureLimits';
 import type { NoteRecord } from '../service/records';
-import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
-import { testNote } from '../noteCards/testNote';
+import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps';
+import { testNote } from '../testSupport/testNote';
 import { UpdateNoteCtrl } from './UpdateNoteCtrl';
 
 /** Ruth's own note 12 as the service holds it: escaped text. */

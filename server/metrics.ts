@@ -2,7 +2,9 @@
 // on the public one. Each app has a registry of its own, so that several apps in one process (the tests)
 // count apart. With several workers, the first process asks each worker for its registry and adds them up.
 import { createServer, type Server } from 'node:http';
+import { isIP } from 'node:net';
 import client from 'prom-client';
+import { hostRule, nameKind } from './guard';
 
 /** Scripts whose refusals are counted apart: no session, not allowed, too many. */
 const COUNTED_REFUSALS = new Set([401, 403, 429]);
@@ -118,7 +120,14 @@ export interface MetricsEndpoint {
  * on loopback unless told otherwise; resolves with the server once it listens.
  */
 export function serveMetrics(endpoint: MetricsEndpoint): Promise<Server> {
+  // Its names are checked like the public port's (a page on a rebinding name could read the counts): the
+  // loopback names, its addresses when it listens beyond loopback, and the name it was told to listen on.
+  const names = hostRule(endpoint.host, isIP(endpoint.host) || endpoint.host === '' ? [] : [`http://${endpoint.host}`]);
   const server = createServer((request, response) => {
+    if (!nameKind(request.headers.host, names, false)) {
+      response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('This service is not reached at that name.\n');
+      return;
+    }
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Metrics are at /metrics.\n');
       return;

@@ -87,6 +87,7 @@ describe('moderator accounts', () => {
 describe('guards', () => {
   it.each([
     ['a form from another site', () => post('/act', { act: 'suspend', target: 1 }, cookie, { origin: 'http://evil.example' }), 403],
+    ['a form whose origin the browser hid', () => post('/act', { act: 'suspend', target: 1 }, cookie, { origin: 'null' }), 403],
     ['a form from another port of the same host', () => post('/act', { act: 'suspend', target: 1 }, cookie, { origin: 'http://127.0.0.1:9999' }), 403],
     ['a name that is not the page\'s (DNS rebinding)', () => get('/', cookie, { host: 'evil.example' }), 421],
     ['a body over the limit', () => post('/act', { act: 'suspend', target: 1, filler: 'x'.repeat(10_000) }), 413],
@@ -99,7 +100,7 @@ describe('guards', () => {
   it('sends the protective headers: no framing, no scripts, nothing kept', async () => {
     const reply = await get('/');
     expect(reply.headers['content-security-policy']).toBe("default-src 'none';style-src 'self';img-src 'self';form-action 'self';frame-ancestors 'none';base-uri 'none'");
-    expect(reply.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' });
+    expect(reply.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin', 'cache-control': 'no-store' });
   });
 
   it('counts failed sign-ins like the members\' and refuses past the limit', async () => {

@@ -4,6 +4,7 @@
 // protective headers.
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
 import type { Store } from '../db/store';
 import { cookieValue } from '../devices';
 import { Refusal } from '../errors';
@@ -49,7 +50,8 @@ export async function buildModerationPage(parts: ModerationPageParts, options: M
   const { store, now } = parts;
   const moderators = new Moderators(store, now);
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: options.logger ?? false, return503OnClosing: false });
-  const names = hostRule(options.listenHost, []);
+  // Like the metrics port: the loopback names, its addresses beyond loopback, and the name it listens on.
+  const names = hostRule(options.listenHost, isIP(options.listenHost) || options.listenHost === '' ? [] : [`http://${options.listenHost}`]);
 
   // The same guard as the service's: only its own names (DNS rebinding), and forms from its own page alone.
   app.addHook('onRequest', (request, reply, done) => {

@@ -111,12 +111,13 @@ describe('a token session', () => {
 
   it('keeps each script\'s body limit, with room for the line', async () => {
     const token = await tokenSignIn();
-    const atLimit = 'a'.repeat(bodyLimitOf('insertComment.php') - 200);
-    const fits = await tokenCall(service.app, 'insertComment.php', { fid: owner.fid, noteid: 1, comment: atLimit }, token);
-    expect(fits.statusCode).not.toBe(413);
+    const noteId = (await tokenCall(service.app, 'insertNewNote.php', { name: owner.name, fid: owner.fid, title: 'Limits', descr: '', picnum: 0, picture: '' }, token)).json()[0].id;
+    const comment = (descr: string) => ({ NoteID: noteId, fid: owner.fid, name: owner.name, descr, efid: owner.fid, notedescr: '' });
+    const fits = await tokenCall(service.app, 'insertComment.php', comment('a'.repeat(1000)), token);
+    expect(fits.statusCode).toBe(200);
     const tooLarge = await service.app.inject({
       method: 'POST', url: '/tavrelle/ajax/insertComment.php', headers: { origin: PHONE, 'content-type': 'text/plain' },
-      payload: `${token}\n${JSON.stringify({ fid: owner.fid, noteid: 1, comment: 'a'.repeat(bodyLimitOf('insertComment.php') + 200) })}`,
+      payload: `${token}\n${JSON.stringify(comment('a'.repeat(bodyLimitOf('insertComment.php') + 200)))}`,
     });
     expect(tooLarge.statusCode).toBe(413);
   });

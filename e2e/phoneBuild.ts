@@ -8,7 +8,6 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { buildQuietly } from '../server/main';
-import { appDigest } from '../server/text';
 import { freePort, startService, type RunningService } from './service';
 
 const TYPES: Record<string, string> = {
@@ -43,8 +42,8 @@ export interface PhoneSetup {
 
 /**
  * A service on 127.0.0.1 that answers the phone origin `http://<host>:<port>`, and the phone build served there.
- * The service sends its cookie with SameSite=None, so that nothing but the browser's own rule on other sites'
- * cookies keeps a cookie session from working: `cookieSessionHolds` shows what that rule is.
+ * The service sends its cookie with SameSite=None, as before token sessions, so a cookie session would hold
+ * wherever the browser keeps other sites' cookies.
  */
 export async function phoneApp(host: string): Promise<PhoneSetup> {
   const port = await freePort();
@@ -72,22 +71,4 @@ export async function phoneApp(host: string): Promise<PhoneSetup> {
       rmSync(folder, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * A script to run in a page of the phone origin: signs in by cookie, as the app did before token sessions, and
- * sends the next script with the browser's cookies. Its value is true when the cookie came back (the browser
- * keeps cookies of other sites), false when the next script was refused 401 (it does not).
- */
-export function cookieSessionHolds(service: string, person: { email: string; password: string }): string {
-  const ajax = `${service}/tavrelle/ajax`;
-  const login = `${ajax}/login.php?username=${encodeURIComponent(person.email)}&password=${appDigest(person.password)}&name=&validlogin=1`;
-  return `(async () => {
-    const signIn = await fetch(${JSON.stringify(login)}, { method: 'POST', credentials: 'include' });
-    if (signIn.status !== 200) throw new Error('cookie sign-in answered ' + signIn.status);
-    const fid = (await signIn.json())[0].fid;
-    const next = await fetch(${JSON.stringify(`${ajax}/getUser.php`)} + '?fid=' + fid + '&ffid=' + fid, { method: 'POST', credentials: 'include' });
-    if (next.status !== 200 && next.status !== 401) throw new Error('the next script answered ' + next.status);
-    return next.status === 200;
-  })()`;
 }

@@ -12,7 +12,8 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { expect, test } from './fixtures';
 import { cards, demo, openTab, screen } from './helpers';
-import { cookieSessionHolds, phoneApp, type PhoneSetup } from './phoneBuild';
+import { startCookieProbe } from './otherSiteCookies';
+import { phoneApp, type PhoneSetup } from './phoneBuild';
 
 const fixture = (file: string) => fileURLToPath(new URL(`./fixtures/${file}`, import.meta.url));
 
@@ -120,11 +121,19 @@ test.describe('the phone build served from another site, in a browser that block
     await setup.close();
   });
 
-  test('the browser keeps no cookie of the service: a cookie sign-in does not hold for the next script', async () => {
+  test('the browser keeps a cookie as a first party, and none from another site', async () => {
+    // Chromium keeps an unmarked cookie from no other site whatever the setting (SameSite=Lax by default).
+    const probe = await startCookieProbe('SameSite=None; Secure');
     const page = await browser.context.newPage();
-    await page.goto(`${setup.phone}/login`);
-    expect(await page.evaluate(cookieSessionHolds(setup.service.url, demo))).toBe(false);
-    await page.close();
+    try {
+      await page.goto(probe.otherSite);
+      expect(await page.evaluate(probe.script)).toBe(false);
+      await page.goto(probe.firstParty);
+      expect(await page.evaluate(probe.script)).toBe(true);
+    } finally {
+      await page.close();
+      await probe.close();
+    }
   });
 
   test('signs in, reads the Feed, posts a note with a picture, opens Notifications and changes the avatar', async () => {

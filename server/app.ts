@@ -12,6 +12,7 @@ import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
 import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
 import { policyDirectives } from './contentPolicy';
 import { currentVersion, openStore, schemaVersion } from './db/database';
+import { uniqueConflict } from './db/engine';
 import type { PictureStoreKind } from './db/store';
 import { createDemo } from './demo';
 import { cookieValue, DEVICE_COOKIE, deviceCookie, deviceKey, Devices } from './devices';
@@ -19,6 +20,7 @@ import { Refusal } from './errors';
 import { fromAllowedPlace, hostRule, nameKind, ownOrigins, Slots } from './guard';
 import { type LimitSettings, RateLimits } from './rateLimits';
 import { createMetrics, requestLabel, type ServiceMetrics } from './metrics';
+import { Moderation } from './moderation';
 import { Params, type Values } from './params';
 import { readPicture } from './pictures';
 import type { ScriptContext, ScriptDef, ScriptReply, ServiceParts } from './scripts/context';
@@ -97,6 +99,8 @@ export interface AppOptions {
   /** Also count the process's own figures (memory, CPU, event loop) in the metrics: for a service process. */
   processMetrics?: boolean;
   now?: () => number;
+  /** How a sign-in's slowdown waits (default: a timer); a test records it instead. */
+  pause?: (ms: number) => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -145,13 +149,16 @@ const logsEachRequest = (level: string | undefined) => level === 'debug' || leve
 
 async function openParts(options: AppOptions, onQuery?: (seconds: number) => void): Promise<{ parts: ServiceParts; created: boolean }> {
   const now = options.now ?? nowSeconds;
+  // First: a start with a key that cannot be used stops before it opens anything.
+  const devices = new Devices(deviceKey(options.dataDir, options.deviceKey), now);
   const { store, created } = await openStore({ ...options, onQuery });
   const parts: ServiceParts = {
     store,
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
     limits: new RateLimits(store, now, options.limits),
-    devices: new Devices(deviceKey(options.dataDir, options.deviceKey), now),
+    devices,
     now,
+    pause: options.pause ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
   await parts.sessions.dropExpired();
   if (created && options.demoPassword) await createDemo(parts, options.demoPassword);
@@ -168,10 +175,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const uploads = new Slots(options.uploadsAtOnce ?? UPLOADS_AT_ONCE);
   // The sessions are counted through the parts opened just below, only once a scrape asks.
   let sessions: Sessions | null = null;
-  const metrics = createMetrics({ uploadsWaiting: () => uploads.waiting, liveSessions: async () => (sessions ? sessions.live() : 0) }, options.processMetrics);
+  let moderation: Moderation | null = null;
+  const metrics = createMetrics({
+    uploadsWaiting: () => uploads.waiting,
+    liveSessions: async () => (sessions ? sessions.live() : 0),
+    openReports: async () => (moderation ? moderation.openSummary() : { open: 0, oldestSeconds: 0 }),
+  }, options.processMetrics);
   const { parts, created } = await openParts(options, metrics.databaseCall);
   const { store } = parts;
   sessions = parts.sessions;
+  moderation = new Moderation(store, parts.now);
 
   const app = newFastify(options);
   app.decorate('tavrelle', { ...parts, createdDatabase: created, metrics, stopping: false });
@@ -237,9 +250,25 @@ function answerErrors(app: FastifyInstance) {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: error instanceof Refusal ? error.message : refusalText(status) });
     }
-    request.log.error({ err: error, req: request }, 'request failed');
+    const conflict = uniqueConflict(error);
+    if (conflict !== undefined) {
+      request.log.warn({ constraint: conflict, req: request }, 'write lost a race for a unique key');
+      return reply.code(409).send({ message: 'Someone else has just done the same. Please try again.' });
+    }
+    request.log.error({ err: loggableError(error), req: request }, 'request failed');
     return reply.code(500).send({ message: FAULT_MESSAGE });
   });
+}
+
+/**
+ * A database error without what PostgreSQL adds about the row (its detail quotes the values: e-mail addresses,
+ * texts); the message, code, constraint and place are kept. Any other error is logged as it is.
+ */
+export function loggableError(error: unknown): unknown {
+  const e = error as { severity?: unknown; code?: unknown } | null;
+  if (!e || typeof e !== 'object' || typeof e.severity !== 'string') return error;
+  const { message, code, constraint, table, column, routine, stack } = error as Record<string, unknown>;
+  return { type: 'DatabaseError', message, code, constraint, table, column, routine, stack };
 }
 
 async function protectiveHeaders(app: FastifyInstance, options: AppOptions) {

@@ -40,7 +40,7 @@ export const SIGNIN_LIMITS: SigninLimits = {
   waitingPerAccount: 10,
 };
 
-export type WriteKind = 'account' | 'note' | 'comment' | 'follow' | 'report' | 'search';
+export type WriteKind = 'account' | 'address' | 'note' | 'comment' | 'follow' | 'report' | 'search';
 
 export interface WriteLimit {
   /** Per signed-in person (none for new accounts, which have no person yet). */
@@ -55,6 +55,8 @@ const HOUR = 3600;
 /** Well above what a person typing in the app does in an hour; an address may hold a household or an office. */
 export const WRITE_LIMITS: Record<WriteKind, WriteLimit> = {
   account: { perSource: 20, windowSeconds: HOUR },
+  // A change of one's sign-in address tells, like a new account, whether the address is someone's.
+  address: { perPerson: 10, perSource: 20, windowSeconds: HOUR },
   note: { perPerson: 60, perSource: 600, windowSeconds: HOUR },
   comment: { perPerson: 120, perSource: 1200, windowSeconds: HOUR },
   follow: { perPerson: 200, perSource: 2000, windowSeconds: HOUR },
@@ -68,6 +70,7 @@ export const NOTIFICATION_LIMIT = { perPair: 30, windowSeconds: HOUR };
 
 const refusals: Record<WriteKind, string> = {
   account: 'Too many new accounts from this address. Please try again later.',
+  address: 'Too many changes of sign-in address in a short time. Please try again later.',
   note: 'Too many notes in a short time. Please wait a while and try again.',
   comment: 'Too many comments in a short time. Please wait a while and try again.',
   follow: 'Too many follows in a short time. Please wait a while and try again.',

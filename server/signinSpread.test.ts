@@ -71,24 +71,28 @@ describe('a device cookie', () => {
   const key = Buffer.from('k'.repeat(32));
   let clock = 1_000_000;
   const devices = new Devices(key, () => clock);
+  const seven = { id: 7, devicegen: 2 };
   it.each([
-    ['as made, for its person', (v: string) => v, 7, true],
-    ['for another person', (v: string) => v, 8, false],
-    ['with its person changed', (v: string) => v.replace(/^7\./, '8.'), 8, false],
-    ['with its time changed', (v: string) => v.replace(/\.(\d+)\./, (_m, t) => `.${Number(t) + 1}.`), 7, false],
-    ['cut short', (v: string) => v.slice(0, -1), 7, false],
-    ['empty', () => '', 7, false],
-  ])('%s: recognized %s', (_case, change, fid, expected) => {
-    expect(devices.recognizes(change(devices.valueFor(7)), fid)).toBe(expected);
+    ['as made, for its person', (v: string) => v, seven, true],
+    ['for another person', (v: string) => v, { id: 8, devicegen: 2 }, false],
+    ['with its person changed', (v: string) => v.replace(/^7\./, '8.'), { id: 8, devicegen: 2 }, false],
+    ['after a password change', (v: string) => v, { id: 7, devicegen: 3 }, false],
+    ['with its password count changed', (v: string) => v.replace(/^7\.2\./, '7.3.'), { id: 7, devicegen: 3 }, false],
+    ['with its time changed', (v: string) => v.replace(/^(7\.2)\.(\d+)\./, (_m, head, t) => `${head}.${Number(t) + 1}.`), seven, false],
+    ['in the old form, without a password count', (v: string) => v.replace(/^7\.2\./, '7.'), seven, false],
+    ['cut short', (v: string) => v.slice(0, -1), seven, false],
+    ['empty', () => '', seven, false],
+  ])('%s: recognized %s', (_case, change, person, expected) => {
+    expect(devices.recognizes(change(devices.valueFor(seven)), person)).toBe(expected);
   });
 
-  it('is forgotten after a year, and one signed with another key is never known', () => {
-    const value = devices.valueFor(7);
-    clock += 365 * 24 * 3600;
-    expect(devices.recognizes(value, 7)).toBe(true);
+  it('is forgotten after 90 days, and one signed with another key is never known', () => {
+    const value = devices.valueFor(seven);
+    clock += 90 * 24 * 3600;
+    expect(devices.recognizes(value, seven)).toBe(true);
     clock += 1;
-    expect(devices.recognizes(value, 7)).toBe(false);
-    expect(new Devices(Buffer.from('o'.repeat(32)), () => clock).recognizes(devices.valueFor(7), 7)).toBe(false);
+    expect(devices.recognizes(value, seven)).toBe(false);
+    expect(new Devices(Buffer.from('o'.repeat(32)), () => clock).recognizes(devices.valueFor(seven), seven)).toBe(false);
   });
 });
 
@@ -168,6 +172,84 @@ describe('the device key', () => {
       expect(() => deviceKey(dir, 'short')).toThrow('TAVRELLE_DEVICE_KEY');
     } finally {
       for (const folder of [dir, another]) rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a password change', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ limits: { signin: { slowMs: 0, perAccount: 3 } } });
+  });
+  afterAll(() => service.close());
+
+  it('ends every device cookie given before it: a browser from before is not let past the closed account; the one that changed it is', async () => {
+    const email = 'changer@example.test';
+    const made = await service.app.inject({
+      method: 'POST', remoteAddress: '10.2.0.1',
+      url: `/tavrelle/ajax/login.php?username=${encodeURIComponent(email)}&password=${appDigest('old')}&name=Changer&validlogin=0`,
+    });
+    const before = deviceOf(made)!;
+    const session = made.cookies.find((c) => c.name === SESSION_COOKIE)!.value;
+    const changed = await service.app.inject({
+      method: 'POST', remoteAddress: '10.2.0.1',
+      url: `/tavrelle/ajax/updateProfile.php?username=${encodeURIComponent(email)}&newusername=${encodeURIComponent(email)}&password=${appDigest('new')}&name=Changer`,
+      headers: { cookie: `${SESSION_COOKIE}=${session}` },
+    });
+    expect([changed.statusCode, changed.body]).toEqual([200, '1']);
+    const after = deviceOf(changed)!;
+    expect(after).toBeTruthy();
+    // Strangers close the account to every browser its owner has not signed in from since.
+    for (let i = 0; i < 3; i++) expect((await signIn(service, email, `guess ${i}`, `10.8.${i}.1`)).statusCode).toBe(200);
+    expect((await signIn(service, email, 'new', '10.2.0.9')).statusCode).toBe(429);
+    expect((await signIn(service, email, 'new', '10.2.0.9', `${DEVICE_COOKIE}=${before}`)).statusCode).toBe(429);
+    expect((await signIn(service, email, 'new', '10.2.0.9', `${DEVICE_COOKIE}=${after}`)).statusCode).toBe(200);
+  });
+
+  it('through the store\'s one call ends the person\'s sessions and device cookies, and no one else\'s', async () => {
+    const { store, devices, sessions } = service.app.tavrelle;
+    const a = await store.people.insert({ email: 'a.reset@example.test', name: 'A', pwhash: 'x', cdate: 1 });
+    const b = await store.people.insert({ email: 'b.reset@example.test', name: 'B', pwhash: 'x', cdate: 1 });
+    const [tokenA, tokenB] = [await sessions.create(a), await sessions.create(b)];
+    const [cookieA, cookieB] = [devices.valueFor((await store.people.byId(a))!), devices.valueFor((await store.people.byId(b))!)];
+    await store.transaction((tx) => tx.passwordChanged(a));
+    expect([await sessions.find(tokenA), await sessions.find(tokenB)]).toEqual([null, b]);
+    expect(devices.recognizes(cookieA, (await store.people.byId(a))!)).toBe(false);
+    expect(devices.recognizes(cookieB, (await store.people.byId(b))!)).toBe(true);
+  });
+});
+
+describe('a device key that cannot be used', () => {
+  it.each([
+    ['empty', ''],
+    ['only a newline', '\n'],
+    ['short', 'abc123'],
+  ])('%s in the data folder: the service does not start, and says which file and what to do', async (_case, content) => {
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'tavrelle-key-'));
+    try {
+      writeFileSync(join(dir, 'device-key'), content, { mode: 0o600 });
+      await expect(startService({ dataDir: dir })).rejects.toThrow(/device key .*device-key is (empty|too short)\. Remove it/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is never left behind: the key file appears whole, with no temporary file beside it', async () => {
+    const { mkdtempSync, readdirSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { deviceKey } = await import('./devices');
+    const dir = mkdtempSync(join(tmpdir(), 'tavrelle-key-'));
+    try {
+      const keys = Array.from({ length: 5 }, () => deviceKey(dir, undefined).toString());
+      expect(new Set(keys).size).toBe(1);
+      expect(readFileSync(join(dir, 'device-key'), 'utf8')).toHaveLength(43);
+      expect(readdirSync(dir)).toEqual(['device-key']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

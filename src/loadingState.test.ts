@@ -8,16 +8,16 @@ import { EventCtrl } from './notifications/EventCtrl';
 import { FollowerCtrl, FollowingCtrl } from './people/PeopleListCtrl';
 import { SearchCtrl } from './people/SearchCtrl';
 import type { ScreenDeps } from './shell/ScreenDeps';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from './shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from './testSupport/testDeps';
 import type { ScreenCtrl } from './shell/types';
 import { NoteFavoriteCtrl } from './reading/NoteFavoriteCtrl';
 import { NoteFeedCtrl } from './reading/NoteFeedCtrl';
 import type { PagedNoteCtrl } from './reading/PagedNoteCtrl';
 import { NoteWallCtrl } from './reading/NoteWallCtrl';
 import { AmenCtrl, FavCtrl } from './reading/ReactionListCtrl';
-import { testNote } from './noteCards/testNote';
+import { testNote } from './testSupport/testNote';
 import { UserViewCtrl } from './reading/UserViewCtrl';
-import type { PendingRequest } from './platform/fakeTransport';
+import type { PendingRequest } from './testSupport/fakeTransport';
 
 type ListScreen = ScreenCtrl & { loaded: boolean; loadfailed: boolean; doRefresh(): void; retry(): void };
 

@@ -55,6 +55,10 @@ export function takePage(screen: PagedScreen, reply: NoteRecord[], list: NoteRec
  *
  * The first reply of either kind ends the loading state for good: a later
  * refresh keeps what is shown until its reply replaces it.
+ *
+ * A hidden screen asks for no later page: its scroll trigger, still busy, is
+ * re-armed once the screen is shown again (and scrolled to its top, if asked),
+ * and asks then if the list is still at its end.
  */
 export function requestPage(
   screen: PagedScreen,
@@ -64,6 +68,7 @@ export function requestPage(
   deps: Pick<ScreenDeps, 'ui' | 'lifetime'>,
 ): void {
   const later = !isFirstPage(cursor);
+  if (later && deps.ui.hidden) return deps.ui.rearmScroll();
   if (later && screen.waitingafter.some((waiting) => sameId(waiting, cursor))) return;
   if (later) screen.waitingafter.push(cursor);
   if (!screen.loaded) screen.loading = true;

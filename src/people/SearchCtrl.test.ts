@@ -1,9 +1,9 @@
 import { toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { NoteRecord, UserRecord } from '../service/records';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
-import { testNote } from '../noteCards/testNote';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
+import { testNote } from '../testSupport/testNote';
 import { followLook } from '../follow/follow';
 import { SearchCtrl } from './SearchCtrl';
 

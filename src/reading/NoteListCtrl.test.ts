@@ -1,15 +1,15 @@
 import { toRaw } from 'vue';
-import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { NoteFactory } from '../service/noteFactory';
 import type { NoteRecord, UserRecord } from '../service/records';
 import type { ScreenDeps } from '../shell/ScreenDeps';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import { NoteFavoriteCtrl } from './NoteFavoriteCtrl';
 import { NoteFeedCtrl } from './NoteFeedCtrl';
 import type { NoteListCtrl } from './NoteListCtrl';
 import { NoteWallCtrl } from './NoteWallCtrl';
-import { testNote } from '../noteCards/testNote';
+import { testNote } from '../testSupport/testNote';
 
 /** Notes with ids from `first` on, as the service sends them (ids as text, to test by-value handling). */
 function page(count: number, first = 1): NoteRecord[] {
@@ -219,6 +219,40 @@ describe('pull-to-refresh', () => {
     const { deps } = open(c);
     deps.signals.raise(c.signal);
     expect(deps.ui.counts.scrollToTop).toBe(times);
+  });
+
+  it('with the Feed hidden at its end, one Amen in Favorites asks for one Feed page; the trigger waits for the show', async () => {
+    const feed = open(lists[0]);
+    const order: string[] = [];
+    feed.deps.ui.bind({ scrollToTop: () => void order.push('top'), rearmScroll: () => void order.push('rearm') });
+    for (const notes of [page(10), page(10, 11), page(4, 21)]) {
+      feed.ctrl.getNotes();
+      answerPage(lists[0], feed.deps, notes);
+    }
+    expect(feed.ctrl.endofdata).toBe(true);
+    feed.deps.ui.setShown(false);
+    order.length = 0;
+
+    const favDeps = makeTestDeps({ shared: feed.deps });
+    const fav = openScreen((d) => new NoteFavoriteCtrl(d), favDeps);
+    fav.makeNoteAmen(testNote({ id: '5', amen: 0, amens: 0 }));
+    favDeps.transport.only('insertNoteAmen.php').ok(1);
+    expect(feed.deps.transport.pending('getFeedNotes3.php')).toHaveLength(1);
+    answerPage(lists[0], feed.deps, page(10));
+    // The new first page no longer fills the hidden view: its trigger fires on every test, and nothing is asked.
+    for (let i = 0; i < 3; i++) feed.ctrl.getNotes();
+    expect(feed.deps.transport.pending('getFeedNotes3.php')).toEqual([]);
+    expect(order).toEqual([]);
+    // Shown: back at the top first, then the trigger tests again, and may ask for one page.
+    let scrolled = () => {};
+    feed.deps.ui.bind({ scrollToTop: () => new Promise<void>((done) => (scrolled = () => (order.push('top'), done()))) });
+    feed.deps.ui.setShown(true);
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    scrolled();
+    await vi.waitFor(() => expect(order).toEqual(['top', 'rearm']));
+    feed.ctrl.getNotes();
+    expect(FakeTransport.params(feed.deps.transport.only('getFeedNotes3.php')).lastnoteid).toBe('10');
   });
 
   it('the Feed signal logs the refresh, then the signal', () => {

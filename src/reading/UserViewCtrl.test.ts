@@ -1,11 +1,11 @@
 import { toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { followLook } from '../follow/follow';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { NoteRecord, UserRecord } from '../service/records';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import type { SignalName } from '../shell/types';
-import { testNote } from '../noteCards/testNote';
+import { testNote } from '../testSupport/testNote';
 import { UserViewCtrl } from './UserViewCtrl';
 
 /** A person as getUser.php answers for the signed-in person. */

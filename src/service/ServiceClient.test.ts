@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { HttpReply } from '../platform/http';
 import type { ServiceFailure } from './result';
 import { BODY_CONTENT_TYPE, buildRequest, encodeQueryValue, failureOf, percentEncode, readReply, ServiceClient } from './ServiceClient';
 import { scripts, type ScriptName } from './scripts';
 import { replyIs, replyIsEmpty } from './values';
+import { queueDrained } from '../testSupport/queue';
 
 const settings = { serviceBase: 'https://svc.example', imageBase: 'https://img.example' };
 const AJAX = 'https://svc.example/tavrelle/ajax/';
@@ -249,7 +250,7 @@ describe('results', () => {
       client.send('updateEvent.php', { id: 1 });
       transport.only('getEvents.php').reply(500, { message: 'down' });
       transport.only('updateEvent.php').drop();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await queueDrained();
       expect(ran).toEqual([]);
       expect(unhandled).not.toHaveBeenCalled();
     });

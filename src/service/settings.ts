@@ -1,5 +1,7 @@
 // The app's two settings. Both default to the page's own origin; a build can set
 // them (VITE_TAVRELLE_SERVICE_BASE, VITE_TAVRELLE_IMAGE_BASE), e.g. for the phone app.
+import { pageOrigin } from '../platform/page';
+
 export interface ServiceSettings {
   /** Scheme and host of the service, without a trailing slash. */
   serviceBase: string;
@@ -10,10 +12,6 @@ export interface ServiceSettings {
    * may keep none of its cookies); otherwise as the service's cookie.
    */
   sessionByToken?: boolean;
-}
-
-function pageOrigin(): string {
-  return typeof window !== 'undefined' && window.location ? window.location.origin : '';
 }
 
 /** A setting as given, trimmed, or else the page's origin; without trailing slashes either way. */

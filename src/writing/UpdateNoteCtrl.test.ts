@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { PendingRequest } from '../platform/fakeTransport';
+import type { PendingRequest } from '../testSupport/fakeTransport';
 import { MAX_PICTURE_BYTES } from '../service/pictureLimits';
 import type { NoteRecord } from '../service/records';
-import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
-import { testNote } from '../noteCards/testNote';
+import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps';
+import { testNote } from '../testSupport/testNote';
 import { UpdateNoteCtrl } from './UpdateNoteCtrl';
 
 /** Ruth's own note 12 as the service holds it: escaped text. */
@@ -273,6 +273,53 @@ describe('withdrawing', () => {
     expect(deps.signals.raised).toEqual([]);
     ctrl.unPublish(12);
     expect(deps.transport.pending('unPublishNote.php')).toHaveLength(1);
+  });
+});
+
+describe('withdrawing once', () => {
+  it('sends one withdrawal for a double tap on the dialog\'s Withdraw', () => {
+    const { deps, ctrl } = filled();
+    ctrl.askUnPublish(12);
+    ctrl.confirmation.confirm();
+    ctrl.confirmation.confirm();
+    expect(deps.transport.pending('unPublishNote.php')).toHaveLength(1);
+  });
+
+  it('sends one withdrawal when the screen\'s button is tapped twice before the dialog is answered', () => {
+    const { deps, ctrl } = filled();
+    ctrl.askUnPublish(12);
+    ctrl.askUnPublish(12);
+    ctrl.confirmation.confirm();
+    expect(ctrl.confirmation.asked).toBeUndefined();
+    expect(deps.transport.pending('unPublishNote.php')).toHaveLength(1);
+  });
+
+  it('sends nothing more, and asks nothing, while a withdrawal is on its way', () => {
+    const { deps, ctrl } = filled();
+    ctrl.unPublish(12);
+    ctrl.unPublish(12);
+    ctrl.askUnPublish(12);
+    expect(ctrl.confirmation.asked).toBeUndefined();
+    ctrl.updateNote();
+    expect(deps.transport.pending().map((r: PendingRequest) => r.script)).toEqual(['unPublishNote.php']);
+  });
+
+  it('still reloads the lists when a withdrawal succeeds after the person left, but goes back from nowhere', () => {
+    const { deps, ctrl } = filled();
+    ctrl.unPublish(12);
+    deps.lifetime.discarded = true;
+    deps.transport.only('unPublishNote.php').ok('1');
+    expect(deps.signals.raised).toEqual(['refreshFeed', 'refreshWall']);
+    expect(deps.nav.calls).toEqual([]);
+  });
+
+  it('says nothing on a screen already left when a withdrawal fails', () => {
+    const { deps, ctrl } = filled();
+    ctrl.unPublish(12);
+    deps.lifetime.discarded = true;
+    deps.transport.only('unPublishNote.php').reply(404, { message: 'There is no such note.' });
+    expect(ctrl.problem).toBe('');
+    expect(deps.nav.calls).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // Test double for HttpTransport: every request waits until the test answers it,
 // so a test decides when each reply arrives, in which order and with which status.
-import type { HttpReply, HttpRequest, HttpTransport } from './http';
+import type { HttpReply, HttpRequest, HttpTransport } from '../platform/http';
 
 export interface PendingRequest {
   request: HttpRequest;

@@ -153,7 +153,7 @@ describe('the report sheet', () => {
     ['a private author not followed (a pending request)', author(1, 0), false],
     ['an author the service does not name', [], false],
   ])('"Unfollow" looks the author up first; for %s it asks: %s', (_case, reply, asks) => {
-    const { ctrl, deps, note } = reporting((d) => new NoteFeedCtrl(d));
+    const { ctrl, deps, note } = reporting(cards);
     ctrl.openReport(note);
     ctrl.askUnfollow();
     expect(FakeTransport.params(deps.transport.only('getUser.php'))).toEqual({ fid: String(testUser.id), ffid: '31' });
@@ -169,7 +169,7 @@ describe('the report sheet', () => {
   });
 
   it('a private author\'s question cancelled sends nothing and leaves the sheet open', () => {
-    const { ctrl, deps, note, heard } = reporting((d) => new NoteFeedCtrl(d));
+    const { ctrl, deps, note, heard } = reporting(cards);
     ctrl.openReport(note);
     ctrl.askUnfollow();
     deps.transport.only('getUser.php').ok(author(1, 1));
@@ -180,10 +180,10 @@ describe('the report sheet', () => {
   });
 
   it.each([
-    ['the sheet was closed', (c: NoteListCtrl) => c.closeModal()],
-    ['the sheet was opened on another author\'s note', (c: NoteListCtrl) => c.openReport(testNote({ id: 56, fid: 32, name: 'Ola' }))],
+    ['the sheet was closed', (c: CardsCtrl) => c.closeModal()],
+    ['the sheet was opened on another author\'s note', (c: CardsCtrl) => c.openReport(testNote({ id: 56, fid: 32, name: 'Ola' }))],
   ])('a lookup that comes back after %s does nothing', (_case, meanwhile) => {
-    const { ctrl, deps, note } = reporting((d) => new NoteFeedCtrl(d));
+    const { ctrl, deps, note } = reporting(cards);
     ctrl.openReport(note);
     ctrl.askUnfollow();
     meanwhile(ctrl);

@@ -24,6 +24,8 @@ export interface MetricSources {
   uploadsWaiting(): number;
   /** Sessions that have not ended (counted in the database). */
   liveSessions(): Promise<number>;
+  /** Reports no moderator has answered yet, and the age of the oldest in seconds (0 without any). */
+  openReports(): Promise<{ open: number; oldestSeconds: number }>;
 }
 
 /** `processMetrics`: also the process's own (memory, CPU, event loop), for a service process rather than a test. */
@@ -57,6 +59,20 @@ export function createMetrics(sources: MetricSources, processMetrics = false): S
     aggregator: 'max',
     async collect() {
       this.set(await sources.liveSessions());
+    },
+  });
+  // Like the sessions, the same figures for every worker: not a sum.
+  new client.Gauge({
+    name: 'tavrelle_open_reports', help: 'Reports no moderator has answered yet, in the whole database.', registers: [registry], aggregator: 'max',
+    async collect() {
+      this.set((await sources.openReports()).open);
+    },
+  });
+  new client.Gauge({
+    name: 'tavrelle_oldest_open_report_seconds', registers: [registry], aggregator: 'max',
+    help: 'Age of the oldest open report (0 without any); the promise to members is an answer within 86400 seconds.',
+    async collect() {
+      this.set((await sources.openReports()).oldestSeconds);
     },
   });
   if (processMetrics) client.collectDefaultMetrics({ register: registry, prefix: 'tavrelle_' });

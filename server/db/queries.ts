@@ -408,7 +408,7 @@ function moderationStatements() {
   return {
     // Moderation
     report: `SELECT r.*, p.name AS reporter, n.fid AS author, a.name AS authorname, n.state AS notestate
-      FROM reports r JOIN people p ON p.id = r.fid JOIN notes n ON n.id = r.noteid JOIN people a ON a.id = n.fid`,
+      FROM reports r LEFT JOIN people p ON p.id = r.fid JOIN notes n ON n.id = r.noteid JOIN people a ON a.id = n.fid`,
     resolveReport: 'UPDATE reports SET resolved = @t, resolution = @resolution WHERE id = @id AND resolved IS NULL',
     resolveNoteReports: 'UPDATE reports SET resolved = @t, resolution = @resolution WHERE noteid = @noteid AND resolved IS NULL',
     resolveAuthorReports: `UPDATE reports SET resolved = @t, resolution = @resolution

@@ -1,5 +1,5 @@
 // Sign-in, account creation, terms, options, login details and profile pictures.
-import { digestMatches, hashDigest } from '../auth';
+import { digestMatches, hashDigest, spendOneTimePassword } from '../auth';
 import { Refusal } from '../errors';
 import { unlessTaken } from '../db/engine';
 import type { PersonRow } from '../db/store';
@@ -36,7 +36,8 @@ async function checkPassword(ctx: ScriptContext, account: string, digest: string
   const counted = await limits.signinAttempt(account, ctx.address, known);
   if (!counted) throw tooManySignins();
   if (!person) return json([]);
-  if (!(await digestMatches(digest, person.pwhash))) return json([{ password: '' }]);
+  const right = (await digestMatches(digest, person.pwhash)) || (await spendOneTimePassword(ctx.store, person.id, digest, ctx.now()));
+  if (!right) return json([{ password: '' }]);
   await limits.forgive(counted);
   return null;
 }

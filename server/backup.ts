@@ -55,7 +55,7 @@ export interface RestoreReport {
 export class BackupRefusal extends Error {}
 
 /** The tables whose rows are counted after a restore: every table of the service. */
-export const TABLES = ['people', 'notes', 'amens', 'favorites', 'comments', 'follows', 'events', 'reports', 'audit', 'sessions', 'rate_hits', 'pictures'];
+export const TABLES = ['people', 'notes', 'amens', 'favorites', 'comments', 'follows', 'events', 'reports', 'audit', 'sessions', 'rate_hits', 'pictures', 'moderators', 'moderator_sessions', 'password_resets'];
 
 /**
  * Takes a backup into `toDir` (made when missing; it must be empty). The database first, as of one moment,

@@ -30,6 +30,8 @@ const SHARED_LIMITS = 'src/service/pictureLimits.ts';
 const SERVICE_TESTS_READING_THE_APP: Record<string, string[]> = {
   'server/dates.test.ts': ['src/text/relativeTime.ts'],
   'server/text.test.ts': ['src/text/fixedVectors.ts'],
+  // Every value of every script, as the app's catalogue names them.
+  'server/codePoints.test.ts': ['src/service/scripts.ts'],
 };
 
 const isTest = (file: string) => file.endsWith('.test.ts');

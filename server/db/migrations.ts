@@ -248,6 +248,49 @@ const sqlite: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX signin_lanes_by_time ON signin_lanes(freeat);
   `,
+  // 10: moderation. Moderators have accounts and sessions of their own, apart from the members'; every act names
+  // its moderator; a one-time password lets a person back in; a person can be erased, so a note's search entry
+  // goes with its row and the reports they made stay without them (reporter NULL).
+  `
+  ALTER TABLE audit ADD COLUMN moderator TEXT NOT NULL DEFAULT '';
+  CREATE TABLE moderators (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    pwhash TEXT,
+    codehash TEXT,
+    codeexpires INTEGER,
+    cdate INTEGER NOT NULL
+  );
+  CREATE TABLE moderator_sessions (
+    tokenhash TEXT PRIMARY KEY,
+    moderator INTEGER NOT NULL REFERENCES moderators(id),
+    created INTEGER NOT NULL,
+    lastused INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE password_resets (
+    fid INTEGER PRIMARY KEY REFERENCES people(id),
+    pwhash TEXT NOT NULL,
+    expires INTEGER NOT NULL
+  );
+  CREATE TRIGGER notes_fts_drop AFTER DELETE ON notes BEGIN
+    INSERT INTO notes_fts(notes_fts, rowid, title, descr) VALUES ('delete', OLD.id, OLD.title, OLD.descr); END;
+  CREATE TABLE reports_kept (
+    id INTEGER PRIMARY KEY,
+    noteid INTEGER NOT NULL REFERENCES notes(id),
+    fid INTEGER REFERENCES people(id),
+    reason INTEGER,
+    title TEXT NOT NULL,
+    descr TEXT NOT NULL,
+    cdate INTEGER NOT NULL,
+    resolved INTEGER,
+    resolution TEXT,
+    UNIQUE (noteid, fid)
+  );
+  INSERT INTO reports_kept SELECT id, noteid, fid, reason, title, descr, cdate, resolved, resolution FROM reports;
+  DROP TABLE reports;
+  ALTER TABLE reports_kept RENAME TO reports;
+  CREATE INDEX reports_open ON reports(resolved, id);
+  `,
 ];
 
 // The same schema on PostgreSQL. Text that is sorted by (namefold) uses the C collation, so names sort
@@ -493,6 +536,32 @@ const postgres: readonly string[] = [
     PRIMARY KEY (account, lane)
   );
   CREATE INDEX signin_lanes_by_time ON signin_lanes(freeat);
+  `,
+  // 6: as SQLite's 10: moderator accounts and sessions, the moderator of each act, one-time passwords, and
+  // reports kept without their reporter once the reporter is erased.
+  `
+  ALTER TABLE audit ADD COLUMN moderator TEXT NOT NULL DEFAULT '';
+  CREATE TABLE moderators (
+    id BIGSERIAL PRIMARY KEY,
+    email TEXT NOT NULL,
+    pwhash TEXT,
+    codehash TEXT,
+    codeexpires BIGINT,
+    cdate BIGINT NOT NULL
+  );
+  CREATE UNIQUE INDEX moderators_by_email ON moderators (lower(email));
+  CREATE TABLE moderator_sessions (
+    tokenhash TEXT PRIMARY KEY,
+    moderator BIGINT NOT NULL REFERENCES moderators(id),
+    created BIGINT NOT NULL,
+    lastused BIGINT NOT NULL
+  );
+  CREATE TABLE password_resets (
+    fid BIGINT PRIMARY KEY REFERENCES people(id),
+    pwhash TEXT NOT NULL,
+    expires BIGINT NOT NULL
+  );
+  ALTER TABLE reports ALTER COLUMN fid DROP NOT NULL;
   `,
 ];
 

@@ -1,9 +1,10 @@
 // The one storage interface: a store per resource, the same on both engines. The scripts, the sign-in
 // limits, the sessions and the moderation tool read and write only through these.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { dialects, type Engine, type Runner, type Values } from './engine';
+import { ModerationReads, ModeratorStore, PasswordResetStore } from './moderationStores';
 import { boundedSearch } from './noteSearch';
 import { feedPlan, statements, trigramReady, type Statements } from './queries';
 
@@ -23,7 +24,8 @@ export type NoteView = { id: number; fid: number; cdate: number; title: string; 
 export type ReactionKind = 'amen' | 'favorite';
 
 export interface ReportRow {
-  id: number; noteid: number; fid: number; reporter: string; reason: number | null; title: string; descr: string;
+  /** fid and reporter: null once the reporter has been erased. */
+  id: number; noteid: number; fid: number | null; reporter: string | null; reason: number | null; title: string; descr: string;
   cdate: number; resolved: number | null; resolution: string | null; author: number; authorname: string; notestate: number;
 }
 
@@ -212,6 +214,10 @@ export class ModerationStore extends Part {
 export interface PictureFiles {
   save(path: string, bytes: Buffer): Promise<void>;
   read(path: string): Promise<Buffer | null>;
+  /** The addresses of every picture kept under one person's number. */
+  listOf(fid: number): Promise<string[]>;
+  /** Deletes every picture kept under one person's number. */
+  removeAllOf(fid: number): Promise<void>;
 }
 
 /** Pictures in a folder: the default, for one machine (or a folder every machine mounts). */
@@ -231,6 +237,15 @@ export class FolderPictures implements PictureFiles {
   async read(path: string): Promise<Buffer | null> {
     return readFile(join(this.root, path)).catch(() => null);
   }
+
+  async listOf(fid: number): Promise<string[]> {
+    const names = await readdir(join(this.root, String(fid))).catch(() => [] as string[]);
+    return names.filter((name) => !name.endsWith('.tmp')).sort().map((name) => `${fid}/${name}`);
+  }
+
+  async removeAllOf(fid: number): Promise<void> {
+    await rm(join(this.root, String(fid)), { recursive: true, force: true });
+  }
 }
 
 /** Pictures in the database: every process on every machine reaches them, and they are backed up with it. */
@@ -240,6 +255,13 @@ export class DatabasePictures extends Part implements PictureFiles {
   }
   async read(path: string): Promise<Buffer | null> {
     return (await this.r.get<{ bytes: Buffer }>(this.s.readPicture, { path }))?.bytes ?? null;
+  }
+  async listOf(fid: number): Promise<string[]> {
+    const rows = await this.r.all<{ path: string }>('SELECT path FROM pictures WHERE path LIKE @prefix ORDER BY path', { prefix: `${fid}/%` });
+    return rows.map((row) => row.path);
+  }
+  async removeAllOf(fid: number): Promise<void> {
+    await this.r.run('DELETE FROM pictures WHERE path LIKE @prefix', { prefix: `${fid}/%` });
   }
 }
 
@@ -275,6 +297,9 @@ export class Store {
   sessions: SessionStore;
   rates: RateStore;
   moderation: ModerationStore;
+  moderationReads: ModerationReads;
+  moderators: ModeratorStore;
+  passwordResets: PasswordResetStore;
   pictures: PictureFiles;
 
   constructor(
@@ -292,6 +317,9 @@ export class Store {
     this.sessions = new SessionStore(runner, s);
     this.rates = new RateStore(runner, s);
     this.moderation = new ModerationStore(runner, s);
+    this.moderationReads = new ModerationReads(runner);
+    this.moderators = new ModeratorStore(runner);
+    this.passwordResets = new PasswordResetStore(runner);
     this.pictures = options.pictures === 'database' ? new DatabasePictures(runner, s) : new FolderPictures(options.pictureFolder);
   }
 

@@ -184,19 +184,12 @@ function buildAppWhenStale(): void {
   if (!buildQuietly(dist)) console.error('The app did not build; the service starts without it.');
 }
 
-/** Settings that start but cannot work together, each said in one line. */
-export function startWarnings(settings: StartSettings): string[] {
-  const warnings: string[] = [];
-  // Browsers send a Strict or Lax cookie only to calls from the service's own site, so an app served from
-  // elsewhere (the phone app) signs in and is then refused with 401 for everything.
-  if (settings.corsOrigins.length > 0 && settings.cookieSameSite !== 'None') {
-    warnings.push(
-      `Warning: TAVRELLE_CORS_ORIGINS is set, but with TAVRELLE_COOKIE_SAMESITE=${settings.cookieSameSite} browsers do not send ` +
-        `the session cookie on calls from another site, so an app at ${settings.corsOrigins.join(', ')} signs in and then gets 401 ` +
-        'for everything; set TAVRELLE_COOKIE_SAMESITE=None and serve over https.',
-    );
-  }
-  return warnings;
+/**
+ * Settings that start but cannot work together, each said in one line. None at present: the CORS origins need
+ * no cookie setting of their own, since an app there holds a token session (server/sessionLine.ts).
+ */
+export function startWarnings(_settings: StartSettings): string[] {
+  return [];
 }
 
 

@@ -145,6 +145,53 @@ describe('the report sheet', () => {
     expect([ctrl.reportopen, ctrl.notefid, ctrl.reason]).toEqual([false, 0, 'xx']);
   });
 
+  const author = (privacy: number, approved: number | null) => [{ fid: 31, name: 'Lea Brandt', privacy, approved }];
+
+  it.each([
+    ['a private author followed', author(1, 1), true],
+    ['a public author followed', author(0, 1), false],
+    ['a private author not followed (a pending request)', author(1, 0), false],
+    ['an author the service does not name', [], false],
+  ])('"Unfollow" looks the author up first; for %s it asks: %s', (_case, reply, asks) => {
+    const { ctrl, deps, note } = reporting(cards);
+    ctrl.openReport(note);
+    ctrl.askUnfollow();
+    expect(FakeTransport.params(deps.transport.only('getUser.php'))).toEqual({ fid: String(testUser.id), ffid: '31' });
+    deps.transport.only('getUser.php').ok(reply);
+    if (asks) {
+      expect(ctrl.reportConfirmation.asked).toEqual({ text: 'Unfollow Lea Brandt?', detail: 'Lea Brandt must approve you again.', confirm: 'Unfollow' });
+      expect(deps.transport.pending('deleteFollower.php')).toEqual([]);
+      ctrl.reportConfirmation.confirm();
+    }
+    expect(FakeTransport.params(deps.transport.only('deleteFollower.php'))).toEqual({ fid: String(testUser.id), ffid: '31' });
+    deps.transport.only('deleteFollower.php').ok('');
+    expect([ctrl.reportopen, ctrl.reportConfirmation.asked]).toEqual([false, undefined]);
+  });
+
+  it('a private author\'s question cancelled sends nothing and leaves the sheet open', () => {
+    const { ctrl, deps, note, heard } = reporting(cards);
+    ctrl.openReport(note);
+    ctrl.askUnfollow();
+    deps.transport.only('getUser.php').ok(author(1, 1));
+    ctrl.reportConfirmation.cancel();
+    expect(deps.transport.pending()).toEqual([]);
+    expect(heard).toEqual([]);
+    expect([ctrl.reportopen, ctrl.notefid]).toEqual([true, 31]);
+  });
+
+  it.each([
+    ['the sheet was closed', (c: CardsCtrl) => c.closeModal()],
+    ['the sheet was opened on another author\'s note', (c: CardsCtrl) => c.openReport(testNote({ id: 56, fid: 32, name: 'Ola' }))],
+  ])('a lookup that comes back after %s does nothing', (_case, meanwhile) => {
+    const { ctrl, deps, note } = reporting(cards);
+    ctrl.openReport(note);
+    ctrl.askUnfollow();
+    meanwhile(ctrl);
+    deps.transport.only('getUser.php').ok(author(0, 1));
+    expect(deps.transport.pending()).toEqual([]);
+    expect(ctrl.reportConfirmation.asked).toBeUndefined();
+  });
+
   it.each([
     ['report', (c: CardsCtrl) => c.reportObjectionable(), 'updateObjectionable.php'],
     ['unfollow', (c: CardsCtrl) => c.unFollow(), 'deleteFollower.php'],

@@ -129,7 +129,7 @@ export function queuePage(items: QueueItem[], now: number): Html {
   if (!items.length) return html`<p class="box">No open reports. Well done.</p>`;
   const from = 'queue';
   return html`<p>${items.length} open report(s), oldest first. Each should be answered within 24 hours of being made.</p>
-${items.map(({ report: r, note, comments, authorOpenReports, authorSuspended }) => {
+${items.map(({ report: r, note, comments, authorOtherReports, authorSuspended }) => {
   const left = promiseLeft(r.cdate, now);
   const changed = note.title !== r.title || note.descr !== r.descr;
   return html`<article aria-labelledby="report-${r.id}">
@@ -145,7 +145,9 @@ ${notePicture(note)}
 <h3>Comments (${comments.length})</h3>
 ${commentList(comments, from)}
 <h3>The author</h3>
-<p>${r.authorname}${authorSuspended ? ' (suspended)' : ''}: ${authorOpenReports} open report(s) on their notes. <a href="/people?q=${encodeURIComponent(r.authorname)}">See their notes</a></p>
+<p>${r.authorname}${authorSuspended ? ' (suspended)' : ''}: ${authorOtherReports.length ? `${authorOtherReports.length} other open report(s):` : 'no other open reports.'}
+<a href="/people?q=${encodeURIComponent(r.authorname)}">See their notes</a></p>
+${authorOtherReports.length ? html`<ul>${authorOtherReports.map((o) => html`<li><a href="#report-${o.id}">Report ${o.id}</a> on note ${o.noteid}: ${reasonText(o.reason)}</li>`)}</ul>` : ''}
 <div class="acts">
 ${noteActs(note, from)}
 ${act('dismiss', r.id, 'Dismiss report', from)}

@@ -149,6 +149,7 @@ describe('the queue and the acts', () => {
 
     const asked = await act('remove-comment', nasty.id);
     expect(asked.body).toContain('This cannot be undone.');
+    expect(asked.body).toContain(`Remove this comment by Rae Reader on note ${id}: &quot;nasty&quot;?`);
     expect(await service.app.tavrelle.store.moderationReads.comment(nasty.id)).toBeDefined();
     expect((await act('remove-comment', nasty.id, true)).headers.location).toBe(`/?done=remove-comment%3A${nasty.id}`);
     expect(await service.app.tavrelle.store.moderationReads.comment(nasty.id)).toBeUndefined();
@@ -160,7 +161,7 @@ describe('the queue and the acts', () => {
     expect((await service.app.tavrelle.store.notes.byId(id))!.state).toBe(0);
 
     await as(service.app, reader, 'updateObjectionable.php', { NoteID: id, fid: reader.fid, reason: 3 });
-    expect((await act('dismiss', reportId)).body).toContain('This cannot be undone.');
+    expect((await act('dismiss', reportId)).body).toContain(`Dismiss report ${reportId} and leave note ${id} (&quot;To be judged&quot;) as it is?`);
     await act('dismiss', reportId, true);
     expect((await moderation().report(reportId)).resolution).toBe('dismissed');
 
@@ -173,8 +174,10 @@ describe('the queue and the acts', () => {
     expect((await service.app.tavrelle.store.people.byId(author.fid))!.suspended).toBe(0);
 
     const history = (await get('/history')).body;
-    for (const name of ['remove-comment', 'remove-note', 'restore-note', 'dismiss', 'suspend', 'unsuspend']) expect(history).toContain(`${name} `);
-    expect(history).toContain(EMAIL);
+    for (const name of ['remove-comment comment', 'remove-note note', 'restore-note note', 'dismiss report', 'suspend person', 'unsuspend person']) {
+      expect(history).toMatch(new RegExp(`<strong>${name} \\d+</strong>`));
+    }
+    expect(history).toContain(`by ${EMAIL}`);
   });
 });
 

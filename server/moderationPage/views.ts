@@ -57,8 +57,9 @@ input{font:inherit;width:100%;min-height:44px;padding:.5rem;border:1px solid #6b
 ul.comments{list-style:none;padding:0;margin:0}
 ul.comments li{border-top:1px solid #e0e0dc;padding:.5rem 0}
 img{max-width:100%;height:auto;border-radius:.25rem}
-table{border-collapse:collapse;width:100%;font-size:.9rem}
-th,td{text-align:left;padding:.35rem .25rem;border-bottom:1px solid #e0e0dc;vertical-align:top}
+ol.history{list-style:none;padding:0;margin:0}
+ol.history li{background:#fff;border:1px solid #c9c9c4;border-radius:.5rem;padding:.5rem .75rem;margin:0 0 .5rem}
+ol.history p{margin:.1rem 0;overflow-wrap:anywhere}
 a{color:#1b4d8c}
 `;
 
@@ -177,12 +178,17 @@ ${notePicture(note)}
   return html`${form}${people}`;
 }
 
+/** What each act's target is. */
+const TARGETS: Record<string, string> = {
+  'remove-note': 'note', 'restore-note': 'note', 'remove-comment': 'comment', dismiss: 'report',
+  suspend: 'person', unsuspend: 'person', 'reset-password': 'person', export: 'person', erase: 'person',
+};
+
 export function historyPage(acts: AuditRow[]): Html {
   if (!acts.length) return html`<p class="box">No acts yet.</p>`;
-  return html`<div class="box"><table><caption class="meta">The latest ${acts.length} acts, newest first</caption>
-<thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Act</th></tr></thead>
-<tbody>${acts.map((a) => html`<tr><td>${moment(a.at)}</td><td>${a.moderator || '(unnamed)'}</td><td>${a.action} ${a.target}: ${a.detail}</td></tr>`)}</tbody>
-</table></div>`;
+  return html`<p>The latest ${acts.length} acts, newest first.</p>
+<ol class="history">${acts.map((a) => html`<li><p><strong>${a.action} ${TARGETS[a.action] ?? ''} ${a.target}</strong>: ${a.detail}</p>
+<p class="meta">${moment(a.at)} by ${a.moderator || '(unnamed)'}</p></li>`)}</ol>`;
 }
 
 /** Asked before an act that cannot be undone. */

@@ -11,7 +11,8 @@ import { join, resolve, sep } from 'node:path';
 import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
 import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
 import { policyDirectives } from './contentPolicy';
-import { currentVersion, openStore, schemaVersion } from './db/database';
+import { openStore, schemaFound } from './db/database';
+import { runsOn, type Schema, type SchemaOutcome } from './db/schemaVersions';
 import type { PictureStoreKind } from './db/store';
 import { createDemo } from './demo';
 import { cookieValue, DEVICE_COOKIE, deviceCookie, deviceKey, Devices } from './devices';
@@ -93,6 +94,8 @@ export interface AppOptions {
   /** Picture uploads whose bodies are read at once; others wait, unread. */
   uploadsAtOnce?: number;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /** This build's migrations; tests name another build's to start it as that build would. */
+  schema?: Schema;
   /** Also count the process's own figures (memory, CPU, event loop) in the metrics: for a service process. */
   processMetrics?: boolean;
   now?: () => number;
@@ -102,6 +105,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     tavrelle: ServiceParts & {
       createdDatabase: boolean;
+      /** What the start found of the schema and did with it. */
+      schema: SchemaOutcome;
       metrics: ServiceMetrics;
       /** Set once the process has begun to stop: /readyz then answers 503. */
       stopping: boolean;
@@ -140,9 +145,9 @@ class FaultsOnlyLog extends LogController {
 }
 const logsEachRequest = (level: string | undefined) => level === 'debug' || level === 'trace';
 
-async function openParts(options: AppOptions, onQuery?: (seconds: number) => void): Promise<{ parts: ServiceParts; created: boolean }> {
+async function openParts(options: AppOptions, onQuery?: (seconds: number) => void): Promise<{ parts: ServiceParts; created: boolean; schema: SchemaOutcome }> {
   const now = options.now ?? nowSeconds;
-  const { store, created } = await openStore({ ...options, onQuery });
+  const { store, created, schema } = await openStore({ ...options, onQuery });
   const parts: ServiceParts = {
     store,
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
@@ -152,13 +157,21 @@ async function openParts(options: AppOptions, onQuery?: (seconds: number) => voi
   };
   await parts.sessions.dropExpired();
   if (created && options.demoPassword) await createDemo(parts, options.demoPassword);
-  return { parts, created };
+  return { parts, created, schema };
 }
 
-/** Migrates the database and makes the demo community when the database is new, then lets go of it. */
-export async function prepareStorage(options: AppOptions): Promise<void> {
-  const { parts } = await openParts(options);
-  await parts.store.close();
+/**
+ * Migrates the database and makes the demo community when the database is new, runs `check` on it (which may
+ * stop the start by throwing), then lets go of it.
+ */
+export async function prepareStorage(options: AppOptions, check?: (store: ServiceParts['store']) => Promise<void>): Promise<SchemaOutcome> {
+  const { parts, schema } = await openParts(options);
+  try {
+    await check?.(parts.store);
+  } finally {
+    await parts.store.close();
+  }
+  return schema;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -166,12 +179,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The sessions are counted through the parts opened just below, only once a scrape asks.
   let sessions: Sessions | null = null;
   const metrics = createMetrics({ uploadsWaiting: () => uploads.waiting, liveSessions: async () => (sessions ? sessions.live() : 0) }, options.processMetrics);
-  const { parts, created } = await openParts(options, metrics.databaseCall);
+  const { parts, created, schema } = await openParts(options, metrics.databaseCall);
   const { store } = parts;
   sessions = parts.sessions;
 
   const app = newFastify(options);
-  app.decorate('tavrelle', { ...parts, createdDatabase: created, metrics, stopping: false });
+  app.decorate('tavrelle', { ...parts, createdDatabase: created, schema, metrics, stopping: false });
   app.decorateRequest('sessionPerson', null);
   app.decorateRequest('signedIn', null);
   app.decorateRequest('nameKind', null);
@@ -340,19 +353,20 @@ function countAndLogRequests(app: FastifyInstance, metrics: ServiceMetrics) {
 
 /**
  * For a load balancer or an orchestrator, outside every check a script request passes (they carry no origin
- * and no cookie). /healthz: the process runs. /readyz: the database answers, its migrations are all applied,
- * and the process is not stopping.
+ * and no cookie). /healthz: the process runs. /readyz: this process can serve: it is not stopping, the database
+ * answers, and its schema is one this build runs on (its own, or a newer one marked to run beside it), so a
+ * node is not made unready by another node's migration that it runs beside.
  */
 function healthChecks(app: FastifyInstance) {
-  const { store } = app.tavrelle;
+  const { store, schema } = app.tavrelle;
   const plain = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(`${text}\n`);
   app.get('/healthz', (_request, reply) => plain(reply, 200, 'ok'));
   app.get('/readyz', async (_request, reply) => {
     if (app.tavrelle.stopping) return plain(reply, 503, 'stopping');
     try {
-      const version = await schemaVersion(store.engine);
-      if (version !== currentVersion(store.engine.kind)) return plain(reply, 503, `database at version ${version}, not ${currentVersion(store.engine.kind)}`);
+      const found = await schemaFound(store.engine);
+      if (!runsOn(found, schema.own)) return plain(reply, 503, `database at schema version ${found.version}, which this build (${schema.own}) does not run on`);
     } catch {
       return plain(reply, 503, 'database not answering');
     }

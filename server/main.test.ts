@@ -81,17 +81,26 @@ describe('start-up warnings', () => {
   });
 });
 
-describe('the demo community on a host others can reach', () => {
+describe('the demo community only where nobody else reaches the service', () => {
+  const onPurpose = (how: string) => `no demo community, since ${how}; to make one on purpose, start with --demo`;
   it.each([
-    ['127.0.0.1', {}, null],
-    ['localhost', {}, null],
-    ['::1', {}, null],
-    ['0.0.0.0', {}, 'no demo community on 0.0.0.0 without TAVRELLE_DEMO_PASSWORD'],
-    ['192.168.1.5', {}, 'no demo community on 192.168.1.5 without TAVRELLE_DEMO_PASSWORD'],
-    ['0.0.0.0', { TAVRELLE_DEMO_PASSWORD: 'chosen by the operator' }, null],
-    ['0.0.0.0', { TAVRELLE_DEMO: '0' }, null],
-  ])('on %s with %j: %s', (host, env, expected) => {
-    expect(demoRefusal(readSettings(['--host', host], env))).toBe(expected);
+    ['127.0.0.1', [], {}, null],
+    ['localhost', [], {}, null],
+    ['::1', [], {}, null],
+    ['0.0.0.0', [], {}, `${onPurpose('it listens on 0.0.0.0')} and TAVRELLE_DEMO_PASSWORD`],
+    ['192.168.1.5', [], { TAVRELLE_DEMO_PASSWORD: 'chosen by the operator' }, onPurpose('it listens on 192.168.1.5')],
+    ['0.0.0.0', ['--demo'], {}, 'no demo community on 0.0.0.0 without TAVRELLE_DEMO_PASSWORD'],
+    ['0.0.0.0', ['--demo'], { TAVRELLE_DEMO_PASSWORD: 'chosen by the operator' }, null],
+    ['0.0.0.0', [], { TAVRELLE_DEMO: '0' }, null],
+    // Behind a proxy the service listens on loopback: what is configured says that others reach it.
+    ['127.0.0.1', [], { TAVRELLE_PUBLIC_ORIGIN: 'https://tavrelle.example' }, onPurpose('TAVRELLE_PUBLIC_ORIGIN is set')],
+    ['127.0.0.1', [], { TAVRELLE_TRUST_PROXY: 'loopback' }, onPurpose('TAVRELLE_TRUST_PROXY is set')],
+    ['127.0.0.1', [], { TAVRELLE_CORS_ORIGINS: 'capacitor://localhost' }, onPurpose('TAVRELLE_CORS_ORIGINS is set')],
+    ['127.0.0.1', [], { TAVRELLE_PUBLIC_ORIGIN: 'https://tavrelle.example', TAVRELLE_TRUST_PROXY: 'loopback' }, onPurpose('TAVRELLE_PUBLIC_ORIGIN is set and TAVRELLE_TRUST_PROXY is set')],
+    ['127.0.0.1', ['--demo'], { TAVRELLE_TRUST_PROXY: 'loopback' }, null],
+    ['127.0.0.1', [], { TAVRELLE_DEMO: 'on', TAVRELLE_TRUST_PROXY: 'loopback' }, null],
+  ])('on %s with %j and %j: %s', (host, args, env, expected) => {
+    expect(demoRefusal(readSettings(['--host', host, ...args], env))).toBe(expected);
   });
 });
 

@@ -1,22 +1,23 @@
 // Starts the service: `npm start -- [--port N] [--host H] [--data DIR] [--database URL] [--workers N] [--metrics-port N]
-// [--no-demo] [--no-build]`.
+// [--no-demo | --demo] [--no-build]`.
 // Every option also has a setting in the environment (docs/service.md, Settings, lists them all).
 import { spawnSync } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, COOKIE_SAMESITE_VALUES, prepareStorage, type CookieSameSite, UPLOADS_AT_ONCE } from './app';
 import { DAY, digestMatches, SESSION_LIFETIME } from './auth';
-import type { PictureStoreKind } from './db/store';
+import type { PictureStoreKind, Store } from './db/store';
 import { DEMO_EMAIL } from './demo';
 import { clusterMetrics, serveMetrics, shareWithPrimary, type MetricsEndpoint } from './metrics';
 import { SHUTDOWN_SECONDS, stopServing } from './shutdown';
 import { isLoopback } from './guard';
 import { appDigest } from './text';
+import { besideNote } from './db/schemaVersions';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DEMO_PASSWORD = 'tavrelle';
@@ -32,6 +33,8 @@ export interface StartSettings {
   /** Where pictures are kept; null: the engine's default. */
   pictures: PictureStoreKind | null;
   demo: boolean;
+  /** --demo (or TAVRELLE_DEMO=1): the demo community is wanted even where others reach the service. */
+  demoOnPurpose: boolean;
   build: boolean;
   demoPassword: string;
   /** True when the operator set the demo password; it is then never printed. */
@@ -95,6 +98,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     workers,
     pictures,
     demo: !flag('no-demo') && !off(env.TAVRELLE_DEMO),
+    demoOnPurpose: !flag('no-demo') && (flag('demo') || /^(1|true|yes|on)$/i.test(env.TAVRELLE_DEMO ?? '')),
     build: !flag('no-build') && !off(env.TAVRELLE_BUILD),
     demoPassword: env.TAVRELLE_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordSet: Boolean(env.TAVRELLE_DEMO_PASSWORD),
@@ -191,12 +195,48 @@ export function startWarnings(settings: StartSettings): string[] {
 
 
 /**
- * The demo community signs in with a password everyone can read, so it is made for a reachable host only
- * when the operator has chosen the password. Gives why it is left out, or null.
+ * Why others may reach the service: an address beyond loopback, or settings that only a service reached from
+ * elsewhere needs (a public name, a proxy in front, the phone app's origins). Empty: nobody else reaches it.
+ */
+export function reachedBy(settings: StartSettings): string[] {
+  return [
+    ...(isLoopback(settings.host) ? [] : [`it listens on ${settings.host}`]),
+    ...(settings.publicOrigin ? ['TAVRELLE_PUBLIC_ORIGIN is set'] : []),
+    ...(settings.trustProxy ? ['TAVRELLE_TRUST_PROXY is set'] : []),
+    ...(settings.corsOrigins.length ? ['TAVRELLE_CORS_ORIGINS is set'] : []),
+  ];
+}
+
+/**
+ * The demo community signs in with a password everyone can read, so a new database gets it only on a service
+ * nobody else reaches, or on purpose (--demo; beyond loopback also with a password of the operator's own).
+ * Gives why it is left out, or null.
  */
 export function demoRefusal(settings: StartSettings): string | null {
-  if (!settings.demo || settings.demoPasswordSet || isLoopback(settings.host)) return null;
-  return `no demo community on ${settings.host} without TAVRELLE_DEMO_PASSWORD`;
+  const reasons = reachedBy(settings);
+  if (!settings.demo || reasons.length === 0) return null;
+  const needsPassword = !isLoopback(settings.host) && !settings.demoPasswordSet;
+  if (!settings.demoOnPurpose) {
+    return `no demo community, since ${reasons.join(' and ')}; to make one on purpose, start with --demo${needsPassword ? ' and TAVRELLE_DEMO_PASSWORD' : ''}`;
+  }
+  return needsPassword ? `no demo community on ${settings.host} without TAVRELLE_DEMO_PASSWORD` : null;
+}
+
+/** The demo accounts sign in with the public default password, and others reach the service. */
+async function demoLeftOpen(store: Store, settings: StartSettings): Promise<boolean> {
+  if (reachedBy(settings).length === 0) return false;
+  const account = await store.people.byEmail(DEMO_EMAIL);
+  return Boolean(account && (await digestMatches(appDigest(DEFAULT_DEMO_PASSWORD), account.pwhash)));
+}
+
+/** A demo left open stops the start, unless it is served on purpose (--demo); the database URL is never printed. */
+function refuseOpenDemo(settings: StartSettings): void {
+  if (settings.demoOnPurpose) return;
+  const where = settings.databaseUrl ? 'the database' : settings.dataDir;
+  throw new Error(
+    `The demo accounts in ${where} sign in with the public password ${DEFAULT_DEMO_PASSWORD}, and ${reachedBy(settings).join(' and ')}, ` +
+      'so others could sign in as them; start with a fresh --data folder or database, or with --demo to serve them on purpose.',
+  );
 }
 
 function signInHint(settings: StartSettings, hasDemo: boolean): string {
@@ -241,10 +281,15 @@ interface Serving {
 /** Serves on the port; resolves with the port and what the start line says of the demo accounts. */
 async function serve(settings: StartSettings): Promise<Serving> {
   const app = await buildApp(appOptions(settings));
-  const demoAccount = await app.tavrelle.store.people.byEmail(DEMO_EMAIL);
-  const hasDemo = Boolean(demoAccount);
+  const note = besideNote(app.tavrelle.schema);
+  if (note && cluster.isPrimary) console.warn(note);
+  const hasDemo = Boolean(await app.tavrelle.store.people.byEmail(DEMO_EMAIL));
   // A demo made earlier on loopback keeps the printed password when the service is later opened to others.
-  const openDemo = Boolean(demoAccount && !isLoopback(settings.host) && (await digestMatches(appDigest(DEFAULT_DEMO_PASSWORD), demoAccount.pwhash)));
+  const openDemo = await demoLeftOpen(app.tavrelle.store, settings);
+  if (openDemo) {
+    await app.close();
+    refuseOpenDemo(settings);
+  }
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -292,8 +337,8 @@ function announce(settings: StartSettings, serving: Pick<Serving, 'port' | 'hasD
         `${settings.host} is reachable by others; start with a fresh --data folder or database, or change their passwords.`,
     );
   }
-  const processes = settings.workers > 1 ? ` (${settings.workers} processes)` : '';
-  console.log(`Tavrelle is running at http://${host}:${serving.port}${processes} — ${signInHint(settings, serving.hasDemo)}`);
+  const processes = settings.workers > 1 ? `${settings.workers} processes, ` : '';
+  console.log(`Tavrelle is running at http://${host}:${serving.port} (${processes}pid ${process.pid}) — ${signInHint(settings, serving.hasDemo)}`);
 }
 
 /** Why the service cannot listen where it is told to, in one line naming the way out; null when it can. */
@@ -314,6 +359,24 @@ export function portProblemText(port: number, host: string, error: NodeJS.ErrnoE
   return `The service cannot listen on port ${port} on ${host} (${error.code ?? error.message}); ${way}`;
 }
 
+/** Where the process to signal writes its pid: the data folder's tavrelle.pid (docs/service.md, "Signals"). */
+export const pidFile = (settings: StartSettings) => join(settings.dataDir, PID_FILE);
+const PID_FILE = 'tavrelle.pid';
+
+/** Writes this process's pid for the operator's tools, and takes it away when the process ends, if still its own. */
+function keepPidFile(settings: StartSettings): void {
+  const file = pidFile(settings);
+  mkdirSync(settings.dataDir, { recursive: true });
+  writeFileSync(file, `${process.pid}\n`);
+  process.once('exit', () => {
+    try {
+      if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file);
+    } catch {
+      // already gone
+    }
+  });
+}
+
 async function main() {
   const settings = readSettings(process.argv.slice(2), process.env);
   // Checked before anything is built or made, so that a taken port leaves nothing behind.
@@ -327,10 +390,12 @@ async function main() {
   if (settings.workers === 1) {
     if (settings.build) buildAppWhenStale();
     const service = await serve(settings);
+    keepPidFile(settings);
     const alsoClose: Server[] = [];
     stopOnSignal(service, settings, alsoClose);
     // One process cannot be replaced without a gap; a reload signal must not end it either.
-    process.on('SIGHUP', () => console.warn('SIGHUP replaces the service processes only with --workers 2 or more; ignored.'));
+    process.on('SIGHUP', () =>
+      console.warn('SIGHUP: one process cannot be replaced without a gap, so it keeps serving; start with --workers 2 or more (PostgreSQL) to replace on SIGHUP.'));
     announce(settings, service);
     const registry = service.app.tavrelle.metrics.registry;
     const metrics = await startMetrics(settings, async () => ({ text: await registry.metrics(), contentType: registry.contentType }));
@@ -372,7 +437,11 @@ const exitOf = (worker: Worker) => new Promise<void>((ended) => (worker.isDead()
  */
 async function runWorkers(settings: StartSettings): Promise<void> {
   if (settings.build) buildAppWhenStale();
-  await prepareStorage(appOptions(settings));
+  const note = besideNote(await prepareStorage(appOptions(settings), async (store) => {
+    if (await demoLeftOpen(store, settings)) refuseOpenDemo(settings);
+  }));
+  if (note) console.warn(note);
+  keepPidFile(settings);
   let stopping = false;
   let replacing = false;
   // Workers stopped on purpose, and new ones not yet serving in a replacement: neither is replaced when it ends.
@@ -432,9 +501,12 @@ async function runWorkers(settings: StartSettings): Promise<void> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+/** Starts the service from the command line; what stops the start is printed in one line. */
+export function startFromCommandLine(): void {
   main().catch((error) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) startFromCommandLine();

@@ -421,3 +421,12 @@ const postgres: readonly string[] = [
 ];
 
 export const migrations = { sqlite, postgres };
+
+/**
+ * The oldest build, by the number of migrations it has, that runs on this build's schema. Every migration is
+ * additive for one release (new tables, columns with defaults, indexes; nothing the previous build reads or
+ * writes is dropped, renamed or made stricter), so this stays at the previous release's count; a migration that
+ * is not additive moves it up to its own number. A build written into a newer database reads it to know whether
+ * it may serve there (docs/service.md, "Upgrades").
+ */
+export const runsBesideFrom = { sqlite: 7, postgres: 3 };

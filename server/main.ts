@@ -483,7 +483,7 @@ async function runWorkers(settings: StartSettings): Promise<void> {
     if (replacing || stopping) return;
     replacing = true;
     replaceAll()
-      .catch((error: Error) => console.error(`The service processes were not all replaced: ${error.message}.`))
+      .catch((error: Error) => console.error(`SIGHUP: the service processes were not all replaced (${error.message}); those running keep serving.`))
       .finally(() => (replacing = false));
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -25,6 +25,7 @@ import { readPicture } from './pictures';
 import type { ScriptContext, ScriptDef, ScriptReply, ServiceParts } from './scripts/context';
 import { scripts } from './scripts';
 import { nowSeconds } from './text';
+import { ASSETS, keepBuildFiles, keptPathOf, typeOf } from './buildFiles';
 
 export const COOKIE_SAMESITE_VALUES = ['Strict', 'Lax', 'None'] as const satisfies readonly SameSite[];
 export type CookieSameSite = (typeof COOKIE_SAMESITE_VALUES)[number];
@@ -219,7 +220,8 @@ function refuseOtherNames(app: FastifyInstance, options: AppOptions) {
   app.addHook('onRequest', (request, reply, done) => {
     request.nameKind = nameKind(request.host, names, request.protocol === 'https');
     if (request.nameKind || HEALTH_PATHS.has(request.url.split('?')[0])) return done();
-    reply.code(421).send({ message: 'This service is not reached at that name.' });
+    // Shown to people who followed a wrong name, so plain words rather than a script's JSON.
+    reply.code(421).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('This service is not reached at that name.\n');
   });
 }
 
@@ -430,31 +432,36 @@ function bodyValues(body: unknown): Values {
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Tavrelle</title>
 <p>The Tavrelle service is running, but the app is not built yet. Run <code>npm run build</code>, or start with <code>npm start</code>.</p>`;
 
-const HASHED_FILES = 'assets';
-
 /**
  * Files under assets/ carry a hash of their content in their name, so a browser may keep them for good. Everything
  * else (index.html, img/, the icon) keeps its name across builds and is checked with the service each time: the check
  * is answered 304 while the file is unchanged.
  */
 function appFileHeaders(root: string) {
-  const hashed = join(root, HASHED_FILES) + sep;
+  const hashed = join(root, ASSETS) + sep;
   return (res: { setHeader(name: string, value: string): unknown }, path: string) => {
     res.setHeader('Cache-Control', path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache');
     res.setHeader('Vary', 'Accept-Encoding');
   };
 }
 
+/** Crawlers are asked to stay out: what people post is for those signed in. A build's own robots.txt comes first. */
+const ROBOTS = 'User-agent: *\nDisallow: /\n';
+
 /**
- * The built app at "/", and its index.html for any other address outside /tavrelle/.
- * Both are looked up per request, so a build made while the service runs is served at once
- * (its index names new script files). Only files under distDir are ever read.
+ * The built app at "/", and its index.html for any other address outside /tavrelle/ and assets/. A file under
+ * assets/ that this build lacks is looked for among the files of the builds kept (server/buildFiles.ts), and is
+ * otherwise 404: a page in its place would be run as a script and show nothing. Looked up per request, so a build
+ * made while the service runs is served at once (its index names new script files). Only files under distDir are
+ * ever read.
  */
 async function serveApp(app: FastifyInstance, distDir?: string) {
   const root = distDir ? resolve(distDir) : null;
+  const { store, now } = app.tavrelle;
   // Made when missing (a fresh clone before its first build), so that a build made later is served.
   if (root) mkdirSync(root, { recursive: true });
   if (root) {
+    await keepBuildFiles(store, root, now());
     // The build writes .br and .gz files beside the app's files; they are sent to browsers that accept them.
     await app.register(fastifyStatic, { root, index: false, wildcard: true, cacheControl: false, preCompressed: true, setHeaders: appFileHeaders(root) });
   }
@@ -462,9 +469,17 @@ async function serveApp(app: FastifyInstance, distDir?: string) {
     const index = root ? await readFile(join(root, 'index.html')).catch(() => null) : null;
     return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index ?? NOT_BUILT);
   };
+  const sendKept = async (path: string, reply: FastifyReply) => {
+    const bytes = path ? await store.buildFiles.read(path) : null;
+    if (!bytes) return reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('No build kept here has this file.\n');
+    return reply.header('Cache-Control', 'public, max-age=31536000, immutable').type(typeOf(path)).send(bytes);
+  };
   app.get('/', (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    const kept = keptPathOf(path);
+    if ((request.method === 'GET' || request.method === 'HEAD') && kept !== null) return sendKept(kept, reply);
+    if (request.method === 'GET' && path === '/robots.txt') return reply.type('text/plain; charset=utf-8').send(ROBOTS);
     if (request.method === 'GET' && !path.startsWith('/tavrelle/')) return sendIndex(reply);
     return reply.code(404).send({ message: 'There is nothing at this address.' });
   });

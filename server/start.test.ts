@@ -80,7 +80,7 @@ describe('npm start', () => {
     expect(chosen.stdout).toEqual([expect.stringContaining('sign in as demo@tavrelle.test with the password in TAVRELLE_DEMO_PASSWORD')]);
   }, 30_000);
 
-  it.each([
+  it.each<Record<string, string>>([
     { TAVRELLE_PUBLIC_ORIGIN: 'https://tavrelle.example' },
     { TAVRELLE_TRUST_PROXY: 'loopback' },
   ])('makes no demo in a new database on loopback behind a configured name or proxy (%j)', async (env) => {

@@ -208,6 +208,15 @@ const sqlite: readonly string[] = [
   CREATE INDEX favorites_newest ON favorites(noteid, cdate DESC);
   CREATE INDEX people_suspended ON people(id) WHERE suspended = 1;
   `,
+  // 8: each build's hashed app files, kept for a while, so that any process serves the files of a build another
+  // process serves the page of (two builds side by side during an upgrade, or a tab left open through one).
+  `
+  CREATE TABLE build_files (
+    path TEXT PRIMARY KEY,
+    bytes BLOB NOT NULL,
+    seen INTEGER NOT NULL
+  );
+  `,
 ];
 
 // The same schema on PostgreSQL. Text that is sorted by (namefold) uses the C collation, so names sort
@@ -417,6 +426,14 @@ const postgres: readonly string[] = [
   CREATE FUNCTION note_search_keys(id bigint, title text, descr text) RETURNS text[] LANGUAGE sql IMMUTABLE PARALLEL SAFE SET search_path FROM CURRENT AS $$
     SELECT block_keys(ARRAY(SELECT DISTINCT unnest(inner_trigrams(title) || inner_trigrams(descr))), id / ${NOTE_BLOCK}) $$;
   CREATE INDEX notes_search_blocks ON notes USING gin (note_search_keys(id, title, descr));
+  `,
+  // 4: as SQLite's 8: each build's hashed app files, kept for a while.
+  `
+  CREATE TABLE build_files (
+    path TEXT PRIMARY KEY,
+    bytes BYTEA NOT NULL,
+    seen BIGINT NOT NULL
+  );
   `,
 ];
 

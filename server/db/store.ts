@@ -227,6 +227,16 @@ export class DatabasePictures extends Part implements PictureFiles {
   }
 }
 
+/**
+ * The hashed files of every build started lately (by their path under assets/): a file's name carries a hash of
+ * its bytes, so one path always holds the same bytes. `seen`: when a build holding it last started.
+ */
+export class BuildFileStore extends Part {
+  keep = (path: string, bytes: Buffer, seen: number) => this.r.run(this.s.keepBuildFile, { path, bytes, seen });
+  read = async (path: string): Promise<Buffer | null> => (await this.r.get<{ bytes: Buffer }>(this.s.readBuildFile, { path }))?.bytes ?? null;
+  dropUnseenSince = (since: number) => this.r.run(this.s.dropBuildFilesUnseen, { since });
+}
+
 export type PictureStoreKind = 'folder' | 'database';
 
 /** The same runner, telling `observe` how long each call took (waiting for the connection included). */
@@ -260,6 +270,7 @@ export class Store {
   rates: RateStore;
   moderation: ModerationStore;
   pictures: PictureFiles;
+  buildFiles: BuildFileStore;
 
   constructor(
     public engine: Engine,
@@ -276,6 +287,7 @@ export class Store {
     this.sessions = new SessionStore(runner, s);
     this.rates = new RateStore(runner, s);
     this.moderation = new ModerationStore(runner, s);
+    this.buildFiles = new BuildFileStore(runner, s);
     this.pictures = options.pictures === 'database' ? new DatabasePictures(runner, s) : new FolderPictures(options.pictureFolder);
   }
 

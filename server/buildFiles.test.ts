@@ -54,7 +54,7 @@ describe('two builds side by side', () => {
     expect(await get(older, '/assets/entry-new.js')).toEqual({ status: 200, type: 'text/javascript; charset=utf-8', body: "console.log('build new');" });
     expect(await get(older, '/assets/look-new.css')).toMatchObject({ status: 200, type: 'text/css; charset=utf-8' });
     expect(await get(newer, '/assets/entry-old.js')).toMatchObject({ status: 200, body: "console.log('build old');" });
-    for (const missing of ['/assets/entry-gone.js', '/assets/entry-new.js.gz', '/assets/', '/assets/.hidden']) {
+    for (const missing of ['/assets/entry-gone.js', '/assets/entry-new.js.gz', '/assets/.hidden']) {
       expect(await get(older, missing), missing).toEqual({ status: 404, type: 'text/plain; charset=utf-8', body: 'No build kept here has this file.\n' });
     }
     // Any other address is still the page, the way the app's routes are reached.

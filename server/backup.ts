@@ -20,7 +20,15 @@ const MANIFEST = 'backup.json';
 export interface DataPlace {
   dataDir: string;
   databaseUrl: string | null;
+  /**
+   * False when the operator named no data folder (the default one stands in): on PostgreSQL a backup then takes
+   * no picture folder, since the default one may be another community's.
+   */
+  dataDirNamed?: boolean;
 }
+
+/** Whether a backup copies the data folder's pictures: always on SQLite (the folder holds the database), on PostgreSQL only from a folder named. */
+export const takesPictureFolder = (place: DataPlace) => !place.databaseUrl || place.dataDirNamed !== false;
 
 /** Written last into a backup's folder: a folder without it holds no complete backup. */
 export interface Manifest {
@@ -57,7 +65,7 @@ export async function takeBackup(place: DataPlace, toDir: string): Promise<Manif
   if (existsSync(to) && readdirSync(to).length > 0) throw new BackupRefusal(`${to} is not empty; a backup goes into an empty or new folder.`);
   mkdirSync(to, { recursive: true });
   const taken = place.databaseUrl ? await dumpPostgres(place.databaseUrl, join(to, DUMP_FILE)) : await copySqlite(place.dataDir, join(to, DB_FILE));
-  const pictureFiles = copyPictures(join(place.dataDir, PICTURES), join(to, PICTURES));
+  const pictureFiles = takesPictureFolder(place) ? copyPictures(join(place.dataDir, PICTURES), join(to, PICTURES)) : 0;
   const manifest: Manifest = {
     format: 1,
     engine: place.databaseUrl ? 'postgres' : 'sqlite',
@@ -259,10 +267,14 @@ async function main(): Promise<void> {
   // The same data folder and database settings as the service's own.
   const own = (i: number) => ['--to', '--from'].includes(rest[i]) || ['--to', '--from'].includes(rest[i - 1]);
   const settings = readSettings(rest.filter((_, i) => !own(i)), process.env);
-  const place = { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl };
+  const dataDirNamed = rest.includes('--data') || Boolean(process.env.TAVRELLE_DATA?.trim());
+  const place = { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, dataDirNamed };
   if (command === 'backup' && option('to')) {
     const manifest = await takeBackup(place, option('to')!);
-    console.log(`Backup of the ${manifest.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database (schema version ${manifest.schemaVersion}) and ${manifest.pictureFiles} picture files in ${resolve(option('to')!)}`);
+    const folder = takesPictureFolder(place)
+      ? `${manifest.pictureFiles} picture files from ${join(place.dataDir, PICTURES)}`
+      : 'no picture files: no data folder was named (--data or TAVRELLE_DATA), so pictures kept in a folder are not in it; those kept in the database are';
+    console.log(`Backup of the ${manifest.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database (schema version ${manifest.schemaVersion}) and ${folder}, in ${resolve(option('to')!)}`);
     return;
   }
   if (command === 'restore' && option('from')) {

@@ -81,6 +81,27 @@ describe('start-up warnings', () => {
   });
 });
 
+describe('start-up warnings of what several machines must share', () => {
+  const KEY = 'k'.repeat(32);
+  const DB = ['--database', 'postgres://tavrelle@db.internal/tavrelle', '--data', '/srv/tavrelle'];
+  it.each([
+    { case: 'SQLite, without a device key', argv: [], env: {}, expected: [] },
+    { case: 'a database, pictures in it, a shared key', argv: DB, env: { TAVRELLE_DEVICE_KEY: KEY }, expected: [] },
+    { case: 'a database without a device key', argv: DB, env: {}, expected: [/^Warning: TAVRELLE_DEVICE_KEY is not set, .*\/srv\/tavrelle\/device-key.* several machines need one shared TAVRELLE_DEVICE_KEY/] },
+    {
+      case: 'a database with folder pictures',
+      argv: DB,
+      env: { TAVRELLE_DEVICE_KEY: KEY, TAVRELLE_PICTURES: 'folder' },
+      expected: [/^Warning: TAVRELLE_PICTURES=folder keeps each picture only in \/srv\/tavrelle\/images .* several machines need that folder shared/],
+    },
+  ])('$case', ({ argv, env, expected }) => {
+    const warnings = startWarnings(readSettings(argv, env));
+    expect(warnings).toEqual(expected.map((line) => expect.stringMatching(line)));
+    // Never the database URL: it may hold a password.
+    for (const warning of warnings) expect(warning).not.toContain('db.internal');
+  });
+});
+
 describe('the demo community only where nobody else reaches the service', () => {
   const onPurpose = (how: string) => `no demo community, since ${how}; to make one on purpose, start with --demo`;
   it.each([

@@ -190,6 +190,19 @@ export function startWarnings(settings: StartSettings): string[] {
         'for everything; set TAVRELLE_COOKIE_SAMESITE=None and serve over https.',
     );
   }
+  // With a shared database, other machines may serve the same community; what is kept in the data folder is not shared.
+  if (settings.databaseUrl && settings.pictures === 'folder') {
+    warnings.push(
+      `Warning: TAVRELLE_PICTURES=folder keeps each picture only in ${join(settings.dataDir, 'images')} on the machine that took it; ` +
+        'several machines need that folder shared between them (or leave TAVRELLE_PICTURES out to keep pictures in the database).',
+    );
+  }
+  if (settings.databaseUrl && settings.deviceKey === undefined) {
+    warnings.push(
+      `Warning: TAVRELLE_DEVICE_KEY is not set, so device cookies are signed with a key of this machine's own (${join(settings.dataDir, 'device-key')}); ` +
+        'several machines need one shared TAVRELLE_DEVICE_KEY, or a device known to one is a stranger to the others.',
+    );
+  }
   return warnings;
 }
 

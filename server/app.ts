@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
@@ -225,6 +226,11 @@ function refuseOtherNames(app: FastifyInstance, options: AppOptions) {
   });
 }
 
+/** What a balancer sends in X-Request-Id, when it is a plain token; otherwise an id made here, unique across nodes. */
+export function requestIdOf(given: string | string[] | undefined): string {
+  return typeof given === 'string' && /^[A-Za-z0-9._:+=/-]{1,128}$/.test(given) ? given : randomUUID();
+}
+
 /** Fastify as the service runs it: small bodies unless a route says otherwise, its proxy believed only when named, quiet logs. */
 function newFastify(options: AppOptions): FastifyInstance {
   const logger = options.logger ?? false;
@@ -236,6 +242,9 @@ function newFastify(options: AppOptions): FastifyInstance {
     // A request arriving on a kept-alive connection while the process stops is answered (with Connection:
     // close) rather than refused: the stop waits for it anyway (see server/shutdown.ts).
     return503OnClosing: false,
+    // Every log line of a request carries its id (reqId): the balancer's, or one made here.
+    requestIdHeader: false,
+    genReqId: (request) => requestIdOf(request.headers['x-request-id']),
   });
   return app;
 }
@@ -334,8 +343,10 @@ function pictureRoutes(app: FastifyInstance, store: ServiceParts['store']) {
  */
 function countAndLogRequests(app: FastifyInstance, metrics: ServiceMetrics) {
   const ended = Symbol('ended');
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     (request as unknown as Record<symbol, () => void>)[ended] = metrics.started();
+    // Sent back, so that the line of whoever asked can be found beside this process's.
+    reply.header('X-Request-Id', request.id);
     done();
   });
   // A stopping process lets each connection go once it has answered on it, those in flight at the stop too.

@@ -312,7 +312,10 @@ async function serve(settings: StartSettings): Promise<Serving> {
 /** The metrics' own server, when a port is set; says where it listens. */
 async function startMetrics(settings: StartSettings, read: MetricsEndpoint['read']): Promise<Server | null> {
   if (settings.metricsPort === null) return null;
-  const server = await serveMetrics({ port: settings.metricsPort, host: settings.metricsHost, read });
+  const server = await serveMetrics({ port: settings.metricsPort, host: settings.metricsHost, read }).catch((error: NodeJS.ErrnoException) => {
+    // Taken since the start checked it: said in the same words.
+    throw new Error(portProblemText(settings.metricsPort!, settings.metricsHost, error, METRICS_PORT));
+  });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : settings.metricsPort;
   const host = settings.metricsHost.includes(':') ? `[${settings.metricsHost}]` : settings.metricsHost;
@@ -354,21 +357,33 @@ function announce(settings: StartSettings, serving: Pick<Serving, 'port' | 'hasD
   console.log(`Tavrelle is running at http://${host}:${serving.port} (${processes}pid ${process.pid}) — ${signInHint(settings, serving.hasDemo)}`);
 }
 
+/** A port the start listens on, by the option and the setting that choose it. */
+interface PortChoice {
+  what: string;
+  option: string;
+  setting: string;
+  hostOption: string;
+}
+const SERVICE_PORT: PortChoice = { what: 'Port', option: '--port', setting: 'TAVRELLE_PORT', hostOption: '--host' };
+const METRICS_PORT: PortChoice = { what: 'The metrics port', option: '--metrics-port', setting: 'TAVRELLE_METRICS_PORT', hostOption: 'TAVRELLE_METRICS_HOST' };
+
 /** Why the service cannot listen where it is told to, in one line naming the way out; null when it can. */
-export function portTrouble(port: number, host: string): Promise<string | null> {
+export function portTrouble(port: number, host: string, choice: PortChoice = SERVICE_PORT): Promise<string | null> {
   if (port === 0) return Promise.resolve(null);
   return new Promise((settle) => {
     const probe = createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) => settle(portProblemText(port, host, error)));
+    probe.once('error', (error: NodeJS.ErrnoException) => settle(portProblemText(port, host, error, choice)));
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => settle(null)));
   });
 }
 
-export function portProblemText(port: number, host: string, error: NodeJS.ErrnoException): string {
-  const way = `choose another with --port (npm start -- --port ${port === 65535 ? port - 1 : port + 1}) or TAVRELLE_PORT.`;
-  if (error.code === 'EADDRINUSE') return `Port ${port} on ${host} is already in use; ${way}`;
-  if (error.code === 'EACCES') return `Port ${port} on ${host} needs more rights than this user has; ${way}`;
-  if (error.code === 'EADDRNOTAVAIL') return `The address ${host} is not one of this machine's (port ${port}); choose another with --host.`;
+export function portProblemText(port: number, host: string, error: NodeJS.ErrnoException, choice: PortChoice = SERVICE_PORT): string {
+  const other = port === 65535 ? port - 1 : port + 1;
+  const way = `choose another with ${choice.option} (npm start -- ${choice.option} ${other}) or ${choice.setting}.`;
+  const what = choice.what === 'Port' ? `Port ${port}` : `${choice.what} ${port}`;
+  if (error.code === 'EADDRINUSE') return `${what} on ${host} is already in use; ${way}`;
+  if (error.code === 'EACCES') return `${what} on ${host} needs more rights than this user has; ${way}`;
+  if (error.code === 'EADDRNOTAVAIL') return `The address ${host} is not one of this machine's (port ${port}); choose another with ${choice.hostOption}.`;
   return `The service cannot listen on port ${port} on ${host} (${error.code ?? error.message}); ${way}`;
 }
 
@@ -394,7 +409,9 @@ async function main() {
   const settings = readSettings(process.argv.slice(2), process.env);
   // Checked before anything is built or made, so that a taken port leaves nothing behind.
   if (cluster.isPrimary) {
-    const trouble = await portTrouble(settings.port, settings.host);
+    const trouble =
+      (await portTrouble(settings.port, settings.host)) ??
+      (settings.metricsPort === null ? null : await portTrouble(settings.metricsPort, settings.metricsHost, METRICS_PORT));
     if (trouble) {
       console.error(trouble);
       process.exit(1);

@@ -139,5 +139,17 @@ describe('npm start', () => {
       expect(existsSync(data)).toBe(false);
       expect(existsSync(dist) ? statSync(dist).mtimeMs : 0).toBe(builtBefore);
     }, 30_000);
+
+    it.each(['1', '2'])('a taken metrics port, with %s service processes, is said in one line naming --metrics-port, before anything runs', async (workers) => {
+      const data = join(folder(), 'data');
+      const own = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('TAVRELLE_')));
+      const args = ['server/main.ts', '--port', '0', '--metrics-port', String(port), '--data', data, '--no-build', '--workers', workers];
+      const ended = spawnSync(TSX, [...args, ...(workers === '1' ? [] : ['--database', 'postgres://nobody@127.0.0.1:1/none'])], { cwd: ROOT, env: own, encoding: 'utf8' });
+      expect(ended.status).toBe(1);
+      expect(lines(ended.stdout)).toEqual([]);
+      expect(lines(ended.stderr)).toEqual([
+        `The metrics port ${port} on 127.0.0.1 is already in use; choose another with --metrics-port (npm start -- --metrics-port ${port + 1}) or TAVRELLE_METRICS_PORT.`,
+      ]);
+    }, 30_000);
   });
 });

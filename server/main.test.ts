@@ -87,6 +87,13 @@ describe('start-up warnings of what several machines must share', () => {
   it.each([
     { case: 'SQLite, without a device key', argv: [], env: {}, expected: [] },
     { case: 'a database, pictures in it, a shared key', argv: DB, env: { TAVRELLE_DEVICE_KEY: KEY }, expected: [] },
+    {
+      case: 'a password on the command line',
+      argv: ['--database', 'postgres://tavrelle:s3cret@db.internal/tavrelle'],
+      env: { TAVRELLE_DEVICE_KEY: KEY },
+      expected: [/^Warning: the database password is on the command line \(--database\), where ps shows it .* set TAVRELLE_DATABASE_URL in the environment instead/],
+    },
+    { case: 'a password in the environment', argv: [], env: { TAVRELLE_DATABASE_URL: 'postgres://tavrelle:s3cret@db.internal/tavrelle', TAVRELLE_DEVICE_KEY: KEY }, expected: [] },
     { case: 'a database without a device key', argv: DB, env: {}, expected: [/^Warning: TAVRELLE_DEVICE_KEY is not set, .*\/srv\/tavrelle\/device-key.* several machines need one shared TAVRELLE_DEVICE_KEY/] },
     {
       case: 'a database with folder pictures',
@@ -98,7 +105,7 @@ describe('start-up warnings of what several machines must share', () => {
     const warnings = startWarnings(readSettings(argv, env));
     expect(warnings).toEqual(expected.map((line) => expect.stringMatching(line)));
     // Never the database URL: it may hold a password.
-    for (const warning of warnings) expect(warning).not.toContain('db.internal');
+    for (const warning of warnings) expect(warning).not.toMatch(/db\.internal|s3cret/);
   });
 });
 

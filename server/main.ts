@@ -28,6 +28,8 @@ export interface StartSettings {
   dataDir: string;
   /** PostgreSQL's URL; null: SQLite in the data folder. */
   databaseUrl: string | null;
+  /** The URL came with its password on the command line, where `ps` shows it to every user of the machine. */
+  passwordInArguments: boolean;
   /** Service processes sharing the port. */
   workers: number;
   /** Where pictures are kept; null: the engine's default. */
@@ -95,6 +97,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     host: option('host') ?? setting('TAVRELLE_HOST') ?? '127.0.0.1',
     dataDir: resolve(option('data') ?? setting('TAVRELLE_DATA') ?? join(ROOT, 'data')),
     databaseUrl,
+    passwordInArguments: Boolean(option('database') && passwordOf(option('database')!)),
     workers,
     pictures,
     demo: !flag('no-demo') && !off(env.TAVRELLE_DEMO),
@@ -118,6 +121,14 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     metricsHost: setting('TAVRELLE_METRICS_HOST')?.trim() ?? '127.0.0.1',
     shutdownSeconds: whole('TAVRELLE_SHUTDOWN_SECONDS', SHUTDOWN_SECONDS),
   };
+}
+
+function passwordOf(url: string): string {
+  try {
+    return new URL(url).password;
+  } catch {
+    return '';
+  }
 }
 
 /** At least 32 characters, so that it cannot be guessed; a shorter one stops the start. */
@@ -188,6 +199,12 @@ export function startWarnings(settings: StartSettings): string[] {
       `Warning: TAVRELLE_CORS_ORIGINS is set, but with TAVRELLE_COOKIE_SAMESITE=${settings.cookieSameSite} browsers do not send ` +
         `the session cookie on calls from another site, so an app at ${settings.corsOrigins.join(', ')} signs in and then gets 401 ` +
         'for everything; set TAVRELLE_COOKIE_SAMESITE=None and serve over https.',
+    );
+  }
+  if (settings.passwordInArguments) {
+    warnings.push(
+      'Warning: the database password is on the command line (--database), where ps shows it to every user of this machine; ' +
+        'set TAVRELLE_DATABASE_URL in the environment instead (or leave the password out of the URL and set PGPASSWORD).',
     );
   }
   // With a shared database, other machines may serve the same community; what is kept in the data folder is not shared.

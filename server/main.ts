@@ -316,7 +316,7 @@ async function serve(settings: StartSettings): Promise<Serving> {
   const hasDemo = Boolean(await app.tavrelle.store.people.byEmail(DEMO_EMAIL));
   // A demo made earlier on loopback keeps the printed password when the service is later opened to others.
   const openDemo = await demoLeftOpen(app.tavrelle.store, settings);
-  if (openDemo) {
+  if (openDemo && !settings.demoOnPurpose) {
     await app.close();
     refuseOpenDemo(settings);
   }
@@ -367,7 +367,7 @@ function announce(settings: StartSettings, serving: Pick<Serving, 'port' | 'hasD
     const where = settings.databaseUrl ? 'the database' : settings.dataDir;
     console.warn(
       `Warning: the demo accounts in ${where} sign in with the printed password ${DEFAULT_DEMO_PASSWORD}, and ` +
-        `${settings.host} is reachable by others; start with a fresh --data folder or database, or change their passwords.`,
+        `${reachedBy(settings).join(' and ')}, so others can sign in as them (--demo); start with a fresh --data folder or database, or change their passwords.`,
     );
   }
   const processes = settings.workers > 1 ? `${settings.workers} processes, ` : '';

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServiceProcess, withoutServiceSettings } from './testing';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -103,9 +104,16 @@ describe('npm start', () => {
       stdout: [],
       stderr: [expect.stringMatching(/^The demo accounts in .* sign in with the public password tavrelle, and TAVRELLE_PUBLIC_ORIGIN is set, .* or with --demo to serve them on purpose\.$/)],
     });
-    const onPurpose = await run(['server/main.ts', '--port', '0', '--host', '0.0.0.0', '--data', data, '--no-build', '--demo'], {}, started);
-    expect(onPurpose.stderr).toEqual([expect.stringMatching(/^Warning: the demo accounts in .* sign in with the printed password tavrelle/)]);
-    expect(onPurpose.stdout).toEqual([expect.stringContaining('Tavrelle is running at')]);
+    const onPurpose = await startServiceProcess(['--data', data, '--demo'], { ...withoutServiceSettings(), TAVRELLE_TRUST_PROXY: 'loopback' });
+    try {
+      // The warning goes to stderr just before the start line goes to stdout: the two pipes may arrive in either order.
+      while (!onPurpose.output().includes('Warning:')) await new Promise((next) => setTimeout(next, 10));
+      expect(onPurpose.output()).toMatch(/Warning: the demo accounts in .* sign in with the printed password tavrelle, and TAVRELLE_TRUST_PROXY is set, so others can sign in as them/);
+      // And it serves, on the database it checked.
+      expect(await (await fetch(`http://127.0.0.1:${onPurpose.port}/readyz`)).text()).toBe('ready\n');
+    } finally {
+      await onPurpose.stop();
+    }
   }, 30_000);
 
   it('builds the app without printing the listing of what it wrote', async () => {

@@ -13,6 +13,7 @@ import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
 import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
 import { policyDirectives } from './contentPolicy';
 import { openStore, schemaFound } from './db/database';
+import { uniqueConflict } from './db/engine';
 import { runsOn, type Schema, type SchemaOutcome } from './db/schemaVersions';
 import type { PictureStoreKind } from './db/store';
 import { createDemo } from './demo';
@@ -21,10 +22,12 @@ import { Refusal } from './errors';
 import { fromAllowedPlace, hostRule, nameKind, ownOrigins, Slots } from './guard';
 import { type LimitSettings, RateLimits } from './rateLimits';
 import { createMetrics, requestLabel, type ServiceMetrics } from './metrics';
+import { Moderation } from './moderation';
 import { Params, type Values } from './params';
 import { readPicture } from './pictures';
 import type { ScriptContext, ScriptDef, ScriptReply, ServiceParts } from './scripts/context';
 import { scripts } from './scripts';
+import { isTokenRequest, SESSION_HEADER, SESSION_LINE_BYTES, takeSessionLine } from './sessionLine';
 import { nowSeconds } from './text';
 import { ASSETS, keepBuildFiles, keptPathOf, typeOf } from './buildFiles';
 
@@ -101,6 +104,10 @@ export interface AppOptions {
   /** Also count the process's own figures (memory, CPU, event loop) in the metrics: for a service process. */
   processMetrics?: boolean;
   now?: () => number;
+  /** How a sign-in's slowdown, and its wait in its lane of the account's queue, wait (default: a timer); a test records it instead. */
+  pause?: (ms: number) => Promise<void>;
+  /** The clock of the sign-in lanes, in ms (default: the system's); a test that records pauses moves it itself. */
+  laneClock?: () => number;
 }
 
 declare module 'fastify' {
@@ -121,6 +128,8 @@ declare module 'fastify' {
     signedIn: number | null;
     /** How the request named the service (see nameKind). */
     nameKind: 'own' | 'configured' | null;
+    /** Where its session travels: the cookie, or a token in the body's first line (server/sessionLine.ts). */
+    sessionCarrier: 'cookie' | 'token';
   }
 }
 
@@ -149,13 +158,17 @@ const logsEachRequest = (level: string | undefined) => level === 'debug' || leve
 
 async function openParts(options: AppOptions, onQuery?: (seconds: number) => void): Promise<{ parts: ServiceParts; created: boolean; schema: SchemaOutcome }> {
   const now = options.now ?? nowSeconds;
+  const pause = options.pause ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  // First: a start with a key that cannot be used stops before it opens anything.
+  const devices = new Devices(deviceKey(options.dataDir, options.deviceKey), now);
   const { store, created, schema } = await openStore({ ...options, onQuery });
   const parts: ServiceParts = {
     store,
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
-    limits: new RateLimits(store, now, options.limits),
-    devices: new Devices(deviceKey(options.dataDir, options.deviceKey), now),
+    limits: new RateLimits(store, now, options.limits, { nowMs: options.laneClock ?? Date.now, wait: pause }),
+    devices,
     now,
+    pause,
   };
   await parts.sessions.dropExpired();
   if (created && options.demoPassword) await createDemo(parts, options.demoPassword);
@@ -180,16 +193,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const uploads = new Slots(options.uploadsAtOnce ?? UPLOADS_AT_ONCE);
   // The sessions are counted through the parts opened just below, only once a scrape asks.
   let sessions: Sessions | null = null;
-  const metrics = createMetrics({ uploadsWaiting: () => uploads.waiting, liveSessions: async () => (sessions ? sessions.live() : 0) }, options.processMetrics);
+  let moderation: Moderation | null = null;
+  const metrics = createMetrics({
+    uploadsWaiting: () => uploads.waiting,
+    liveSessions: async () => (sessions ? sessions.live() : 0),
+    openReports: async () => (moderation ? moderation.openSummary() : { open: 0, oldestSeconds: 0 }),
+  }, options.processMetrics);
   const { parts, created, schema } = await openParts(options, metrics.databaseCall);
   const { store } = parts;
   sessions = parts.sessions;
+  moderation = new Moderation(store, parts.now);
 
   const app = newFastify(options);
   app.decorate('tavrelle', { ...parts, createdDatabase: created, schema, metrics, stopping: false });
   app.decorateRequest('sessionPerson', null);
   app.decorateRequest('signedIn', null);
   app.decorateRequest('nameKind', null);
+  app.decorateRequest('sessionCarrier', 'cookie');
   app.addHook('onClose', async () => store.close());
   countAndLogRequests(app, metrics);
   refuseOtherNames(app, options);
@@ -199,7 +219,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   readJsonBodies(app);
 
   if (options.corsOrigins?.length) {
-    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'] });
+    // The token of a token session comes back in a header the app must be let read.
+    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'], exposedHeaders: [SESSION_HEADER] });
   }
 
   await scriptRoutes(app, parts, options, uploads);
@@ -256,9 +277,25 @@ function answerErrors(app: FastifyInstance) {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: error instanceof Refusal ? error.message : refusalText(status) });
     }
-    request.log.error({ err: error, req: request }, 'request failed');
+    const conflict = uniqueConflict(error);
+    if (conflict !== undefined) {
+      request.log.warn({ constraint: conflict, req: request }, 'write lost a race for a unique key');
+      return reply.code(409).send({ message: 'Someone else has just done the same. Please try again.' });
+    }
+    request.log.error({ err: loggableError(error), req: request }, 'request failed');
     return reply.code(500).send({ message: FAULT_MESSAGE });
   });
+}
+
+/**
+ * A database error without what PostgreSQL adds about the row (its detail quotes the values: e-mail addresses,
+ * texts); the message, code, constraint and place are kept. Any other error is logged as it is.
+ */
+export function loggableError(error: unknown): unknown {
+  const e = error as { severity?: unknown; code?: unknown } | null;
+  if (!e || typeof e !== 'object' || typeof e.severity !== 'string') return error;
+  const { message, code, constraint, table, column, routine, stack } = error as Record<string, unknown>;
+  return { type: 'DatabaseError', message, code, constraint, table, column, routine, stack };
 }
 
 async function protectiveHeaders(app: FastifyInstance, options: AppOptions) {
@@ -273,8 +310,9 @@ async function protectiveHeaders(app: FastifyInstance, options: AppOptions) {
 }
 
 function readJsonBodies(app: FastifyInstance) {
-  // The app sends its JSON bodies under this content type. Each script's route sets its own body limit.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  // The app sends its JSON bodies under the form content type, or under text/plain after a token session's
+  // line (taken off before the parser sees the rest). Each script's route sets its own body limit.
+  const parseJson = (_req: FastifyRequest, body: string | Buffer, done: (error: Error | null, body?: unknown) => void) => {
     const textBody = String(body);
     if (textBody.trim() === '') return done(null, undefined);
     try {
@@ -282,7 +320,10 @@ function readJsonBodies(app: FastifyInstance) {
     } catch {
       done(new Refusal(400, 'The request body is not valid JSON.'), undefined);
     }
-  });
+  };
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseJson);
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, parseJson);
 }
 
 /** A route per script, each with its own body limit and its checks before the body is read; any other name: 404. */
@@ -298,7 +339,8 @@ async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: 
     for (const [name, script] of Object.entries(scripts)) {
       const bodyLimit = bodyLimitOf(name);
       scope.post(`/tavrelle/ajax/${name}`, {
-        bodyLimit,
+        // A token session's line comes on top of the script's own body.
+        bodyLimit: bodyLimit + SESSION_LINE_BYTES,
         helmet: false,
         // Where it comes from, then the session, then (for uploads) a place to read it: all before the body.
         onRequest: (request, reply, done) => {
@@ -307,15 +349,24 @@ async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: 
           if (!fromAllowedPlace(from, ownOrigins(publicOrigin, request.protocol, request.host, request.nameKind!), listed)) {
             return done(new Refusal(403, 'This request comes from another site, which may not act here.'));
           }
-          const admit = async () => {
-            request.sessionPerson = await parts.sessions.find(sessionToken(request.headers.cookie));
-            if (request.sessionPerson === null) await access[name](null, new Params({}));
-            if (bodyLimit !== PICTURE_BODY) return;
+          done();
+        },
+        preParsing: async (request, reply, payload) => {
+          let token = sessionToken(request.headers.cookie);
+          let body = payload;
+          if (isTokenRequest(request.headers['content-type'])) {
+            // A token request's session is its token alone: a cookie it may carry is not looked at.
+            request.sessionCarrier = 'token';
+            ({ token, rest: body } = await takeSessionLine(payload));
+          }
+          request.sessionPerson = await parts.sessions.find(token);
+          if (request.sessionPerson === null) await access[name](null, new Params({}));
+          if (bodyLimit === PICTURE_BODY) {
             const place = uploads.enter();
             reply.raw.once('close', place.leave);
             await place.ready;
-          };
-          admit().then(() => done(), (error: Error) => done(error));
+          }
+          return body;
         },
       }, (request, reply) => runScript(parts, access, sameSite, name, script, request, reply));
     }
@@ -408,6 +459,7 @@ async function runScript(
   const params = new Params(values);
   await access[name](asker, params);
 
+  const byToken = request.sessionCarrier === 'token';
   const ctx: ScriptContext = {
     ...parts,
     p: params,
@@ -415,11 +467,13 @@ async function runScript(
     address: request.ip,
     startSession(token, fid) {
       request.signedIn = fid;
-      reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https', parts.sessions.lifetime.maxSeconds));
+      if (byToken) reply.header(SESSION_HEADER, token).header('Cache-Control', 'no-store');
+      else reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https', parts.sessions.lifetime.maxSeconds));
     },
-    device: cookieValue(request.headers.cookie, DEVICE_COOKIE),
+    // A browser that keeps no cookie of the service's keeps no device cookie either.
+    device: byToken ? undefined : cookieValue(request.headers.cookie, DEVICE_COOKIE),
     knowDevice(value) {
-      reply.header('Set-Cookie', deviceCookie(value, sameSite, request.protocol === 'https'));
+      if (!byToken) reply.header('Set-Cookie', deviceCookie(value, sameSite, request.protocol === 'https'));
     },
   };
   return sendAnswer(reply, await script.run(ctx));

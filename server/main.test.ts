@@ -66,18 +66,13 @@ describe('start options and settings', () => {
 
 describe('start-up warnings', () => {
   it.each([
-    ['', 'Strict', 0],
-    ['capacitor://localhost', 'Strict', 1],
-    ['capacitor://localhost, https://localhost', 'Lax', 1],
-    ['capacitor://localhost', 'None', 0],
-  ])('CORS origins %j with a %s cookie give %i warning line(s)', (origins, sameSite, count) => {
+    ['', 'Strict'],
+    ['capacitor://localhost', 'Strict'],
+    ['capacitor://localhost, https://localhost', 'Lax'],
+    ['capacitor://localhost', 'None'],
+  ])('CORS origins %j with a %s cookie give none: an app at those origins holds a token session', (origins, sameSite) => {
     const settings = readSettings([], { TAVRELLE_CORS_ORIGINS: origins, TAVRELLE_COOKIE_SAMESITE: sameSite });
-    const warnings = startWarnings(settings);
-    expect(warnings).toHaveLength(count);
-    for (const warning of warnings) {
-      expect(warning).not.toContain('\n');
-      expect(warning).toContain(`TAVRELLE_COOKIE_SAMESITE=${sameSite}`);
-    }
+    expect(startWarnings(settings)).toEqual([]);
   });
 });
 

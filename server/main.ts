@@ -1,5 +1,5 @@
 // Starts the service: `npm start -- [--port N] [--host H] [--data DIR] [--database URL] [--workers N] [--metrics-port N]
-// [--no-demo | --demo] [--no-build]`.
+// [--moderation-port N] [--no-demo | --demo] [--no-build]`.
 // Every option also has a setting in the environment (docs/service.md, Settings, lists them all).
 import { spawnSync } from 'node:child_process';
 import cluster, { type Worker } from 'node:cluster';
@@ -14,9 +14,12 @@ import { DAY, digestMatches, SESSION_LIFETIME } from './auth';
 import type { PictureStoreKind, Store } from './db/store';
 import { DEMO_EMAIL } from './demo';
 import { clusterMetrics, serveMetrics, shareWithPrimary, type MetricsEndpoint } from './metrics';
+import { buildModerationPage, type ModerationPageParts } from './moderationPage/page';
+import { openStore } from './db/database';
+import { RateLimits } from './rateLimits';
 import { SHUTDOWN_SECONDS, stopServing } from './shutdown';
 import { isLoopback } from './guard';
-import { appDigest } from './text';
+import { appDigest, nowSeconds } from './text';
 import { besideNote } from './db/schemaVersions';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +60,9 @@ export interface StartSettings {
   /** The metrics' own port; null: no metrics served. */
   metricsPort: number | null;
   metricsHost: string;
+  /** The moderation page's own port; null: no moderation page. */
+  moderationPort: number | null;
+  moderationHost: string;
   /** How long a stop waits for the requests in flight. */
   shutdownSeconds: number;
 }
@@ -82,6 +88,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
   };
   const port = portOf(option('port') ?? setting('TAVRELLE_PORT') ?? '8080', 'The port');
   const metricsPortText = option('metrics-port') ?? setting('TAVRELLE_METRICS_PORT');
+  const moderationPortText = option('moderation-port') ?? setting('TAVRELLE_MODERATION_PORT');
   const databaseUrl = option('database') ?? setting('TAVRELLE_DATABASE_URL') ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('The database URL must start with postgres:// or postgresql://.');
@@ -119,6 +126,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): StartSetti
     metricsPort: metricsPortText === undefined ? null : portOf(metricsPortText, 'The metrics port'),
     // For the operator's own scraper: loopback unless the operator names another address.
     metricsHost: setting('TAVRELLE_METRICS_HOST')?.trim() ?? '127.0.0.1',
+    moderationPort: moderationPortText === undefined ? null : portOf(moderationPortText, 'The moderation port'),
+    // Moderators' page: loopback unless the operator names another address (an SSH tunnel or a VPN reaches it).
+    moderationHost: setting('TAVRELLE_MODERATION_HOST')?.trim() ?? '127.0.0.1',
     shutdownSeconds: whole('TAVRELLE_SHUTDOWN_SECONDS', SHUTDOWN_SECONDS),
   };
 }
@@ -189,18 +199,12 @@ function buildAppWhenStale(): void {
   if (!buildQuietly(dist)) console.error('The app did not build; the service starts without it.');
 }
 
-/** Settings that start but cannot work together, each said in one line. */
+/**
+ * Settings that start but cannot work together, or that several machines must share, each said in one line. The CORS
+ * origins need no cookie setting of their own, since an app there holds a token session (server/sessionLine.ts).
+ */
 export function startWarnings(settings: StartSettings): string[] {
   const warnings: string[] = [];
-  // Browsers send a Strict or Lax cookie only to calls from the service's own site, so an app served from
-  // elsewhere (the phone app) signs in and is then refused with 401 for everything.
-  if (settings.corsOrigins.length > 0 && settings.cookieSameSite !== 'None') {
-    warnings.push(
-      `Warning: TAVRELLE_CORS_ORIGINS is set, but with TAVRELLE_COOKIE_SAMESITE=${settings.cookieSameSite} browsers do not send ` +
-        `the session cookie on calls from another site, so an app at ${settings.corsOrigins.join(', ')} signs in and then gets 401 ` +
-        'for everything; set TAVRELLE_COOKIE_SAMESITE=None and serve over https.',
-    );
-  }
   if (settings.passwordInArguments) {
     warnings.push(
       'Warning: the database password is on the command line (--database), where ps shows it to every user of this machine; ' +
@@ -340,6 +344,25 @@ async function startMetrics(settings: StartSettings, read: MetricsEndpoint['read
   return server;
 }
 
+/** The moderation page's own server, when a port is set; says where it listens. */
+async function startModeration(settings: StartSettings, parts: ModerationPageParts): Promise<Server | null> {
+  if (settings.moderationPort === null) return null;
+  const page = await buildModerationPage(parts, { listenHost: settings.moderationHost, logger: { level: settings.logLevel } });
+  await page.listen({ port: settings.moderationPort, host: settings.moderationHost });
+  const address = page.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.moderationPort;
+  const host = settings.moderationHost.includes(':') ? `[${settings.moderationHost}]` : settings.moderationHost;
+  console.log(`Moderation page at http://${host}:${port}/`);
+  return page.server;
+}
+
+/** The first process's own connection for the moderation page, when there is one and workers serve the rest. */
+async function moderationParts(settings: StartSettings): Promise<ModerationPageParts | null> {
+  if (settings.moderationPort === null) return null;
+  const { store } = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, pictures: settings.pictures ?? undefined, poolSize: 2 });
+  return { store, limits: new RateLimits(store, nowSeconds), now: nowSeconds };
+}
+
 /**
  * On SIGTERM or SIGINT: stop as stopServing says, close the servers in `alsoClose` (added to later), then end,
  * with 1 when requests had to be cut off.
@@ -447,6 +470,8 @@ async function main() {
     const registry = service.app.tavrelle.metrics.registry;
     const metrics = await startMetrics(settings, async () => ({ text: await registry.metrics(), contentType: registry.contentType }));
     if (metrics) alsoClose.push(metrics);
+    const moderation = await startModeration(settings, service.app.tavrelle);
+    if (moderation) alsoClose.push(moderation);
     return;
   }
   if (cluster.isPrimary) return runWorkers(settings);
@@ -510,6 +535,8 @@ async function runWorkers(settings: StartSettings): Promise<void> {
   });
   // Before the workers, so that a metrics port that cannot be had stops the start with nothing left running.
   const metrics = await startMetrics(settings, clusterMetrics());
+  const pageParts = await moderationParts(settings);
+  const moderation = pageParts ? await startModeration(settings, pageParts) : null;
   for (let i = 0; i < settings.workers; i++) fork();
 
   const replaceAll = async () => {
@@ -542,6 +569,7 @@ async function runWorkers(settings: StartSettings): Promise<void> {
       // Each worker ends on its own once it has answered what it accepted (or its time is up).
       void Promise.all(workers.map(exitOf)).then(() => {
         metrics?.close();
+        moderation?.close();
         process.exit(workers.every((w) => w.process.exitCode === 0) ? 0 : 1);
       });
     });

@@ -163,3 +163,40 @@ describe('the log', () => {
     }
   });
 });
+
+describe('the metrics port', () => {
+  /** A GET of /metrics with the Host header given, over a real socket (Node's client sends it as given). */
+  const scrape = async (port: number, host: string) => {
+    const { request } = await import('node:http');
+    return new Promise<{ status: number; body: string }>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port, path: '/metrics', headers: { host } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => done({ status: res.statusCode!, body }));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  };
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1:PORT', 200],
+    ['127.0.0.1', 'localhost:PORT', 200],
+    ['127.0.0.1', '[::1]:PORT', 200],
+    ['127.0.0.1', 'rebound.example:PORT', 421],
+    ['127.0.0.1', '203.0.113.9:PORT', 421],
+    ['127.0.0.1', 'localhost.rebound.example:PORT', 421],
+    ['localhost', 'localhost:PORT', 200],
+  ])('listening on %s, answers Host %j with %i, as the public port does', async (listen, host, status) => {
+    const { serveMetrics } = await import('./metrics');
+    const server = await serveMetrics({ port: 0, host: listen, read: async () => ({ text: 'tavrelle_up 1\n', contentType: 'text/plain' }) });
+    try {
+      const port = (server.address() as { port: number }).port;
+      const reply = await scrape(port, host.replace('PORT', String(port)));
+      expect(reply.status).toBe(status);
+      expect(reply.body.includes('tavrelle_up')).toBe(status === 200);
+    } finally {
+      server.close();
+    }
+  });
+});

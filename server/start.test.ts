@@ -64,9 +64,9 @@ describe('npm start', () => {
     });
   });
 
-  it('says in one line that a cookie kept from other sites will not reach the app at the CORS origins', async () => {
+  it('starts as quietly with CORS origins and a Lax cookie: the app there holds a token session', async () => {
     const printed = await start({ TAVRELLE_CORS_ORIGINS: 'capacitor://localhost', TAVRELLE_COOKIE_SAMESITE: 'Lax' });
-    expect(printed.stderr).toEqual([expect.stringMatching(/^Warning: .*capacitor:\/\/localhost.*TAVRELLE_COOKIE_SAMESITE=None/)]);
+    expect(printed.stderr).toEqual([]);
     expect(printed.stdout).toEqual([expect.stringContaining('Tavrelle is running at')]);
   });
 

@@ -1,7 +1,7 @@
 // The embedded engine: one SQLite file in the data folder (WAL, foreign keys on, migrations applied).
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ownerOnlyFile, ownerOnlyFolder, ownerOnlyNewFile } from '../fileModes';
 import type { Engine, Runner, RunResult, Values } from './engine';
 import { MARK_TABLE, planFor, type Schema, type SchemaFound, type SchemaOutcome, schemaOf, writesMark } from './schemaVersions';
 
@@ -24,8 +24,12 @@ export function tuneConnection(db: SqliteDb): void {
 }
 
 export function openSqliteFile(dataDir: string): SqliteDb {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tavrelle.db'));
+  ownerOnlyFolder(dataDir);
+  const file = join(dataDir, 'tavrelle.db');
+  // Made here first, 600: SQLite gives its side files (WAL, shared memory) the database file's mode.
+  ownerOnlyNewFile(file);
+  for (const side of ['-wal', '-shm', '-journal']) ownerOnlyFile(file + side);
+  const db = new Database(file);
   tuneConnection(db);
   db.pragma('foreign_keys = ON');
   // Unicode-aware lower case, for name and short-text matching.

@@ -16,6 +16,8 @@ export interface ServiceParts {
   /** The browsers people have signed in from. */
   devices: Devices;
   now: () => number;
+  /** Waits this long before going on: the slowdown of a sign-in at an account guessed at. */
+  pause: (ms: number) => Promise<void>;
 }
 
 export interface ScriptContext extends ServiceParts {

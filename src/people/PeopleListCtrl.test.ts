@@ -1,9 +1,9 @@
 import { computed, isReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { UserRecord } from '../service/records';
 import type { ScreenDeps } from '../shell/ScreenDeps';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import { followLook } from '../follow/follow';
 import { FollowerCtrl, FollowingCtrl, type PeopleListCtrl } from './PeopleListCtrl';
 

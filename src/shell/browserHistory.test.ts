@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainShell as shell } from './testShell';
+import { plainShell as shell } from '../testSupport/testShell';
 import { followBrowserHistory } from '../platform/browserHistory';
 
 /** A window with just what the history follower uses. */

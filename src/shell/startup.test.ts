@@ -3,6 +3,7 @@ import type { DeviceBridge, DevicePlugin } from '../platform/device';
 import { AppState } from './appContext';
 import { LoadingOverlay } from './loadingOverlay';
 import { prepareDevice } from './startup';
+import { queueDrained } from '../testSupport/queue';
 
 interface FakeOptions {
   plugins: DevicePlugin[];
@@ -68,7 +69,7 @@ describe('prepareDevice', () => {
         expect(bridge.calls.slice(-2)).toEqual(['setFullScreen', 'isNativePlatform']);
         expect(context.native).toBe(true);
       }
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      await queueDrained();
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);

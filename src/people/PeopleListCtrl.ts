@@ -42,6 +42,10 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
   }
 
   /** The first fetch goes out as the screen is made, without the overlay. */
+  closeOpenLayer(): boolean {
+    return this.confirmation.cancelAsked();
+  }
+
   created(): void {
     this.getUsers();
   }

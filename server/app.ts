@@ -99,8 +99,10 @@ export interface AppOptions {
   /** Also count the process's own figures (memory, CPU, event loop) in the metrics: for a service process. */
   processMetrics?: boolean;
   now?: () => number;
-  /** How a sign-in's slowdown waits (default: a timer); a test records it instead. */
+  /** How a sign-in's slowdown, and its wait in its lane of the account's queue, wait (default: a timer); a test records it instead. */
   pause?: (ms: number) => Promise<void>;
+  /** The clock of the sign-in lanes, in ms (default: the system's); a test that records pauses moves it itself. */
+  laneClock?: () => number;
 }
 
 declare module 'fastify' {
@@ -149,16 +151,17 @@ const logsEachRequest = (level: string | undefined) => level === 'debug' || leve
 
 async function openParts(options: AppOptions, onQuery?: (seconds: number) => void): Promise<{ parts: ServiceParts; created: boolean }> {
   const now = options.now ?? nowSeconds;
+  const pause = options.pause ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   // First: a start with a key that cannot be used stops before it opens anything.
   const devices = new Devices(deviceKey(options.dataDir, options.deviceKey), now);
   const { store, created } = await openStore({ ...options, onQuery });
   const parts: ServiceParts = {
     store,
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
-    limits: new RateLimits(store, now, options.limits),
+    limits: new RateLimits(store, now, options.limits, { nowMs: options.laneClock ?? Date.now, wait: pause }),
     devices,
     now,
-    pause: options.pause ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
+    pause,
   };
   await parts.sessions.dropExpired();
   if (created && options.demoPassword) await createDemo(parts, options.demoPassword);

@@ -22,7 +22,7 @@ export const testEngine: EngineKind = testServerUrl ? 'postgres' : 'sqlite';
 /** Limits no test meets unless it sets its own: the tests send everything from one address, quickly. */
 const roomy = { perPerson: 100_000, perSource: 100_000, windowSeconds: 60 };
 export const ROOMY_LIMITS: LimitSettings = {
-  signin: { perAccountAndSource: 1000, perSource: 100_000, slowAfter: 100_000, perAccount: 100_000, accountWindowSeconds: 15 * 60, waitingPerAccount: 100_000 },
+  signin: { perAccountAndSource: 1000, perSource: 100_000, slowAfter: 100_000, perAccount: 100_000, accountWindowSeconds: 15 * 60, waitingPerAccount: 100_000, laneSpacingMs: 0 },
   writes: { account: roomy, address: roomy, note: roomy, comment: roomy, follow: roomy, report: roomy, search: roomy },
   notifications: { perPair: 100_000, windowSeconds: 60 },
 };

@@ -387,11 +387,12 @@ function rateLimitStatements(parts: SqlParts) {
     dropHitsOlder: 'DELETE FROM rate_hits WHERE at <= @since',
     // A sign-in lane's next slot, taken in one statement: it starts when the lane is next free (or now), and
     // the lane is then free a slot later. No row comes back when the lane is booked beyond @latest.
-    takeSigninSlot: `INSERT INTO signin_lanes (account, lane, freeat) VALUES (@account, @lane, @now + @slot)
-      ON CONFLICT (account, lane) DO UPDATE SET freeat = ${sqlite ? 'MAX' : 'GREATEST'}(signin_lanes.freeat, @now) + @slot
-      WHERE signin_lanes.freeat <= @latest
-      RETURNING freeat - @slot AS start`,
-    dropIdleSigninLanes: 'DELETE FROM signin_lanes WHERE freeat <= @before',
+    takeSigninSlot: `INSERT INTO signin_lanes (account, lane, freeat) VALUES (@account, @lane, CAST(@now AS BIGINT) + CAST(@slot AS BIGINT))
+      ON CONFLICT (account, lane) DO UPDATE SET
+        freeat = ${sqlite ? 'MAX' : 'GREATEST'}(signin_lanes.freeat, CAST(@now AS BIGINT)) + CAST(@slot AS BIGINT)
+      WHERE signin_lanes.freeat <= CAST(@latest AS BIGINT)
+      RETURNING freeat - CAST(@slot AS BIGINT) AS start`,
+    dropIdleSigninLanes: 'DELETE FROM signin_lanes WHERE freeat <= CAST(@before AS BIGINT)',
   };
 }
 

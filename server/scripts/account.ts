@@ -3,7 +3,7 @@ import { digestMatches, hashDigest, spendOneTimePassword } from '../auth';
 import { Refusal } from '../errors';
 import { unlessTaken } from '../db/engine';
 import type { PersonRow } from '../db/store';
-import { sourceKey, tooManySignins } from '../rateLimits';
+import { signinLane, sourceKey, tooManySignins } from '../rateLimits';
 import { decodePicture, profilePath, type PictureKind } from '../pictures';
 import { asker, done, json, text, type ScriptContext, type ScriptDef } from './context';
 
@@ -29,10 +29,10 @@ function signedInRecord(person: PersonRow, digest: string) {
  * in one step, so that guesses sent at once, or waiting side by side, all meet the limits one by one. Gives the
  * reply of a failed sign-in, or null when the password is right.
  */
-async function checkPassword(ctx: ScriptContext, account: string, digest: string, person: PersonRow | undefined, known: boolean) {
+async function checkPassword(ctx: ScriptContext, account: string, digest: string, person: PersonRow | undefined, known: boolean, slowed: boolean) {
   const { limits } = ctx;
   // An account guessed at from many places is answered slowly, to everyone but its owner's browsers.
-  if (!known && (await limits.signinSlowed(account))) await ctx.pause(limits.signin.slowMs);
+  if (slowed) await ctx.pause(limits.signin.slowMs);
   const counted = await limits.signinAttempt(account, ctx.address, known);
   if (!counted) throw tooManySignins();
   if (!person) return json([]);
@@ -65,8 +65,9 @@ async function login(ctx: ScriptContext) {
   } else {
     // A browser its owner signed in from passes the account's own limits, which others' guesses fill.
     const known = person !== undefined && ctx.devices.recognizes(ctx.device, person);
-    const check = () => checkPassword(ctx, account, digest, person, known);
-    const refused = known ? await check() : await limits.oneAtATime(account, check);
+    const slowed = !known && (await limits.signinSlowed(account));
+    const lane = signinLane(known, ctx.address, person?.lastsource ?? '');
+    const refused = await limits.inLane(account, lane, slowed, () => checkPassword(ctx, account, digest, person, known, slowed));
     if (refused || !person) return refused ?? json([]);
   }
   if (person.suspended) throw new Refusal(403, 'This account has been suspended.');

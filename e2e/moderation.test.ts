@@ -135,12 +135,11 @@ test('a moderator signs in on a phone and does every act, each asked first when 
   expect(await signInStatus('grace@tavrelle.test')).toBe(200);
 
   await page.getByRole('link', { name: 'History' }).click();
-  const rows = page.locator('tbody tr');
-  await expect(rows).toHaveCount(6);
-  await expect(rows.filter({ hasText: MODERATOR })).toHaveCount(6);
-  for (const act of ['unsuspend', 'suspend', 'restore-note', 'remove-note', 'dismiss', 'remove-comment']) {
-    await expect(page.locator('tbody td').filter({ hasText: new RegExp(`^${act} \\d+: `) })).toHaveCount(1);
-  }
+  const acts = page.locator('ol.history li');
+  await expect(acts).toHaveCount(6);
+  await expect(acts.filter({ hasText: `by ${MODERATOR}` })).toHaveCount(6);
+  const done = ['unsuspend person', 'suspend person', 'restore-note note', 'remove-note note', 'dismiss report', 'remove-comment comment'];
+  await expect(acts.locator('strong')).toHaveText(done.map((act) => new RegExp(`^${act} \\d+$`)));
   await expectAccessible(page);
   await shot(page, 'history');
 

@@ -136,6 +136,7 @@ describe('the queue and the acts', () => {
     expect(body).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(body).not.toMatch(/<b>loud|<img src=x/);
     expect(body).toMatch(/<p class="left">(24 h 0|23 h 5\d) min left<\/p>/);
+    expect(body).toContain('<a href="/">Queue (2)</a>');
     expect(body).toContain('1 other open report(s):');
     expect(body).toMatch(/<a href="#report-\d+">Report \d+<\/a> on note \d+: It&#39;s spam/);
   });

@@ -109,8 +109,11 @@ export async function buildModerationPage(parts: ModerationPageParts, options: M
     return reply.code(status).type('text/html; charset=utf-8').send(page({ title: 'Not done', moderator: null, problem: message }, html`<p><a href="/">Back to the queue</a></p>`));
   });
 
-  const show = (reply: FastifyReply, title: string, moderator: SignedInModerator | null, body: Html, extra: { notice?: string; problem?: string; status?: number } = {}) =>
-    reply.code(extra.status ?? 200).type('text/html; charset=utf-8').send(page({ title, moderator: moderator?.email ?? null, notice: extra.notice, problem: extra.problem }, body));
+  const show = async (reply: FastifyReply, title: string, moderator: SignedInModerator | null, body: Html, extra: { notice?: string; problem?: string; status?: number } = {}) => {
+    const open = moderator ? (await new Moderation(store, now).openSummary()).open : undefined;
+    const frame = { title, moderator: moderator?.email ?? null, open, notice: extra.notice, problem: extra.problem };
+    return reply.code(extra.status ?? 200).type('text/html; charset=utf-8').send(page(frame, body));
+  };
   const token = (request: FastifyRequest) => cookieValue(request.headers.cookie, MODERATOR_COOKIE);
   const startSession = (request: FastifyRequest, reply: FastifyReply, value: string) => {
     const secure = request.protocol === 'https' ? '; Secure' : '';

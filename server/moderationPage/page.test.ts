@@ -92,6 +92,10 @@ describe('guards', () => {
     ['a name that is not the page\'s (DNS rebinding)', () => get('/', cookie, { host: 'evil.example' }), 421],
     ['a body over the limit', () => post('/act', { act: 'suspend', target: 1, filler: 'x'.repeat(10_000) }), 413],
     ['an act that does not exist', () => act('erase', author.fid, true), 400],
+    ['values that are not text', () => page.inject({
+      method: 'POST', url: '/act', payload: JSON.stringify({ act: 'suspend', target: 1 }),
+      headers: { host: '127.0.0.1', origin: ORIGIN, 'content-type': 'application/json', cookie: `${MODERATOR_COOKIE}=${cookie}` },
+    }), 400],
   ])('refuses %s', async (_case, send, status) => {
     expect((await send()).statusCode).toBe(status);
     expect((await service.app.tavrelle.store.people.byId(1))!.suspended).toBe(0);

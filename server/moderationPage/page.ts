@@ -119,7 +119,12 @@ export async function buildModerationPage(parts: ModerationPageParts, options: M
     const secure = request.protocol === 'https' ? '; Secure' : '';
     reply.header('Set-Cookie', `${MODERATOR_COOKIE}=${value}; Max-Age=${MODERATOR_SESSION.maxSeconds}; Path=/; HttpOnly${secure}; SameSite=Strict`);
   };
-  const form = (request: FastifyRequest) => (request.body ?? {}) as Record<string, string | undefined>;
+  // The form's text fields alone: a body sent as JSON may hold anything.
+  const form = (request: FastifyRequest): Record<string, string | undefined> => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null) return {};
+    return Object.fromEntries(Object.entries(body).filter(([, value]) => typeof value === 'string'));
+  };
 
   /** The signed-in moderator; without one, the sign-in page is sent and null returned. */
   async function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<SignedInModerator | null> {

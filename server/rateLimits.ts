@@ -136,6 +136,8 @@ export class RateLimits {
   notifications: typeof NOTIFICATION_LIMIT;
   private longestWindow: number;
   private lastSweep = 0;
+  /** The people whose search is running in this process. */
+  private searching = new Set<number>();
 
   constructor(
     private store: Store,
@@ -234,6 +236,20 @@ export class RateLimits {
       if (start > now) await this.lanes.wait(start - now);
     }
     return work();
+  }
+
+  /**
+   * Runs a person's search, one at a time: a search sent while another of theirs runs is answered 429 at once,
+   * so that one person's searches take at most one of the turns the searches of the process share.
+   */
+  async oneSearchAtATime<T>(person: number, work: () => Promise<T>): Promise<T> {
+    if (this.searching.has(person)) throw new Refusal(429, 'Your last search is still running. Please wait for it and try again.');
+    this.searching.add(person);
+    try {
+      return await work();
+    } finally {
+      this.searching.delete(person);
+    }
   }
 
   async forgive(hits: number[]): Promise<void> {

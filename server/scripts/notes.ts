@@ -20,8 +20,10 @@ async function searchPage(ctx: ScriptContext, me: number, at: number, typed: str
   const stored = escapeHTML(typed.trim());
   if (stored.length > LIMITS.search) throw new Refusal(400, `The value "searchstr" is longer than ${LIMITS.search} characters.`);
   if (stored.length === 0) return [];
-  await ctx.limits.take('search', me, ctx.address);
-  return ctx.store.notes.search(me, at, stored);
+  return ctx.limits.oneSearchAtATime(me, async () => {
+    await ctx.limits.take('search', me, ctx.address);
+    return ctx.store.notes.search(me, at, stored);
+  });
 }
 
 const NO_NOTE = 'There is no such note.';

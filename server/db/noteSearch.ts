@@ -18,8 +18,8 @@ export const MAX_SEARCH_SLICE = 20_000;
  * What one slice should take, in ms. The service's one thread runs a slice whole, so this is about how long a
  * search holds everyone else at a time: long notes make slices of fewer ids, short notes of more.
  */
-export const SLICE_TARGET_MS = 8;
-/** The time one search may take in all, in slices, before it answers what it has found. */
+export const SLICE_TARGET_MS = 4;
+/** The thread's time one search may take in all, in its slices, before it answers what it has found. */
 export const SEARCH_BUDGET_MS = 250;
 
 // Letters by how often they come in text, commonest first; anything else counts as rare, a space as commonest.
@@ -90,21 +90,23 @@ export async function boundedSearch<T>(
   const { budgetMs, clock, targetMs } = bounds;
   const text = values.text.toLowerCase();
   const match = rareTrigramQuery(text);
-  const started = clock();
   const found: T[] = [];
   // From the newest note, not from the first page's cursor, which lies far above every id.
   const newest = await runner.get<{ id: number | null }>('SELECT MAX(id) AS id FROM notes');
   let upper = Math.min(values.cursor, (newest?.id ?? 0) + 1);
   let slice = bounds.slice;
-  let before = started;
+  let before = clock();
+  // The thread's time this search has taken: its slices', not the turns it waited while others ran.
+  let spent = 0;
   while (upper > 1 && found.length < PAGE_SIZE) {
     const floor = Math.max(1, upper - slice);
     const rows = await runner.all<T>(sql, { asker: values.asker, cursor: upper, floor, match, text, wanted: PAGE_SIZE - found.length });
     found.push(...rows);
     const after = clock();
+    spent += after - before;
     if (targetMs !== undefined) slice = nextSlice(upper - floor, after - before, targetMs);
     upper = floor;
-    if (found.length >= PAGE_SIZE || after - started > budgetMs) break;
+    if (found.length >= PAGE_SIZE || spent > budgetMs) break;
     await searchTurn();
     before = clock();
   }

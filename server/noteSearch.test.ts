@@ -116,15 +116,19 @@ describe.skipIf(testEngine !== 'sqlite')('a search over slow notes', () => {
 });
 
 describe('searches of one person', () => {
-  it('run one at a time: another sent meanwhile is answered 429 at once, and someone else\'s runs beside', async () => {
+  it('run one at a time: a second sent meanwhile waits for the first, a third is answered 429 at once; someone else\'s run beside', async () => {
     const { RateLimits } = await import('./rateLimits');
     const limits = new RateLimits({} as never, () => 0);
+    const order: string[] = [];
     let end!: () => void;
-    const running = limits.oneSearchAtATime(1, () => new Promise<string>((done) => (end = () => done('first'))));
-    await expect(limits.oneSearchAtATime(1, async () => 'second')).rejects.toMatchObject({ status: 429 });
+    const first = limits.oneSearchAtATime(1, () => new Promise<string>((done) => (end = () => done('first'))));
+    const second = limits.oneSearchAtATime(1, async () => (order.push('second ran'), 'second'));
+    await expect(limits.oneSearchAtATime(1, async () => 'third')).rejects.toMatchObject({ status: 429 });
     await expect(limits.oneSearchAtATime(2, async () => 'another person')).resolves.toBe('another person');
+    expect(order).toEqual([]);
     end();
-    await expect(running).resolves.toBe('first');
+    await expect(first).resolves.toBe('first');
+    await expect(second).resolves.toBe('second');
     await expect(limits.oneSearchAtATime(1, async () => 'after')).resolves.toBe('after');
   });
 });

@@ -136,8 +136,8 @@ export class RateLimits {
   notifications: typeof NOTIFICATION_LIMIT;
   private longestWindow: number;
   private lastSweep = 0;
-  /** The people whose search is running in this process. */
-  private searching = new Set<number>();
+  /** Per person, the search running in this process and the one waiting for it. */
+  private searching = new Map<number, { tail: Promise<void>; length: number }>();
 
   constructor(
     private store: Store,
@@ -239,16 +239,25 @@ export class RateLimits {
   }
 
   /**
-   * Runs a person's search, one at a time: a search sent while another of theirs runs is answered 429 at once,
-   * so that one person's searches take at most one of the turns the searches of the process share.
+   * Runs a person's searches one at a time: one sent while another of theirs runs waits for it (a second tap
+   * on Go), and one more beyond that is answered 429 at once, so that one person's searches take at most one
+   * of the turns the searches of the process share.
    */
   async oneSearchAtATime<T>(person: number, work: () => Promise<T>): Promise<T> {
-    if (this.searching.has(person)) throw new Refusal(429, 'Your last search is still running. Please wait for it and try again.');
-    this.searching.add(person);
+    const queue = this.searching.get(person) ?? { tail: Promise.resolve(), length: 0 };
+    if (queue.length >= 2) throw new Refusal(429, 'Your last search is still running. Please wait for it and try again.');
+    queue.length += 1;
+    this.searching.set(person, queue);
+    const before = queue.tail;
+    let done!: () => void;
+    queue.tail = new Promise<void>((resolve) => (done = resolve));
     try {
+      await before;
       return await work();
     } finally {
-      this.searching.delete(person);
+      done();
+      queue.length -= 1;
+      if (queue.length === 0) this.searching.delete(person);
     }
   }
 

@@ -48,8 +48,8 @@ export interface QueueItem {
   /** The note as it is now. */
   note: NoteStateRow;
   comments: CommentRow[];
-  /** The author's open reports, this one included. */
-  authorOpenReports: number;
+  /** The author's other open reports (on this note or others). */
+  authorOtherReports: ReportRow[];
   authorSuspended: boolean;
 }
 
@@ -98,14 +98,15 @@ export class Moderation {
   async queue(): Promise<QueueItem[]> {
     const reads = this.store.moderationReads;
     const items: QueueItem[] = [];
-    for (const report of await this.openReports()) {
+    const open = await this.openReports();
+    for (const report of open) {
       const note = (await this.store.notes.byId(report.noteid))!;
       const author = await this.store.people.byId(report.author);
       items.push({
         report,
         note,
         comments: await reads.comments(report.noteid),
-        authorOpenReports: await reads.openReportsOnAuthor(report.author),
+        authorOtherReports: open.filter((r) => r.author === report.author && r.id !== report.id),
         authorSuspended: Boolean(author?.suspended),
       });
     }

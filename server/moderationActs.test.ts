@@ -231,6 +231,11 @@ describe('erase', () => {
       expect(await rows(service.app, `SELECT rowid FROM notes_fts WHERE notes_fts MATCH '"marmalade"'`)).toEqual([]);
       expect(await rows(service.app, `SELECT rowid FROM people_fts WHERE people_fts MATCH '"zebulon"'`)).toEqual([]);
     }
+    if (testEngine === 'sqlite') {
+      // Nor in the database file's free pages, nor in its write-ahead log.
+      const files = readdirSync(service.dataDir).filter((name) => name.startsWith('tavrelle.db'));
+      for (const file of files) expect(readFileSync(join(service.dataDir, file)).includes('Quixotic marmalade'), file).toBe(false);
+    }
     const pictureFolder = join(service.dataDir, 'images');
     expect(existsSync(join(pictureFolder, String(zed.fid)))).toBe(false);
 

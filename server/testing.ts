@@ -188,10 +188,10 @@ export const withoutServiceSettings = (): NodeJS.ProcessEnv =>
 
 /**
  * `npm start`'s script in a process group of its own, on a free port unless the arguments name one; resolves once
- * it prints its start line.
+ * it prints its start line. `script`: nextBuild.ts starts the next release as it would be (one more migration).
  */
-export function startServiceProcess(args: string[], env: NodeJS.ProcessEnv = withoutServiceSettings()): Promise<ServiceProcess> {
-  const main = join(import.meta.dirname, 'main.ts');
+export function startServiceProcess(args: string[], env: NodeJS.ProcessEnv = withoutServiceSettings(), script = 'main.ts'): Promise<ServiceProcess> {
+  const main = join(import.meta.dirname, script);
   const port = args.includes('--port') ? [] : ['--port', '0'];
   const child = spawn(process.execPath, ['--import', 'tsx', main, ...port, '--no-build', ...args], {
     cwd: join(import.meta.dirname, '..'), detached: true, stdio: ['ignore', 'pipe', 'pipe'], env,

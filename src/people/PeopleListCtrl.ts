@@ -41,6 +41,10 @@ export abstract class PeopleListCtrl implements ScreenCtrl {
   }
 
   /** The first fetch goes out as the screen is made, without the overlay. */
+  closeOpenLayer(): boolean {
+    return this.confirmation.cancelAsked();
+  }
+
   created(): void {
     this.getUsers();
   }

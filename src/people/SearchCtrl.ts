@@ -39,6 +39,11 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
     this.user = deps.app.user;
   }
 
+  /** The follow button's question, else the report sheet's. */
+  closeOpenLayer(): boolean {
+    return this.confirmation.cancelAsked() || super.closeOpenLayer();
+  }
+
   created(): void {
     this.getStartingList();
     this.deps.signals.listen('refreshSearch', () => {

@@ -14,7 +14,7 @@
 // BENCH_ROLL=each replaces the workers the way there was before SIGHUP: SIGTERM to one worker at a time, each
 // replaced by the first process once it has ended (for a service without SIGHUP). BENCH_ENGINES (sqlite,postgres,upgrade)
 // picks the scenarios.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -315,6 +315,10 @@ async function main() {
   if (!ENGINES.includes('upgrade')) return;
   if (!haproxyPresent()) {
     console.log('\nRolling upgrade: skipped (no haproxy; apt-get install haproxy)');
+    return;
+  }
+  if (!existsSync(join(import.meta.dirname, '..', 'dist', 'index.html'))) {
+    console.log('\nRolling upgrade: skipped (no build in dist/; npm run build)');
     return;
   }
   const upgrades: UpgradeFigures[] = [];

@@ -7,7 +7,9 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export const haproxyPresent = () => spawnSync('haproxy', ['-v']).status === 0;
+/** Debian puts haproxy in /usr/sbin, which a user's PATH may leave out. */
+const HAPROXY = ['haproxy', '/usr/sbin/haproxy'].find((command) => spawnSync(command, ['-v']).status === 0);
+export const haproxyPresent = () => HAPROXY !== undefined;
 
 export interface Balancer {
   port: number;
@@ -51,7 +53,8 @@ export async function startBalancer(port: number, nodes: Record<string, number>)
     '',
   ].join('\n');
   writeFileSync(join(folder, 'haproxy.cfg'), config);
-  const child: ChildProcess = spawn('haproxy', ['-db', '-f', join(folder, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
+  if (!HAPROXY) throw new Error('haproxy is not installed (apt-get install haproxy)');
+  const child: ChildProcess = spawn(HAPROXY, ['-db', '-f', join(folder, 'haproxy.cfg')], { stdio: ['ignore', 'ignore', 'pipe'] });
   let errors = '';
   child.stderr!.on('data', (chunk) => (errors += chunk));
   const ask = (command: string) =>

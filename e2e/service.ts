@@ -71,11 +71,13 @@ export interface StartOptions {
   script?: string;
   /** A data folder to share with another process (kept when this one stops); default: a fresh one of its own. */
   dataDir?: string;
+  /** The port, to start again where an earlier process served; default: a free one. */
+  port?: number;
 }
 
 /** The service with the demo community, in a fresh data folder; serves the built app from dist/. `env` adds settings. */
 export async function startService(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningService> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrelle-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   let output = '';

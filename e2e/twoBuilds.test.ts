@@ -71,3 +71,36 @@ test.describe('two builds behind one balancer', () => {
     await context.close();
   });
 });
+
+test.describe('a tab left open through an upgrade', () => {
+  test('signs in and opens screens of the build it was loaded from after its node runs the next build', async ({ browser }) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-open-tab-'));
+    const nextDist = renamedBuild(join(import.meta.dirname, '..', 'dist'));
+    let node = await startService({}, { dataDir });
+    try {
+      const context = await browser.newContext({ baseURL: node.url });
+      const page = await context.newPage();
+      await page.goto('/login');
+      const login = screen(page, 'login');
+      await expect(login.getByRole('button', { name: 'Login' })).toBeVisible();
+      // The node is upgraded in place: same port and data, the next build's files, one more migration.
+      await node.stop();
+      node = await startService({ TAVRELLE_DIST: nextDist }, { dataDir, script: 'nextBuild.ts', port: Number(new URL(node.url).port) });
+      // Everything after the sign-in screen is files of the old build, which the new one no longer has.
+      await login.getByPlaceholder('Your Name').fill(demo.name);
+      await login.getByPlaceholder('Your Email').fill(demo.email);
+      await login.getByPlaceholder('Password', { exact: true }).fill(demo.password);
+      await login.getByRole('button', { name: 'Login' }).click();
+      const terms = screen(page, 'agreement');
+      await expect(terms).toBeVisible();
+      await terms.getByRole('button', { name: 'I Agree' }).first().click();
+      await expect(screen(page, 'tab.feed')).toBeVisible();
+      await openTab(page, 'Search', 'tab.search');
+      await context.close();
+    } finally {
+      await node.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(nextDist, { recursive: true, force: true });
+    }
+  });
+});

@@ -48,8 +48,8 @@ export interface QueueItem {
   /** The note as it is now. */
   note: NoteStateRow;
   comments: CommentRow[];
-  /** The author's open reports, this one included. */
-  authorOpenReports: number;
+  /** The author's other open reports (on this note or others). */
+  authorOtherReports: ReportRow[];
   authorSuspended: boolean;
 }
 
@@ -98,14 +98,15 @@ export class Moderation {
   async queue(): Promise<QueueItem[]> {
     const reads = this.store.moderationReads;
     const items: QueueItem[] = [];
-    for (const report of await this.openReports()) {
+    const open = await this.openReports();
+    for (const report of open) {
       const note = (await this.store.notes.byId(report.noteid))!;
       const author = await this.store.people.byId(report.author);
       items.push({
         report,
         note,
         comments: await reads.comments(report.noteid),
-        authorOpenReports: await reads.openReportsOnAuthor(report.author),
+        authorOtherReports: open.filter((r) => r.author === report.author && r.id !== report.id),
         authorSuspended: Boolean(author?.suspended),
       });
     }
@@ -133,6 +134,8 @@ export class Moderation {
   async removeNote(noteid: number): Promise<number> {
     const note = await this.noteOrRefuse(noteid);
     if (note.state === 2) throw new Refusal(409, `Note ${noteid} is already removed.`);
+    // Its author has taken it down already; a removal would make a later restore publish it against their wish.
+    if (note.state === 1) throw new Refusal(409, `Note ${noteid} is withdrawn by its author and shown to nobody; dismiss its reports instead.`);
     return this.store.transaction(async (tx) => {
       await tx.notes.setState(noteid, 2);
       const resolved = await tx.moderation.resolveNoteReports(noteid, this.now(), 'note removed');

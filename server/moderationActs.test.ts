@@ -48,6 +48,8 @@ describe('undo', () => {
 
     await as(service.app, author, 'unPublishNote.php', { NoteID: id });
     await expect(run(['restore-note', String(id)])).rejects.toThrow(/not removed by a moderator .*withdrawn by its author/);
+    // Nor is a withdrawn note removed: a restore would then publish what its author took down.
+    await expect(run(['remove-note', String(id)])).rejects.toThrow(/withdrawn by its author and shown to nobody/);
   });
 
   it('unsuspend lets the person sign in again and lists their notes again', async () => {
@@ -230,6 +232,11 @@ describe('erase', () => {
     if (testEngine === 'sqlite') {
       expect(await rows(service.app, `SELECT rowid FROM notes_fts WHERE notes_fts MATCH '"marmalade"'`)).toEqual([]);
       expect(await rows(service.app, `SELECT rowid FROM people_fts WHERE people_fts MATCH '"zebulon"'`)).toEqual([]);
+    }
+    if (testEngine === 'sqlite') {
+      // Nor in the database file's free pages, nor in its write-ahead log.
+      const files = readdirSync(service.dataDir).filter((name) => name.startsWith('tavrelle.db'));
+      for (const file of files) expect(readFileSync(join(service.dataDir, file)).includes('Quixotic marmalade'), file).toBe(false);
     }
     const pictureFolder = join(service.dataDir, 'images');
     expect(existsSync(join(pictureFolder, String(zed.fid)))).toBe(false);

@@ -104,6 +104,8 @@ export async function exportPerson(moderation: Moderation, store: Store, fid: nu
 export async function erasePerson(moderation: Moderation, store: Store, fid: number): Promise<Record<string, number>> {
   const person = await store.people.byId(fid);
   if (!person) throw new Refusal(404, `There is no person ${fid}.`);
+  // SQLite then overwrites what it deletes, so the rows do not linger in the file's free pages.
+  if (store.engine.kind === 'sqlite') await store.engine.exec('PRAGMA secure_delete = ON');
   const counts = await store.transaction(async (tx) => {
     const deleted = await tx.moderationReads.eraseRows(fid, person.email.toLowerCase());
     // Pictures in the database go with the rows; a folder is no part of the transaction (below).
@@ -115,8 +117,12 @@ export async function erasePerson(moderation: Moderation, store: Store, fid: num
   // Files in a folder go once the rows naming them have gone.
   if (store.pictures instanceof FolderPictures) await store.pictures.removeAllOf(fid);
   if (store.engine.kind === 'sqlite') {
-    // The search indexes keep a deleted row's words until their pieces are merged.
-    await store.engine.exec("INSERT INTO notes_fts(notes_fts) VALUES ('optimize'); INSERT INTO people_fts(people_fts) VALUES ('optimize');");
+    // The search indexes keep a deleted row's words until their pieces are merged; the write-ahead log keeps
+    // the pages as they were until it is written back and emptied (which waits for no reader: when one holds
+    // it, the log is emptied at a later checkpoint).
+    await store.engine.exec(
+      "INSERT INTO notes_fts(notes_fts) VALUES ('optimize'); INSERT INTO people_fts(people_fts) VALUES ('optimize'); PRAGMA secure_delete = OFF; PRAGMA wal_checkpoint(TRUNCATE);",
+    );
   }
   return counts;
 }

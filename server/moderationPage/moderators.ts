@@ -63,9 +63,18 @@ export class Moderators {
 
   /** Gives a session token, or null for a wrong address or password. */
   async signIn(email: string, password: string): Promise<string | null> {
+    if (password.length > MAX_PASSWORD) return null;
     const account = await this.store.moderators.byEmail(email);
-    if (!account?.pwhash || password.length > MAX_PASSWORD || !(await digestMatches(password, account.pwhash))) return null;
-    return this.openSession(account.id);
+    // An unknown address costs the same hash as a known one, so the time taken does not tell which are moderators.
+    const right = await digestMatches(password, account?.pwhash ?? (await this.standInHash()));
+    return account?.pwhash && right ? this.openSession(account.id) : null;
+  }
+
+  private standIn: Promise<string> | null = null;
+  /** A hash no password matches (made from random bytes once), checked in place of a missing account's. */
+  private standInHash(): Promise<string> {
+    this.standIn ??= hashDigest(randomBytes(32).toString('hex'));
+    return this.standIn;
   }
 
   private async openSession(moderator: number): Promise<string> {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../auth';
 import { runCommand } from '../moderate';
-import { Moderation } from '../moderation';
+import { Moderation, promiseLeft } from '../moderation';
 import { as, call, postNote, signUp, startService, startServiceProcess, type Person, type TestService } from '../testing';
 import { nowSeconds } from '../text';
 import { MODERATOR_COOKIE } from './moderators';
@@ -87,6 +87,7 @@ describe('moderator accounts', () => {
 describe('guards', () => {
   it.each([
     ['a form from another site', () => post('/act', { act: 'suspend', target: 1 }, cookie, { origin: 'http://evil.example' }), 403],
+    ['a form whose origin the browser hid', () => post('/act', { act: 'suspend', target: 1 }, cookie, { origin: 'null' }), 403],
     ['a form from another port of the same host', () => post('/act', { act: 'suspend', target: 1 }, cookie, { origin: 'http://127.0.0.1:9999' }), 403],
     ['a name that is not the page\'s (DNS rebinding)', () => get('/', cookie, { host: 'evil.example' }), 421],
     ['a body over the limit', () => post('/act', { act: 'suspend', target: 1, filler: 'x'.repeat(10_000) }), 413],
@@ -99,7 +100,7 @@ describe('guards', () => {
   it('sends the protective headers: no framing, no scripts, nothing kept', async () => {
     const reply = await get('/');
     expect(reply.headers['content-security-policy']).toBe("default-src 'none';style-src 'self';img-src 'self';form-action 'self';frame-ancestors 'none';base-uri 'none'");
-    expect(reply.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' });
+    expect(reply.headers).toMatchObject({ 'x-frame-options': 'DENY', 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin', 'cache-control': 'no-store' });
   });
 
   it('counts failed sign-ins like the members\' and refuses past the limit', async () => {
@@ -135,7 +136,8 @@ describe('the queue and the acts', () => {
     expect(body).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(body).not.toMatch(/<b>loud|<img src=x/);
     expect(body).toMatch(/<p class="left">(24 h 0|23 h 5\d) min left<\/p>/);
-    expect(body).toContain('2 open report(s) on their notes');
+    expect(body).toContain('1 other open report(s):');
+    expect(body).toMatch(/<a href="#report-\d+">Report \d+<\/a> on note \d+: It&#39;s spam/);
   });
 
   it('does every act, asks first for those that cannot be undone, and writes each to the history with the moderator', async () => {
@@ -147,6 +149,7 @@ describe('the queue and the acts', () => {
 
     const asked = await act('remove-comment', nasty.id);
     expect(asked.body).toContain('This cannot be undone.');
+    expect(asked.body).toContain(`Remove this comment by Rae Reader on note ${id}: &quot;nasty&quot;?`);
     expect(await service.app.tavrelle.store.moderationReads.comment(nasty.id)).toBeDefined();
     expect((await act('remove-comment', nasty.id, true)).headers.location).toBe(`/?done=remove-comment%3A${nasty.id}`);
     expect(await service.app.tavrelle.store.moderationReads.comment(nasty.id)).toBeUndefined();
@@ -158,7 +161,7 @@ describe('the queue and the acts', () => {
     expect((await service.app.tavrelle.store.notes.byId(id))!.state).toBe(0);
 
     await as(service.app, reader, 'updateObjectionable.php', { NoteID: id, fid: reader.fid, reason: 3 });
-    expect((await act('dismiss', reportId)).body).toContain('This cannot be undone.');
+    expect((await act('dismiss', reportId)).body).toContain(`Dismiss report ${reportId} and leave note ${id} (&quot;To be judged&quot;) as it is?`);
     await act('dismiss', reportId, true);
     expect((await moderation().report(reportId)).resolution).toBe('dismissed');
 
@@ -171,8 +174,10 @@ describe('the queue and the acts', () => {
     expect((await service.app.tavrelle.store.people.byId(author.fid))!.suspended).toBe(0);
 
     const history = (await get('/history')).body;
-    for (const name of ['remove-comment', 'remove-note', 'restore-note', 'dismiss', 'suspend', 'unsuspend']) expect(history).toContain(`${name} `);
-    expect(history).toContain(EMAIL);
+    for (const name of ['remove-comment comment', 'remove-note note', 'restore-note note', 'dismiss report', 'suspend person', 'unsuspend person']) {
+      expect(history).toMatch(new RegExp(`<strong>${name} \\d+</strong>`));
+    }
+    expect(history).toContain(`by ${EMAIL}`);
   });
 });
 
@@ -184,6 +189,37 @@ async function printed(running: { output(): string; child: { stdout: NodeJS.Read
     await new Promise((more) => running.child.stdout!.once('data', more));
   }
 }
+
+describe('the clock of the 24 hours', () => {
+  it.each([
+    [0, false, '24 h 0 min left'],
+    [60, false, '23 h 59 min left'],
+    [23 * 3600 + 59 * 60 + 59, false, '0 h 0 min left'],
+    [24 * 3600, false, '0 h 0 min left'],
+    [24 * 3600 + 61, true, 'overdue by 0 h 1 min'],
+    [49 * 3600 + 30 * 60, true, 'overdue by 25 h 30 min'],
+  ])('%i seconds after the report', (after, overdue, text) => {
+    expect(promiseLeft(1000, 1000 + after)).toEqual({ overdue, text });
+  });
+
+  it('shows a report past its 24 hours as overdue', async () => {
+    const id = await postNote(service.app, reader, 'Reported today');
+    const reporter = await signUp(service.app, 'Ray Reporter');
+    await as(service.app, reporter, 'updateObjectionable.php', { NoteID: id, fid: reporter.fid, reason: 2 });
+    const later = await buildModerationPage({ ...service.app.tavrelle, now: () => nowSeconds() + 25 * 3600 }, { listenHost: '127.0.0.1' });
+    try {
+      // A session of its own, opened on the later clock (one opened now has ended by then).
+      const signIn = await later.inject({
+        method: 'POST', url: '/sign-in', payload: new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString(),
+        headers: { host: '127.0.0.1', 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      const reply = await later.inject({ method: 'GET', url: '/', headers: { host: '127.0.0.1', cookie: `${MODERATOR_COOKIE}=${moderatorCookie(signIn)}` } });
+      expect(reply.body).toMatch(/<p class="overdue">Overdue: overdue by 1 h 0 min<\/p>/);
+    } finally {
+      await later.close();
+    }
+  });
+});
 
 describe('in a service process', () => {
   it('serves the page on its own loopback port only, and the open reports with the oldest\'s age on the metrics port', async () => {

@@ -4,11 +4,13 @@
 // protective headers.
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
 import type { Store } from '../db/store';
 import { cookieValue } from '../devices';
 import { Refusal } from '../errors';
 import { fromAllowedPlace, hostRule, nameKind } from '../guard';
-import { Moderation } from '../moderation';
+import { Moderation, plain } from '../moderation';
+import { excerpt } from '../text';
 import { notePath, pictureType } from '../pictures';
 import type { RateLimits } from '../rateLimits';
 import { MIN_PASSWORD, MODERATOR_COOKIE, MODERATOR_SESSION, Moderators, type SignedInModerator } from './moderators';
@@ -27,11 +29,33 @@ export interface ModerationPageOptions {
 }
 
 /** The acts, what each says once done, and whether it can be undone (otherwise the page asks first). */
-const ACTS: Record<string, { undoable: boolean; run: (m: Moderation, target: number) => Promise<unknown>; done: (target: number) => string; ask?: (target: number) => string }> = {
+interface ActSpec {
+  undoable: boolean;
+  run: (m: Moderation, target: number) => Promise<unknown>;
+  done: (target: number) => string;
+  /** The question asked first, naming what would go (for an act that cannot be undone). */
+  ask?: (m: Moderation, target: number) => Promise<string>;
+}
+
+const quote = (stored: string) => `"${plain(excerpt(stored, 200))}"`;
+
+const ACTS: Record<string, ActSpec> = {
   'remove-note': { undoable: true, run: (m, t) => m.removeNote(t), done: (t) => `Note ${t} removed. Restore it from People if that was wrong.` },
   'restore-note': { undoable: true, run: (m, t) => m.restoreNote(t), done: (t) => `Note ${t} is published again.` },
-  'remove-comment': { undoable: false, run: (m, t) => m.removeComment(t), done: (t) => `Comment ${t} removed.`, ask: (t) => `Remove comment ${t}?` },
-  dismiss: { undoable: false, run: (m, t) => m.dismiss(t), done: (t) => `Report ${t} dismissed.`, ask: (t) => `Dismiss report ${t} and leave the note as it is?` },
+  'remove-comment': { undoable: false, run: (m, t) => m.removeComment(t), done: (t) => `Comment ${t} removed.`,
+    ask: async (m, t) => {
+      const comment = await m.store.moderationReads.comment(t);
+      if (!comment) throw new Refusal(404, `There is no comment ${t}.`);
+      return `Remove this comment by ${comment.name} on note ${comment.noteid}: ${quote(comment.descr)}?`;
+    },
+  },
+  dismiss: {
+    undoable: false, run: (m, t) => m.dismiss(t), done: (t) => `Report ${t} dismissed.`,
+    ask: async (m, t) => {
+      const report = await m.report(t);
+      return `Dismiss report ${t} and leave note ${report.noteid} (${quote(report.title || report.descr)}) as it is?`;
+    },
+  },
   suspend: { undoable: true, run: (m, t) => m.suspend(t), done: (t) => `Person ${t} suspended and signed out.` },
   unsuspend: { undoable: true, run: (m, t) => m.unsuspend(t), done: (t) => `Person ${t} may sign in again.` },
 };
@@ -49,7 +73,8 @@ export async function buildModerationPage(parts: ModerationPageParts, options: M
   const { store, now } = parts;
   const moderators = new Moderators(store, now);
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: options.logger ?? false, return503OnClosing: false });
-  const names = hostRule(options.listenHost, []);
+  // Like the metrics port: the loopback names, its addresses beyond loopback, and the name it listens on.
+  const names = hostRule(options.listenHost, isIP(options.listenHost) || options.listenHost === '' ? [] : [`http://${options.listenHost}`]);
 
   // The same guard as the service's: only its own names (DNS rebinding), and forms from its own page alone.
   app.addHook('onRequest', (request, reply, done) => {
@@ -67,7 +92,9 @@ export async function buildModerationPage(parts: ModerationPageParts, options: M
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: Object.fromEntries(POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)])) },
     frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
+    // Not no-referrer: under it a browser sends "Origin: null" with a form, which the origin check must refuse.
+    // Nothing is sent to other sites either way.
+    referrerPolicy: { policy: 'same-origin' },
     strictTransportSecurity: { maxAge: 31536000, includeSubDomains: false },
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
@@ -175,7 +202,8 @@ export async function buildModerationPage(parts: ModerationPageParts, options: M
     const id = Number(target);
     const back = backTo(from);
     if (!spec.undoable && confirmed !== 'yes') {
-      return show(reply, 'Are you sure?', moderator, confirmPage(spec.ask!(id), { act, target, from: from ?? 'queue' }, back));
+      const question = await spec.ask!(new Moderation(store, now, moderator.email), id);
+      return show(reply, 'Are you sure?', moderator, confirmPage(question, { act, target, from: from ?? 'queue' }, back));
     }
     try {
       await spec.run(new Moderation(store, now, moderator.email), id);

@@ -57,8 +57,9 @@ input{font:inherit;width:100%;min-height:44px;padding:.5rem;border:1px solid #6b
 ul.comments{list-style:none;padding:0;margin:0}
 ul.comments li{border-top:1px solid #e0e0dc;padding:.5rem 0}
 img{max-width:100%;height:auto;border-radius:.25rem}
-table{border-collapse:collapse;width:100%;font-size:.9rem}
-th,td{text-align:left;padding:.35rem .25rem;border-bottom:1px solid #e0e0dc;vertical-align:top}
+ol.history{list-style:none;padding:0;margin:0}
+ol.history li{background:#fff;border:1px solid #c9c9c4;border-radius:.5rem;padding:.5rem .75rem;margin:0 0 .5rem}
+ol.history p{margin:.1rem 0;overflow-wrap:anywhere}
 a{color:#1b4d8c}
 `;
 
@@ -129,7 +130,7 @@ export function queuePage(items: QueueItem[], now: number): Html {
   if (!items.length) return html`<p class="box">No open reports. Well done.</p>`;
   const from = 'queue';
   return html`<p>${items.length} open report(s), oldest first. Each should be answered within 24 hours of being made.</p>
-${items.map(({ report: r, note, comments, authorOpenReports, authorSuspended }) => {
+${items.map(({ report: r, note, comments, authorOtherReports, authorSuspended }) => {
   const left = promiseLeft(r.cdate, now);
   const changed = note.title !== r.title || note.descr !== r.descr;
   return html`<article aria-labelledby="report-${r.id}">
@@ -145,7 +146,9 @@ ${notePicture(note)}
 <h3>Comments (${comments.length})</h3>
 ${commentList(comments, from)}
 <h3>The author</h3>
-<p>${r.authorname}${authorSuspended ? ' (suspended)' : ''}: ${authorOpenReports} open report(s) on their notes. <a href="/people?q=${encodeURIComponent(r.authorname)}">See their notes</a></p>
+<p>${r.authorname}${authorSuspended ? ' (suspended)' : ''}: ${authorOtherReports.length ? `${authorOtherReports.length} other open report(s):` : 'no other open reports.'}
+<a href="/people?q=${encodeURIComponent(r.authorname)}">See their notes</a></p>
+${authorOtherReports.length ? html`<ul>${authorOtherReports.map((o) => html`<li><a href="#report-${o.id}">Report ${o.id}</a> on note ${o.noteid}: ${reasonText(o.reason)}</li>`)}</ul>` : ''}
 <div class="acts">
 ${noteActs(note, from)}
 ${act('dismiss', r.id, 'Dismiss report', from)}
@@ -175,12 +178,17 @@ ${notePicture(note)}
   return html`${form}${people}`;
 }
 
+/** What each act's target is. */
+const TARGETS: Record<string, string> = {
+  'remove-note': 'note', 'restore-note': 'note', 'remove-comment': 'comment', dismiss: 'report',
+  suspend: 'person', unsuspend: 'person', 'reset-password': 'person', export: 'person', erase: 'person',
+};
+
 export function historyPage(acts: AuditRow[]): Html {
   if (!acts.length) return html`<p class="box">No acts yet.</p>`;
-  return html`<div class="box"><table><caption class="meta">The latest ${acts.length} acts, newest first</caption>
-<thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">Act</th></tr></thead>
-<tbody>${acts.map((a) => html`<tr><td>${moment(a.at)}</td><td>${a.moderator || '(unnamed)'}</td><td>${a.action} ${a.target}: ${a.detail}</td></tr>`)}</tbody>
-</table></div>`;
+  return html`<p>The latest ${acts.length} acts, newest first.</p>
+<ol class="history">${acts.map((a) => html`<li><p><strong>${a.action} ${TARGETS[a.action] ?? ''} ${a.target}</strong>: ${a.detail}</p>
+<p class="meta">${moment(a.at)} by ${a.moderator || '(unnamed)'}</p></li>`)}</ol>`;
 }
 
 /** Asked before an act that cannot be undone. */

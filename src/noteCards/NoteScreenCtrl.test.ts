@@ -168,6 +168,21 @@ describe('the report sheet', () => {
     expect([ctrl.reportopen, ctrl.reportConfirmation.asked]).toEqual([false, undefined]);
   });
 
+  it('the back button closes the question over the sheet first, then the sheet, then has nothing to close', () => {
+    const { ctrl, deps, note } = reporting(cards);
+    expect(ctrl.closeOpenLayer()).toBe(false);
+    ctrl.openReport(note);
+    ctrl.reason = 3;
+    ctrl.askUnfollow();
+    deps.transport.only('getUser.php').ok(author(1, 1));
+    expect(ctrl.closeOpenLayer()).toBe(true);
+    expect([ctrl.reportConfirmation.asked, ctrl.reportopen, ctrl.reason]).toEqual([undefined, true, 3]);
+    expect(ctrl.closeOpenLayer()).toBe(true);
+    expect([ctrl.reportopen, ctrl.reason]).toEqual([false, 'xx']);
+    expect(ctrl.closeOpenLayer()).toBe(false);
+    expect(deps.transport.pending()).toEqual([]);
+  });
+
   it('a private author\'s question cancelled sends nothing and leaves the sheet open', () => {
     const { ctrl, deps, note, heard } = reporting(cards);
     ctrl.openReport(note);

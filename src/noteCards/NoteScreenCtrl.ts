@@ -157,6 +157,14 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
     });
   }
 
+  /** The report sheet's question, else the sheet itself. */
+  closeOpenLayer(): boolean {
+    if (this.reportConfirmation.cancelAsked()) return true;
+    if (!this.reportopen) return false;
+    this.closeModal();
+    return true;
+  }
+
   closeModal(): void {
     this.reportopen = false;
     this.reportConfirmation.close();

@@ -53,7 +53,8 @@ export interface PhoneSetup {
 export async function phoneApp(host: string): Promise<PhoneSetup> {
   const port = await freePort();
   const phone = `http://${host}:${port}`;
-  const service = await startService({ TAVRELLE_CORS_ORIGINS: phone, TAVRELLE_COOKIE_SAMESITE: 'None' });
+  // The demo on purpose: a service with CORS origins is one others reach.
+  const service = await startService({ TAVRELLE_CORS_ORIGINS: phone, TAVRELLE_COOKIE_SAMESITE: 'None', TAVRELLE_DEMO: 'on' });
   const folder = mkdtempSync(join(tmpdir(), 'tavrelle-phone-build-'));
   const saved = { service: process.env.VITE_TAVRELLE_SERVICE_BASE, image: process.env.VITE_TAVRELLE_IMAGE_BASE };
   process.env.VITE_TAVRELLE_SERVICE_BASE = service.url;

@@ -107,6 +107,21 @@ describe(`a backup on ${testEngine}`, () => {
     }
   }, 60_000);
 
+  it.runIf(testEngine === 'postgres')('on PostgreSQL takes no picture folder from a data folder it was not told of', async () => {
+    const service = await startService({ pictures: 'folder' });
+    try {
+      const ada = await signUp(service.app, 'Ada Folder');
+      await postNote(service.app, ada, 'with a picture', '', samplePictures.png);
+      const told = await takeBackup({ dataDir: service.dataDir, databaseUrl: service.databaseUrl, dataDirNamed: true }, join(folder('told'), 'b'));
+      expect(told.pictureFiles).toBe(1);
+      const untold = join(folder('untold'), 'b');
+      expect((await takeBackup({ dataDir: service.dataDir, databaseUrl: service.databaseUrl, dataDirNamed: false }, untold)).pictureFiles).toBe(0);
+      expect(readdirSync(untold).sort()).toEqual(['backup.json', 'tavrelle.pgdump']);
+    } finally {
+      await service.close();
+    }
+  });
+
   it.each([
     { case: 'into a folder that is not empty', fill: (dir: string) => writeFileSync(join(dir, 'other.txt'), 'x'), message: /not empty/ },
   ])('refuses to write a backup $case', async ({ fill, message }) => {

@@ -22,7 +22,15 @@ const MANIFEST = 'backup.json';
 export interface DataPlace {
   dataDir: string;
   databaseUrl: string | null;
+  /**
+   * False when the operator named no data folder (the default one stands in): on PostgreSQL a backup then takes
+   * no picture folder, since the default one may be another community's.
+   */
+  dataDirNamed?: boolean;
 }
+
+/** Whether a backup copies the data folder's pictures: always on SQLite (the folder holds the database), on PostgreSQL only from a folder named. */
+export const takesPictureFolder = (place: DataPlace) => !place.databaseUrl || place.dataDirNamed !== false;
 
 /** Written last into a backup's folder: a folder without it holds no complete backup. */
 export interface Manifest {
@@ -68,7 +76,7 @@ export async function takeBackup(place: DataPlace, toDir: string): Promise<Manif
   // The folder is its owner's from the start, so no file in it is ever readable by others.
   ownerOnlyFolder(to);
   const taken = place.databaseUrl ? await dumpPostgres(place.databaseUrl, join(to, DUMP_FILE)) : await copySqlite(place.dataDir, join(to, DB_FILE));
-  const pictureFiles = copyPictures(join(place.dataDir, PICTURES), join(to, PICTURES));
+  const pictureFiles = takesPictureFolder(place) ? copyPictures(join(place.dataDir, PICTURES), join(to, PICTURES)) : 0;
   const files: NonNullable<Manifest['files']> = {};
   for (const path of regularFilesUnder(to)) {
     const file = join(to, path);
@@ -341,10 +349,14 @@ async function main(): Promise<void> {
   // The same data folder and database settings as the service's own.
   const own = (i: number) => ['--to', '--from'].includes(rest[i]) || ['--to', '--from'].includes(rest[i - 1]);
   const settings = readSettings(rest.filter((_, i) => !own(i)), process.env);
-  const place = { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl };
+  const dataDirNamed = rest.includes('--data') || Boolean(process.env.TAVRELLE_DATA?.trim());
+  const place = { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, dataDirNamed };
   if (command === 'backup' && option('to')) {
     const manifest = await takeBackup(place, option('to')!);
-    console.log(`Backup of the ${manifest.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database (schema version ${manifest.schemaVersion}) and ${manifest.pictureFiles} picture files in ${resolve(option('to')!)}`);
+    const folder = takesPictureFolder(place)
+      ? `${manifest.pictureFiles} picture files from ${join(place.dataDir, PICTURES)}`
+      : 'no picture files: no data folder was named (--data or TAVRELLE_DATA), so pictures kept in a folder are not in it; those kept in the database are';
+    console.log(`Backup of the ${manifest.engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'} database (schema version ${manifest.schemaVersion}) and ${folder}, in ${resolve(option('to')!)}`);
     return;
   }
   if (command === 'restore' && option('from')) {

@@ -54,7 +54,7 @@ export function createMetrics(sources: MetricSources, processMetrics = false): S
     },
   });
   new client.Gauge({
-    name: 'tavrelle_live_sessions', help: 'Sessions that have not ended, in the whole database.', registers: [registry],
+    name: 'tavrelle_live_sessions', help: 'Sessions that have not ended, in the whole database: every node reports the same figure, so take the max over nodes, never the sum.', registers: [registry],
     // Every worker counts the same database: the workers' figures are one figure, not a sum.
     aggregator: 'max',
     async collect() {

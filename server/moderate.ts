@@ -130,8 +130,10 @@ export async function runCommand(moderation: Moderation, args: string[], now: nu
       const at = args.indexOf('--to');
       const dir = at >= 0 ? args[at + 1] : undefined;
       if (!dir) throw new Refusal(400, `export needs --to DIR.\n${USAGE}`);
-      const data = await exportPerson(moderation, store, fid, dir);
-      return [`Person ${fid}: ${data.notes.length} note(s), ${data.comments.length} comment(s) and ${data.pictures.length} picture(s) written to ${resolve(dir)} (index.html, data.json, pictures/).`];
+      // npm runs scripts in the project's folder; a relative folder is the one npm was run from.
+      const to = resolve(process.env.INIT_CWD ?? '.', dir);
+      const data = await exportPerson(moderation, store, fid, to);
+      return [`Person ${fid}: ${data.notes.length} note(s), ${data.comments.length} comment(s) and ${data.pictures.length} picture(s) written to ${to} (index.html, data.json, pictures/).`];
     }
     case 'erase': {
       const fid = id();

@@ -48,6 +48,8 @@ describe('undo', () => {
 
     await as(service.app, author, 'unPublishNote.php', { NoteID: id });
     await expect(run(['restore-note', String(id)])).rejects.toThrow(/not removed by a moderator .*withdrawn by its author/);
+    // Nor is a withdrawn note removed: a restore would then publish what its author took down.
+    await expect(run(['remove-note', String(id)])).rejects.toThrow(/withdrawn by its author and shown to nobody/);
   });
 
   it('unsuspend lets the person sign in again and lists their notes again', async () => {

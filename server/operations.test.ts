@@ -30,7 +30,7 @@ describe('health and readiness', () => {
   const version = testEngine === 'sqlite' ? ['PRAGMA user_version = 1', `PRAGMA user_version = ${now}`] : ['UPDATE schema_version SET version = 1', `UPDATE schema_version SET version = ${now}`];
   it.each([
     { state: 'the process is stopping', enter: async () => void (service.app.tavrelle.stopping = true), leave: async () => void (service.app.tavrelle.stopping = false), says: 'stopping' },
-    { state: 'migrations are missing', enter: () => service.app.tavrelle.store.engine.exec(version[0]), leave: () => service.app.tavrelle.store.engine.exec(version[1]), says: 'database at version 1' },
+    { state: 'migrations are missing', enter: () => service.app.tavrelle.store.engine.exec(version[0]), leave: () => service.app.tavrelle.store.engine.exec(version[1]), says: 'database at schema version 1, which this build' },
   ])('readiness is 503 while $state, and health stays 200', async ({ enter, leave, says }) => {
     await enter();
     try {
@@ -135,6 +135,29 @@ describe('the log', () => {
       for (const secret of [ada.cookie, cookie, appDigest('logged-password'), pwhash, pwhash.split('$')[5], picture.slice(0, 40), 'AAAAAAAAAAAA']) {
         expect(log).not.toContain(secret);
       }
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    { case: "the balancer's X-Request-Id", sent: 'lb-7f000001:c2b2_0001', kept: true },
+    { case: 'no X-Request-Id', sent: undefined, kept: false },
+    { case: 'an X-Request-Id with spaces', sent: 'two words', kept: false },
+    { case: 'an X-Request-Id too long', sent: 'x'.repeat(129), kept: false },
+  ])('names each request by an id, in its lines and its answer: $case', async ({ sent, kept }) => {
+    const lines: string[] = [];
+    const service = await startService({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const headers = sent === undefined ? {} : { 'x-request-id': sent };
+      const replies = [await service.app.inject({ url: '/healthz', headers }), await service.app.inject({ url: '/healthz', headers })];
+      const ids = replies.map((r) => r.headers['x-request-id']);
+      if (kept) expect(ids).toEqual([sent, sent]);
+      else {
+        for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+        expect(ids[0]).not.toBe(ids[1]);
+      }
+      expect(lines.map((l) => JSON.parse(l).reqId)).toEqual(ids);
     } finally {
       await service.close();
     }

@@ -291,6 +291,15 @@ const sqlite: readonly string[] = [
   ALTER TABLE reports_kept RENAME TO reports;
   CREATE INDEX reports_open ON reports(resolved, id);
   `,
+  // 11: each build's hashed app files, kept for a while, so that any process serves the files of a build another
+  // process serves the page of (two builds side by side during an upgrade, or a tab left open through one).
+  `
+  CREATE TABLE build_files (
+    path TEXT PRIMARY KEY,
+    bytes BLOB NOT NULL,
+    seen INTEGER NOT NULL
+  );
+  `,
 ];
 
 // The same schema on PostgreSQL. Text that is sorted by (namefold) uses the C collation, so names sort
@@ -563,6 +572,23 @@ const postgres: readonly string[] = [
   );
   ALTER TABLE reports ALTER COLUMN fid DROP NOT NULL;
   `,
+  // 7: as SQLite's 11: each build's hashed app files, kept for a while.
+  `
+  CREATE TABLE build_files (
+    path TEXT PRIMARY KEY,
+    bytes BYTEA NOT NULL,
+    seen BIGINT NOT NULL
+  );
+  `,
 ];
 
 export const migrations = { sqlite, postgres };
+
+/**
+ * The oldest build, by the number of migrations it has, that runs on this build's schema. Every migration is
+ * additive for one release (new tables, columns with defaults, indexes; nothing the previous build reads or
+ * writes is dropped, renamed or made stricter), so this stays at the previous release's count; a migration that
+ * is not additive moves it up to its own number. A build written into a newer database reads it to know whether
+ * it may serve there (docs/service.md, "Upgrades").
+ */
+export const runsBesideFrom = { sqlite: 7, postgres: 3 };

@@ -265,6 +265,16 @@ export class DatabasePictures extends Part implements PictureFiles {
   }
 }
 
+/**
+ * The hashed files of every build started lately (by their path under assets/): a file's name carries a hash of
+ * its bytes, so one path always holds the same bytes. `seen`: when a build holding it last started.
+ */
+export class BuildFileStore extends Part {
+  keep = (path: string, bytes: Buffer, seen: number) => this.r.run(this.s.keepBuildFile, { path, bytes, seen });
+  read = async (path: string): Promise<Buffer | null> => (await this.r.get<{ bytes: Buffer }>(this.s.readBuildFile, { path }))?.bytes ?? null;
+  dropUnseenSince = (since: number) => this.r.run(this.s.dropBuildFilesUnseen, { since });
+}
+
 export type PictureStoreKind = 'folder' | 'database';
 
 /** The same runner, telling `observe` how long each call took (waiting for the connection included). */
@@ -301,6 +311,7 @@ export class Store {
   moderators: ModeratorStore;
   passwordResets: PasswordResetStore;
   pictures: PictureFiles;
+  buildFiles: BuildFileStore;
 
   constructor(
     public engine: Engine,
@@ -317,6 +328,7 @@ export class Store {
     this.sessions = new SessionStore(runner, s);
     this.rates = new RateStore(runner, s);
     this.moderation = new ModerationStore(runner, s);
+    this.buildFiles = new BuildFileStore(runner, s);
     this.moderationReads = new ModerationReads(runner);
     this.moderators = new ModeratorStore(runner);
     this.passwordResets = new PasswordResetStore(runner);

@@ -1,6 +1,6 @@
 // The Following and Followers replies: thousands of rows each, asked for again every time the screen opens.
 // Each list has a validator the service reads without building the list (its owner's follow-list version and
-// the version of everyone's shown details, both kept by the database, migration 8 / PostgreSQL 4): a request
+// the version of everyone's shown details, both kept by the database, SQLite migration 12, PostgreSQL 8): a request
 // that names the validator it already holds is answered 304 with no body, and a list's compressed form is kept
 // until the validator changes, instead of being compressed again for every request.
 import type { FastifyReply, FastifyRequest } from 'fastify';

@@ -19,6 +19,8 @@ export interface ServiceParts {
   /** The people lists' compressed replies, kept until they change. */
   lists: ListReplies;
   now: () => number;
+  /** Waits this long before going on: the slowdown of a sign-in at an account guessed at. */
+  pause: (ms: number) => Promise<void>;
 }
 
 export interface ScriptContext extends ServiceParts {
@@ -37,9 +39,8 @@ export interface ScriptContext extends ServiceParts {
 
 export type ScriptReply = { json: unknown } | { jsonText: string } | { text: string } | { versioned: VersionedReply };
 
+/** A script's body; where its values come from, and which keys, is the catalogue's (src/service/scriptCatalogue.ts). */
 export interface ScriptDef {
-  /** Where the script's values come from: the query string or the JSON body. */
-  kind: 'query' | 'body';
   run(ctx: ScriptContext): Promise<ScriptReply>;
 }
 

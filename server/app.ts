@@ -214,9 +214,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   readJsonBodies(app);
 
   if (options.corsOrigins?.length) {
-    // The token of a token session comes back in a header the app must be let read, and so does the people
-    // lists' validator (ETag).
-    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'], exposedHeaders: [SESSION_HEADER, 'ETag'] });
+    // The token of a token session comes back in a header the app must be let read.
+    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'], exposedHeaders: [SESSION_HEADER] });
   }
 
   await scriptRoutes(app, parts, options, uploads);

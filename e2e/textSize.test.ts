@@ -53,6 +53,9 @@ function cutOrSpilling(where: Locator): Promise<string[]> {
       const style = getComputedStyle(element);
       if (own && style.overflowX !== 'visible' && element.scrollWidth > element.clientWidth + 1) faults.push(`cut: ${describe(element)}`);
       if (own && style.textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth + 1) faults.push(`ellipsis: ${describe(element)}`);
+      // A toolkit button draws its label inside its own shadow root: cut there, it is cut all the same.
+      const native = element.shadowRoot?.querySelector('.button-native');
+      if (native && native.scrollWidth > native.clientWidth + 1) faults.push(`cut inside: ${describe(element)}`);
     }
     for (const card of root.querySelectorAll<HTMLElement>('ion-card')) {
       const box = card.getBoundingClientRect();

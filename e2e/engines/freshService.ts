@@ -7,6 +7,7 @@ import { demo } from '../helpers';
 import { startService, type RunningService } from '../service';
 import type { Engine } from './engine';
 import { runJourney } from './journey';
+import { checkLargeText } from './largeText';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fixture = (file: string) => join(ROOT, 'e2e', 'fixtures', file);
@@ -45,8 +46,17 @@ async function prepare(service: RunningService, engine: string) {
   return friend;
 }
 
+/** The whole journey, or only the large-text checks (the engine's text size doubled, its zoom at 200 %, or the page's root font size doubled). */
+export type Check = 'journey' | 'largeText' | 'largeZoom' | 'largeTextRootDoubled';
+const enlargedBy = { largeText: 'text', largeZoom: 'zoom', largeTextRootDoubled: 'rootDoubled' } as const;
+
 /** Runs the journey in the engine `start` opens; `shot`, when given, is told each moment to picture. */
-export async function journeyOnFreshService(id: string, start: () => Promise<Engine>, shot?: (engine: Engine, name: string) => Promise<void>): Promise<void> {
+export async function journeyOnFreshService(
+  id: string,
+  start: () => Promise<Engine>,
+  shot?: (engine: Engine, name: string) => Promise<void>,
+  check: Check = 'journey',
+): Promise<void> {
   const service = await startService();
   let engine: Engine | undefined;
   try {
@@ -54,6 +64,10 @@ export async function journeyOnFreshService(id: string, start: () => Promise<Eng
     engine = await start();
     const shots = join(ROOT, 'test-results', 'engines');
     mkdirSync(shots, { recursive: true });
+    if (check !== 'journey') {
+      await checkLargeText(engine, { baseUrl: service.url, person: demo, shot: shot && ((name) => shot(engine!, name)) }, id, enlargedBy[check]);
+      return;
+    }
     await runJourney(engine, {
       baseUrl: service.url,
       person: demo,

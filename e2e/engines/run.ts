@@ -1,12 +1,13 @@
 // Runs the one cross-engine journey in WebKit (as an iPhone) and in Firefox,
 // each against a fresh service of its own, and fails when either fails:
 //   npm run test:engines            both engines
-//   npm run test:engines -- webkit  one of them
+//   npm run test:engines -- webkit  one of them (or firefox-text-200, webkit-text-200, firefox-zoom-200:
+//                                   the large-text checks, e2e/engines/largeText.ts)
 // The app must be built (dist/) beforehand, as for the Chromium suite.
 import { browserRequired } from '../chromium';
 import type { Engine } from './engine';
 import { findFirefox, startFirefox } from './firefox';
-import { journeyOnFreshService } from './freshService';
+import { journeyOnFreshService, type Check } from './freshService';
 import { findWebKit, IPHONE_USER_AGENT, startWebKit } from './webkit';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -16,12 +17,17 @@ interface EngineChoice {
   present: () => boolean;
   start: () => Promise<Engine>;
   missing: string;
+  check?: Check;
 }
 
 const engines: EngineChoice[] = [
   // WebKit as an iPhone's Safari, so the journey runs in the iOS look too; Firefox keeps the Material look.
   { id: 'webkit', present: () => Boolean(findWebKit()), start: () => startWebKit({ ...VIEWPORT, userAgent: IPHONE_USER_AGENT }), missing: 'webkit2gtk-driver and xvfb' },
   { id: 'firefox', present: () => Boolean(findFirefox()), start: () => startFirefox(VIEWPORT), missing: 'firefox-esr' },
+  // Twice the browser's text size, and 200 % zoom: the cards and rows that ran over, and the Tab stops.
+  { id: 'firefox-text-200', present: () => Boolean(findFirefox()), start: () => startFirefox({ ...VIEWPORT, textSize: 200 }), missing: 'firefox-esr', check: 'largeText' },
+  { id: 'webkit-text-200', present: () => Boolean(findWebKit()), start: () => startWebKit({ ...VIEWPORT, userAgent: IPHONE_USER_AGENT }), missing: 'webkit2gtk-driver and xvfb', check: 'largeTextRootDoubled' },
+  { id: 'firefox-zoom-200', present: () => Boolean(findFirefox()), start: () => startFirefox({ ...VIEWPORT, zoom: 200 }), missing: 'firefox-esr', check: 'largeZoom' },
 ];
 
 async function main(): Promise<number> {
@@ -40,8 +46,8 @@ async function main(): Promise<number> {
       continue;
     }
     try {
-      await journeyOnFreshService(choice.id, choice.start);
-      console.log(`✓ ${choice.id}: the journey went through`);
+      await journeyOnFreshService(choice.id, choice.start, undefined, choice.check);
+      console.log(`✓ ${choice.id}: the ${choice.check && choice.check !== 'journey' ? 'large-text checks' : 'journey'} went through`);
     } catch (error) {
       failed += 1;
       console.error(`✘ ${choice.id}: ${(error as Error).message}`);

@@ -1,5 +1,5 @@
 // Screenshots along the cross-engine journey, for looking at, not a test:
-//   npx tsx e2e/tools/engineShots.ts [folder] [webkit|iphone|firefox] [phone|small]...
+//   npx tsx e2e/tools/engineShots.ts [folder] [webkit|iphone|firefox|firefox-text-200|firefox-zoom-200|iphone-text-200] [phone|small]...
 // iphone is WebKit with an iPhone's user agent, so Ionic draws its iOS look as
 // it does on a phone. Sizes: phone 390x844, small 320x568. Default: all of them,
 // into /tmp/engine-shots/<engine>-<size>/.
@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Engine } from '../engines/engine';
 import { startFirefox } from '../engines/firefox';
-import { journeyOnFreshService } from '../engines/freshService';
+import { journeyOnFreshService, type Check } from '../engines/freshService';
 import { IPHONE_USER_AGENT, startWebKit } from '../engines/webkit';
 
 const sizes = { phone: { width: 390, height: 844 }, small: { width: 320, height: 568 } } as const;
@@ -16,7 +16,12 @@ const engines: Record<string, (size: Size) => Promise<Engine>> = {
   webkit: (size) => startWebKit(size),
   iphone: (size) => startWebKit({ ...size, userAgent: IPHONE_USER_AGENT }),
   firefox: (size) => startFirefox(size),
+  'firefox-text-200': (size) => startFirefox({ ...size, textSize: 200 }),
+  'firefox-zoom-200': (size) => startFirefox({ ...size, zoom: 200 }),
+  'iphone-text-200': (size) => startWebKit({ ...size, userAgent: IPHONE_USER_AGENT }),
 };
+/** The large-text engines walk the large-text checks, not the whole journey. */
+const checks: Record<string, Check> = { 'firefox-text-200': 'largeText', 'firefox-zoom-200': 'largeZoom', 'iphone-text-200': 'largeTextRootDoubled' };
 
 const [folder = '/tmp/engine-shots', ...rest] = process.argv.slice(2);
 const chosenEngines = rest.filter((a) => a in engines);
@@ -28,7 +33,7 @@ for (const engine of chosenEngines.length ? chosenEngines : Object.keys(engines)
     mkdirSync(into, { recursive: true });
     await journeyOnFreshService(`${engine}-${size}`, () => engines[engine](sizes[size]), async (running, name) => {
       await running.screenshot(join(into, `${name}.png`));
-    });
+    }, checks[engine]);
     console.log(into);
   }
 }

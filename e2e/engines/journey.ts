@@ -294,7 +294,7 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
     }],
     ['the report sheet', async () => {
       const feed = await j.tab('Feed', 'tab.feed');
-      await j.click({ scope: feed, css: 'ion-card.note-card button[aria-label="More"]' });
+      await j.click({ scope: feed, css: 'ion-card.note-card button[aria-label^="More about "]' });
       const sheet = 'ion-modal';
       await j.find({ scope: sheet, css: '*', text: 'Help Us Understand' });
       await shot('11-report-sheet');

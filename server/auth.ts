@@ -242,3 +242,13 @@ export async function digestMatches(digest: string, stored: string): Promise<boo
   );
   return timingSafeEqual(actual, expected);
 }
+
+/**
+ * Whether the digest is the person's one-time password (given by a moderator) within its day; if so it is
+ * spent, so it lets in one sign-in only, of sign-ins sent at once too.
+ */
+export async function spendOneTimePassword(store: Store, fid: number, digest: string, now: number): Promise<boolean> {
+  const reset = await store.passwordResets.of(fid);
+  if (!reset || reset.expires <= now || !(await digestMatches(digest, reset.pwhash))) return false;
+  return store.passwordResets.take(fid, reset.pwhash);
+}

@@ -12,16 +12,18 @@ describe('the sign-in slowdown, under the default limits', () => {
   let device: string;
   let nextSource = 1;
 
+  // Sign-ins come one after another, ten seconds apart, so none waits behind another in its lane of the queue.
+  let clock = Date.now();
   const signIn = (password: string, options: { cookie?: string; address?: string } = {}) =>
-    service.app.inject({
+    (clock += 10_000, service.app.inject({
       method: 'POST',
       remoteAddress: options.address ?? `192.0.2.${nextSource++}`,
       url: `/tavrelle/ajax/login.php?username=${encodeURIComponent(email)}&password=${appDigest(password)}&name=x&validlogin=1`,
       headers: options.cookie ? { cookie: options.cookie } : {},
-    });
+    }));
 
   beforeAll(async () => {
-    service = await startService({ limits: undefined, pause: async (ms) => void pauses.push(ms) });
+    service = await startService({ limits: undefined, pause: async (ms) => void pauses.push(ms), laneClock: () => clock });
     const made = await service.app.inject({
       method: 'POST', remoteAddress: '198.51.100.1',
       url: `/tavrelle/ajax/login.php?username=${encodeURIComponent(email)}&password=${appDigest('right')}&name=Owner&validlogin=0`,

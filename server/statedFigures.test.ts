@@ -13,7 +13,7 @@ import { COMMENT_LIST_LIMIT, feedPlan, NOTE_BLOCK, PAGE_SIZE, PEOPLE_SEARCH_LIMI
 import { DEVICE_SECONDS, deviceKey } from './devices';
 import { Params } from './params';
 import { MAX_PICTURE_SIDE, MAX_PICTURE_PIXELS } from './pictures';
-import { NOTIFICATION_LIMIT, SIGNIN_LIMITS, WRITE_LIMITS } from './rateLimits';
+import { NOTIFICATION_LIMIT, SIGNIN_LIMITS, STRANGER_LANES, WRITE_LIMITS } from './rateLimits';
 import { LIMITS } from './scripts/notes';
 import { SHUTDOWN_SECONDS } from './shutdown';
 import { excerpt } from './text';
@@ -81,10 +81,14 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ['100 failures from one source', 100, () => SIGNIN_LIMITS.perSource],
   ['10 failures at one account from anywhere: every sign-in at that account waits 2 s', 10, () => SIGNIN_LIMITS.slowAfter],
   ['waits 2 s before it is checked', 2000, () => SIGNIN_LIMITS.slowMs],
-  ['more than 10 waiting at one account are answered 429', 10, () => SIGNIN_LIMITS.waitingPerAccount],
+  ['past 10 slots booked ahead in a lane, 429 at once', 10, () => SIGNIN_LIMITS.waitingPerAccount],
+  ['Slots are 100 ms apart (`laneSpacingMs`)', 100, () => SIGNIN_LIMITS.laneSpacingMs],
+  ['one of 4 strangers\' lanes', 4, () => STRANGER_LANES],
   ['Past 50 failures at one account from anywhere in 24 hours', 50, () => SIGNIN_LIMITS.perAccount],
   ['from anywhere in 24 hours', DAY, () => SIGNIN_LIMITS.accountWindowSeconds],
-  ['(HttpOnly, the session cookie\'s SameSite and Secure, Path=/tavrelle/ajax/login.php, a year)', 365 * DAY, () => DEVICE_SECONDS],
+  ['Path=/tavrelle/ajax/login.php, 90 days)', 90 * DAY, () => DEVICE_SECONDS],
+  ['against the person (10 an hour)', 10, () => WRITE_LIMITS.address.perPerson!],
+  ['and their source (20 an hour, `WRITE_LIMITS.address`)', 20, () => WRITE_LIMITS.address.perSource],
   ['`TAVRELLE_DEVICE_KEY` (at least 32 characters; shorter stops the start)', 32, () => {
     for (let n = 1; n < 100; n++) {
       try {

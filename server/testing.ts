@@ -22,8 +22,8 @@ export const testEngine: EngineKind = testServerUrl ? 'postgres' : 'sqlite';
 /** Limits no test meets unless it sets its own: the tests send everything from one address, quickly. */
 const roomy = { perPerson: 100_000, perSource: 100_000, windowSeconds: 60 };
 export const ROOMY_LIMITS: LimitSettings = {
-  signin: { perAccountAndSource: 1000, perSource: 100_000, slowAfter: 100_000, perAccount: 100_000, accountWindowSeconds: 15 * 60, waitingPerAccount: 100_000 },
-  writes: { account: roomy, note: roomy, comment: roomy, follow: roomy, report: roomy, search: roomy },
+  signin: { perAccountAndSource: 1000, perSource: 100_000, slowAfter: 100_000, perAccount: 100_000, accountWindowSeconds: 15 * 60, waitingPerAccount: 100_000, laneSpacingMs: 0 },
+  writes: { account: roomy, address: roomy, note: roomy, comment: roomy, follow: roomy, report: roomy, search: roomy },
   notifications: { perPair: 100_000, windowSeconds: 60 },
 };
 
@@ -185,10 +185,10 @@ export const withoutServiceSettings = (): NodeJS.ProcessEnv =>
 
 /**
  * `npm start`'s script in a process group of its own, on a free port unless the arguments name one; resolves once
- * it prints its start line.
+ * it prints its start line. `script`: nextBuild.ts starts the next release as it would be (one more migration).
  */
-export function startServiceProcess(args: string[], env: NodeJS.ProcessEnv = withoutServiceSettings()): Promise<ServiceProcess> {
-  const main = join(import.meta.dirname, 'main.ts');
+export function startServiceProcess(args: string[], env: NodeJS.ProcessEnv = withoutServiceSettings(), script = 'main.ts'): Promise<ServiceProcess> {
+  const main = join(import.meta.dirname, script);
   const port = args.includes('--port') ? [] : ['--port', '0'];
   const child = spawn(process.execPath, ['--import', 'tsx', main, ...port, '--no-build', ...args], {
     cwd: join(import.meta.dirname, '..'), detached: true, stdio: ['ignore', 'pipe', 'pipe'], env,

@@ -130,6 +130,14 @@ async function everyRow(engine: Engine, tables: string[]): Promise<Record<string
   return found;
 }
 
+/** The rows found after, with only the columns the rows had before: a migration may add a column with its default. */
+function keptColumns(after: Record<string, unknown[]>, before: Record<string, unknown[]>): Record<string, unknown[]> {
+  return Object.fromEntries(Object.entries(after).map(([table, found]) => {
+    const columns = Object.keys((before[table]?.[0] ?? {}) as object);
+    return [table, found.map((row) => Object.fromEntries(columns.map((c) => [c, (row as Record<string, unknown>)[c]])))];
+  }));
+}
+
 /** What the scripts answer the three people, and the pictures; the sign-in last, since it opens a session. */
 async function answers(service: TestService): Promise<Record<string, unknown>> {
   const app = service.app;
@@ -233,7 +241,7 @@ describe(`upgrades on ${kind}`, () => {
     expect(upgraded.created).toBe(false);
     expect(upgraded.versionAfter).toBe(CURRENT);
     // Every row kept, but for the notes' counters: filled from the rows, as the current version keeps them.
-    expect(withoutCounters(upgraded.after)).toEqual(withoutCounters(upgraded.before));
+    expect(withoutCounters(keptColumns(upgraded.after, upgraded.before))).toEqual(withoutCounters(upgraded.before));
     expect(counters(upgraded.after)).toEqual(counters(current.after));
     expect(Object.values(upgraded.before).every((rows) => rows.length > 0)).toBe(true);
     expect(upgraded.answers).toEqual(current.answers);

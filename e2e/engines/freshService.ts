@@ -4,10 +4,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDigest } from '../../server/text';
 import { demo } from '../helpers';
+import { startCookieProbe } from '../otherSiteCookies';
+import { phoneApp } from '../phoneBuild';
 import { startService, type RunningService } from '../service';
 import type { Engine } from './engine';
 import { runJourney } from './journey';
-import { checkLargeText } from './largeText';
+import { checkLargeText, type Enlarged } from './largeText';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fixture = (file: string) => join(ROOT, 'e2e', 'fixtures', file);
@@ -46,30 +48,74 @@ async function prepare(service: RunningService, engine: string) {
   return friend;
 }
 
-/** The whole journey, or only the large-text checks (the engine's text size doubled, its zoom at 200 %, or the page's root font size doubled). */
-export type Check = 'journey' | 'largeText' | 'largeZoom' | 'largeTextRootDoubled';
-const enlargedBy = { largeText: 'text', largeZoom: 'zoom', largeTextRootDoubled: 'rootDoubled' } as const;
-
 /** Runs the journey in the engine `start` opens; `shot`, when given, is told each moment to picture. */
-export async function journeyOnFreshService(
+export async function journeyOnFreshService(id: string, start: () => Promise<Engine>, shot?: (engine: Engine, name: string) => Promise<void>): Promise<void> {
+  const service = await startService();
+  try {
+    await journeyAgainst(service, service.url, id, start, shot);
+  } finally {
+    await service.stop();
+  }
+}
+
+/** The large-text checks (largeText.ts) in the engine `start` opens, made large the way `enlarged` says. */
+export async function largeTextOnFreshService(
   id: string,
   start: () => Promise<Engine>,
+  enlarged: Enlarged,
   shot?: (engine: Engine, name: string) => Promise<void>,
-  check: Check = 'journey',
 ): Promise<void> {
   const service = await startService();
+  let engine: Engine | undefined;
+  try {
+    engine = await start();
+    await checkLargeText(engine, { baseUrl: service.url, person: demo, shot: shot && ((name) => shot(engine!, name)) }, id, enlarged);
+  } finally {
+    await engine?.close();
+    await service.stop();
+  }
+}
+
+/**
+ * The journey on the phone build served from another site (`localhost` against the service's `127.0.0.1`), in
+ * an engine shown first to keep no cookie of another site, as WKWebView keeps none by default. WebKitGTK's own
+ * default policy is to accept none from other sites; it refuses Secure cookies over http, so the probe's cookie
+ * is a plain one.
+ */
+export async function journeyOnPhoneBuild(id: string, start: () => Promise<Engine>): Promise<void> {
+  const setup = await phoneApp('localhost');
+  const probe = await startCookieProbe();
+  try {
+    await journeyAgainst(setup.service, setup.phone, id, async () => {
+      const engine = await start();
+      const kept = async (page: string) => {
+        await engine.open(page);
+        return engine.evaluate<boolean>(probe.script);
+      };
+      // The other site first: a cookie the probe already holds as a first party could be let through after.
+      const fromOtherSite = await kept(probe.otherSite);
+      const asFirstParty = await kept(probe.firstParty);
+      if (fromOtherSite || !asFirstParty) {
+        await engine.close();
+        throw new Error(`${engine.name} ${fromOtherSite ? 'keeps cookies of other sites, so it stands in for no phone\'s default' : 'keeps no cookie at all, so the check shows nothing'}`);
+      }
+      return engine;
+    });
+  } finally {
+    await probe.close();
+    await setup.close();
+  }
+}
+
+async function journeyAgainst(service: RunningService, baseUrl: string, id: string, start: () => Promise<Engine>, shot?: (engine: Engine, name: string) => Promise<void>): Promise<void> {
   let engine: Engine | undefined;
   try {
     const friend = await prepare(service, id);
     engine = await start();
     const shots = join(ROOT, 'test-results', 'engines');
     mkdirSync(shots, { recursive: true });
-    if (check !== 'journey') {
-      await checkLargeText(engine, { baseUrl: service.url, person: demo, shot: shot && ((name) => shot(engine!, name)) }, id, enlargedBy[check]);
-      return;
-    }
     await runJourney(engine, {
-      baseUrl: service.url,
+      baseUrl,
       person: demo,
       friend,
       picture: fixture('sunrise.jpg'),
@@ -79,7 +125,6 @@ export async function journeyOnFreshService(
     });
   } finally {
     await engine?.close();
-    await service.stop();
   }
 }
 

@@ -199,6 +199,8 @@ function personStatements(d: Dialect, parts: SqlParts) {
     setAgreement: 'UPDATE people SET agreement = 1 WHERE id = @fid',
     setOptions: 'UPDATE people SET privacy = @privacy, cloaking = @cloaking WHERE id = @fid',
     setLogin: 'UPDATE people SET email = @email, name = @name, namefold = @namefold, pwhash = @pwhash WHERE id = @fid',
+    endDevices: 'UPDATE people SET devicegen = devicegen + 1 WHERE id = @fid',
+    setLastSource: 'UPDATE people SET lastsource = @source WHERE id = @fid AND lastsource <> @source',
     // A picture number is claimed only while it is higher than the stored one, in the one statement.
     setAvatar: 'UPDATE people SET avatarpicnum = @num WHERE id = @fid AND avatarpicnum < @num',
     setBanner: 'UPDATE people SET bannerpicnum = @num WHERE id = @fid AND bannerpicnum < @num',
@@ -383,6 +385,14 @@ function rateLimitStatements(parts: SqlParts) {
     insertHit: 'INSERT INTO rate_hits (bucket, key, at) VALUES (@bucket, @key, @at) RETURNING id',
     dropHit: 'DELETE FROM rate_hits WHERE id = @id',
     dropHitsOlder: 'DELETE FROM rate_hits WHERE at <= @since',
+    // A sign-in lane's next slot, taken in one statement: it starts when the lane is next free (or now), and
+    // the lane is then free a slot later. No row comes back when the lane is booked beyond @latest.
+    takeSigninSlot: `INSERT INTO signin_lanes (account, lane, freeat) VALUES (@account, @lane, CAST(@now AS BIGINT) + CAST(@slot AS BIGINT))
+      ON CONFLICT (account, lane) DO UPDATE SET
+        freeat = ${sqlite ? 'MAX' : 'GREATEST'}(signin_lanes.freeat, CAST(@now AS BIGINT)) + CAST(@slot AS BIGINT)
+      WHERE signin_lanes.freeat <= CAST(@latest AS BIGINT)
+      RETURNING freeat - CAST(@slot AS BIGINT) AS start`,
+    dropIdleSigninLanes: 'DELETE FROM signin_lanes WHERE freeat <= CAST(@before AS BIGINT)',
   };
 }
 
@@ -391,6 +401,10 @@ function pictureStatements() {
     // Pictures kept in the database
     savePicture: 'INSERT INTO pictures (path, bytes) VALUES (@path, @bytes) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
     readPicture: 'SELECT bytes FROM pictures WHERE path = @path',
+    // Builds' hashed app files (table build_files)
+    keepBuildFile: 'INSERT INTO build_files (path, bytes, seen) VALUES (@path, @bytes, @seen) ON CONFLICT (path) DO UPDATE SET seen = excluded.seen',
+    readBuildFile: 'SELECT bytes FROM build_files WHERE path = @path',
+    dropBuildFilesUnseen: 'DELETE FROM build_files WHERE seen < @since',
   };
 }
 
@@ -398,7 +412,7 @@ function moderationStatements() {
   return {
     // Moderation
     report: `SELECT r.*, p.name AS reporter, n.fid AS author, a.name AS authorname, n.state AS notestate
-      FROM reports r JOIN people p ON p.id = r.fid JOIN notes n ON n.id = r.noteid JOIN people a ON a.id = n.fid`,
+      FROM reports r LEFT JOIN people p ON p.id = r.fid JOIN notes n ON n.id = r.noteid JOIN people a ON a.id = n.fid`,
     resolveReport: 'UPDATE reports SET resolved = @t, resolution = @resolution WHERE id = @id AND resolved IS NULL',
     resolveNoteReports: 'UPDATE reports SET resolved = @t, resolution = @resolution WHERE noteid = @noteid AND resolved IS NULL',
     resolveAuthorReports: `UPDATE reports SET resolved = @t, resolution = @resolution

@@ -1,4 +1,5 @@
 // Searching people, following, approving and the two people lists.
+import { unlessTaken } from '../db/engine';
 import { notYours, Refusal } from '../errors';
 import { asker, done, json, jsonText, type ScriptContext, type ScriptDef } from './context';
 
@@ -35,12 +36,13 @@ export const peopleScripts: Record<string, ScriptDef> = {
       if ((await ctx.store.follows.approved(me, ffid)) !== undefined) return done();
       await ctx.limits.take('follow', me, ctx.address);
       const approved = person.privacy ? 0 : 1;
-      await ctx.store.transaction(async (tx) => {
+      // Of two follows of one person sent at once, the second finds the first's row: already following.
+      await unlessTaken(() => ctx.store.transaction(async (tx) => {
         await tx.follows.insert(me, ffid, approved, ctx.now());
         // One follow event per pair: a new follow replaces the old notice.
         await tx.events.dropFollowEvents(me, ffid);
         await tx.events.insert({ type: 0, kind: 'follow', fid: ffid, efid: me, noteid: null, descr: null, approved, cdate: ctx.now() });
-      });
+      }), () => undefined);
       return done();
     },
   },

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { avatarPictureSettings, bannerPictureSettings } from '../platform/picturePicker';
-import { FakeTransport, type PendingRequest } from '../platform/fakeTransport';
+import { FakeTransport, type PendingRequest } from '../testSupport/fakeTransport';
 import { MAX_PICTURE_BYTES } from '../service/pictureLimits';
 import type { UserRecord } from '../service/records';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import { MD5 } from '../text/md5';
 import { ProfileCtrl, profileMessages } from './ProfileCtrl';
 

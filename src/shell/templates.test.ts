@@ -1,10 +1,10 @@
 import { defineComponent, type Component } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import { createShell } from './shell';
 import type { ScreenDefinition, ScreenKind } from './screenKinds';
 import { loadTemplate, templateOf } from './templates';
-import { plainOptions, plainScreens } from './testShell';
+import { plainOptions, plainScreens } from '../testSupport/testShell';
 import { queueDrained } from '../testSupport/queue';
 
 const standIns = { loading: defineComponent({ name: 'Loading' }), failed: defineComponent({ name: 'Failed' }) };

@@ -12,7 +12,7 @@ import { buildApp, type AppOptions } from './app';
 import { SESSION_COOKIE } from './auth';
 import type { EngineKind, Values as SqlValues } from './db/engine';
 import type { LimitSettings } from './rateLimits';
-import { scripts } from './scripts';
+import { type CatalogueName, scriptCatalogue } from '../src/service/scriptCatalogue';
 import { appDigest } from './text';
 
 /** The PostgreSQL server the tests use, or undefined for SQLite. */
@@ -86,11 +86,14 @@ export async function value<T = number>(app: FastifyInstance, sql: string, value
 
 export type Values = Record<string, unknown>;
 
+/** Whether the script's values travel in a JSON body (else in the query string), as the catalogue says. */
+export const sentInBody = (script: string) => scriptCatalogue[script as CatalogueName]?.kind === 'body';
+
 /** Sends a script as the app does: query values percent-encoded, or a JSON body under the form content type. */
 export function call(app: FastifyInstance, script: string, values: Values = {}, cookie?: string): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = {};
   if (cookie) headers.cookie = `${SESSION_COOKIE}=${cookie}`;
-  if (scripts[script]?.kind === 'body') {
+  if (sentInBody(script)) {
     headers['content-type'] = 'application/x-www-form-urlencoded';
     return app.inject({ method: 'POST', url: `/tavrelle/ajax/${script}`, headers, payload: JSON.stringify(values) });
   }

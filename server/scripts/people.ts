@@ -16,7 +16,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
   // name holds it anywhere, letter case ignored. Names are stored as typed, so the text is not escaped.
   // A cloaked person is found only by their followers (the one rule of the finders, in the queries).
   'searchUsers.php': {
-    kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
       const typed = ctx.p.has('searchstr') ? ctx.p.text('searchstr', NAME_SEARCH_MAX).trim() : '';
@@ -27,7 +26,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
 
   // Privacy is the followed person's as the database knows it, not as sent.
   'insertFollower2.php': {
-    kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
       const ffid = ctx.p.id('ffid');
@@ -49,7 +47,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
 
   // Ends a follow or a request, or rejects one; the notice then reads as ignored.
   'deleteFollower.php': {
-    kind: 'query',
     async run(ctx) {
       const fid = ctx.p.id('fid');
       const ffid = ctx.p.id('ffid');
@@ -65,7 +62,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
   },
 
   'approveFollower.php': {
-    kind: 'query',
     async run(ctx) {
       const fid = ctx.p.id('fid');
       const ffid = asker(ctx);
@@ -77,7 +73,7 @@ export const peopleScripts: Record<string, ScriptDef> = {
   },
 
   // The people one follows, requests still waiting included (approved 0).
-  'getFollowing2.php': { kind: 'query', run: async (ctx) => jsonText(await ctx.store.people.following(asker(ctx))) },
+  'getFollowing2.php': { run: async (ctx) => jsonText(await ctx.store.people.following(asker(ctx))) },
   // The people who follow one; waiting requests are in the notifications.
-  'getFollower2.php': { kind: 'query', run: async (ctx) => jsonText(await ctx.store.people.followers(asker(ctx))) },
+  'getFollower2.php': { run: async (ctx) => jsonText(await ctx.store.people.followers(asker(ctx))) },
 };

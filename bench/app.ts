@@ -158,7 +158,7 @@ async function openNote(page: Page, skip: number): Promise<number> {
   const watch = await watchTap(page, DETAIL_CARD);
   await touchTap(page.locator(FEED_CARD).nth(at).locator('button.body'));
   const ms = await watch.settle();
-  await touchTap(page.locator('[data-route="tab.feednoteview"]').getByRole('button', { name: /back/i }));
+  await page.locator('[data-route="tab.feednoteview"]').getByRole('button', { name: /back/i }).click();
   await drawnAt(page, FEED_CARD, 30_000);
   await page.waitForFunction(() => !document.querySelector('[data-route="tab.feednoteview"]'), undefined, { timeout: 30_000 }).catch(() => {});
   return ms;

@@ -6,6 +6,7 @@ import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps
 import { testNote } from '../testSupport/testNote';
 import { notePictureUrl } from '../service/pictures';
 import { UpdateNoteCtrl } from './UpdateNoteCtrl';
+import { jpegOfSize } from '../testSupport/pictureBytes';
 
 /** Ruth's own note 12 as the service holds it: escaped text. */
 const stored = (overrides: Partial<NoteRecord> = {}) =>
@@ -237,7 +238,7 @@ describe('saving', () => {
   it('refuses a picture larger than the service takes and keeps the number', () => {
     const { deps, ctrl } = filled({ picnum: 2 });
     ctrl.loadPicture([new Blob()]);
-    deps.fileChooser.last().done(`data:image/jpeg;base64,${Buffer.alloc(MAX_PICTURE_BYTES + 1).toString('base64')}`);
+    deps.fileChooser.last().done(`data:image/jpeg;base64,${jpegOfSize(MAX_PICTURE_BYTES + 1)}`);
     expect(ctrl.problem).toMatch(/at most 5 MB/);
     expect(ctrl.note).toMatchObject({ picnum: 2 });
     expect(ctrl.note?.picture).toBeUndefined();

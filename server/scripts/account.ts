@@ -3,7 +3,7 @@ import { digestMatches, hashDigest } from '../auth';
 import { Refusal } from '../errors';
 import type { PersonRow } from '../db/store';
 import { tooManySignins } from '../rateLimits';
-import { decodePicture, profilePath, type PictureKind } from '../pictures';
+import { profilePath, takePicture, type PictureKind } from '../pictures';
 import { asker, done, json, text, type ScriptContext, type ScriptDef } from './context';
 
 /** The signed-in person's own record, carrying back the digest that was sent. */
@@ -89,7 +89,7 @@ function updateProfilePicture(kind: PictureKind): ScriptDef {
     async run(ctx) {
       const fid = asker(ctx);
       const num = ctx.p.id(numberName);
-      const bytes = decodePicture(`${kind}picture`, ctx.p.values[`${kind}picture`]);
+      const bytes = await takePicture(`${kind}picture`, ctx.p.values[`${kind}picture`], kind);
       const current = async () => {
         const person = (await ctx.store.people.byId(fid))!;
         return kind === 'avatar' ? person.avatarpicnum : person.bannerpicnum;

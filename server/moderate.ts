@@ -1,14 +1,16 @@
 // The moderators' command-line tool:
-//   npm run moderate -- [--data DIR] [--database URL] list | show ID | remove-note ID | suspend FID | dismiss ID
+//   npm run moderate -- [--data DIR] [--database URL] list | show ID | remove-note ID | suspend FID | dismiss ID | rewrite-pictures
 // Without --database (or TAVRELLE_DATABASE_URL) it works on the SQLite database in the data folder.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './db/database';
+import type { Store } from './db/store';
 import { Refusal } from './errors';
 import { age, Moderation, PROMISE_SECONDS, reasonText, type ReportRow } from './moderation';
+import { rewritePictures } from './rewritePictures';
 import { cdateText, nowSeconds } from './text';
 
-const USAGE = 'Usage: npm run moderate -- [--data DIR] [--database URL] list | show ID | remove-note ID | suspend FID | dismiss ID';
+const USAGE = 'Usage: npm run moderate -- [--data DIR] [--database URL] list | show ID | remove-note ID | suspend FID | dismiss ID | rewrite-pictures';
 
 // Stored text is escaped for the app; moderators read it plain.
 const plain = (text: string) =>
@@ -78,6 +80,17 @@ export async function runCommand(moderation: Moderation, args: string[], now: nu
   }
 }
 
+/** Writes every stored picture anew, as an upload is; says how many and how long. */
+export async function rewriteCommand(store: Store): Promise<string[]> {
+  const start = performance.now();
+  const count = await rewritePictures(store.pictures);
+  const seconds = ((performance.now() - start) / 1000).toFixed(1);
+  return [
+    `${count.rewritten} picture(s) written anew, ${count.alreadyWritten} already so, in ${seconds} s.`,
+    ...(count.refused.length ? [`${count.refused.length} do not decode within the limits and are kept as they were:`, ...count.refused.map((path) => `  /tavrelle/images/${path}`)] : []),
+  ];
+}
+
 /** The value after `--name`, and the arguments without the pair. */
 function takeOption(argv: string[], name: string): [string | undefined, string[]] {
   const at = argv.indexOf(`--${name}`);
@@ -92,7 +105,8 @@ async function main() {
   const dataDir = resolve(data ?? setting('TAVRELLE_DATA') ?? join(root, 'data'));
   const { store } = await openStore({ dataDir, databaseUrl: url ?? setting('TAVRELLE_DATABASE_URL'), poolSize: 2 });
   try {
-    console.log((await runCommand(new Moderation(store, nowSeconds), args, nowSeconds())).join('\n'));
+    const lines = args[0] === 'rewrite-pictures' ? await rewriteCommand(store) : await runCommand(new Moderation(store, nowSeconds), args, nowSeconds());
+    console.log(lines.join('\n'));
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = error instanceof Refusal ? 2 : 1;

@@ -389,6 +389,7 @@ function pictureStatements() {
     // Pictures kept in the database
     savePicture: 'INSERT INTO pictures (path, bytes) VALUES (@path, @bytes) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
     readPicture: 'SELECT bytes FROM pictures WHERE path = @path',
+    picturePaths: 'SELECT path FROM pictures ORDER BY path',
   };
 }
 

@@ -1,8 +1,8 @@
 // The one storage interface: a store per resource, the same on both engines. The scripts, the sign-in
 // limits, the sessions and the moderation tool read and write only through these.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, sep } from 'node:path';
 import { dialects, type Engine, type Runner, type Values } from './engine';
 import { boundedSearch } from './noteSearch';
 import { feedPlan, statements, trigramReady, type Statements } from './queries';
@@ -196,6 +196,8 @@ export class ModerationStore extends Part {
 export interface PictureFiles {
   save(path: string, bytes: Buffer): Promise<void>;
   read(path: string): Promise<Buffer | null>;
+  /** Every stored picture's address, `<fid>/<name>`. */
+  paths(): Promise<string[]>;
 }
 
 /** Pictures in a folder: the default, for one machine (or a folder every machine mounts). */
@@ -215,6 +217,14 @@ export class FolderPictures implements PictureFiles {
   async read(path: string): Promise<Buffer | null> {
     return readFile(join(this.root, path)).catch(() => null);
   }
+
+  /** Half-written files (`.tmp`) are no pictures. */
+  async paths(): Promise<string[]> {
+    const names = await readdir(this.root, { recursive: true, withFileTypes: true }).catch(() => []);
+    return names
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.jpg'))
+      .map((entry) => relative(this.root, join(entry.parentPath, entry.name)).split(sep).join('/'));
+  }
 }
 
 /** Pictures in the database: every process on every machine reaches them, and they are backed up with it. */
@@ -224,6 +234,9 @@ export class DatabasePictures extends Part implements PictureFiles {
   }
   async read(path: string): Promise<Buffer | null> {
     return (await this.r.get<{ bytes: Buffer }>(this.s.readPicture, { path }))?.bytes ?? null;
+  }
+  async paths(): Promise<string[]> {
+    return (await this.r.all<{ path: string }>(this.s.picturePaths, {})).map((row) => row.path);
   }
 }
 

@@ -67,9 +67,10 @@ interface Frames {
  * The frames a picture holds, as its decoder will make them (the decoder's own reading of its headers: a GIF
  * frame larger than its screen widens the screen); refuses more than the limits before any pixel is decoded.
  */
-async function framesOf(name: string, type: PictureType, bytes: Buffer): Promise<Frames> {
+async function framesOf(name: string, bytes: Buffer): Promise<Frames> {
+  // The decoder tells formats apart by the same magic bytes as pictureType, so it reads the type given.
   const read = await sharp(bytes, { pages: -1, limitInputPixels: false }).metadata().catch(() => null);
-  if (!read || `image/${read.format}` !== type || !read.width || !read.height) throw noPicture(name);
+  if (!read) throw noPicture(name);
   const frames = { width: read.width, height: read.pageHeight ?? read.height, count: read.pages ?? 1 };
   if (frames.count > MAX_PICTURE_FRAMES) {
     throw badRequest(`The picture "${name}" has ${frames.count.toLocaleString('en')} frames; at most ${MAX_PICTURE_FRAMES.toLocaleString('en')} are taken.`);
@@ -90,7 +91,7 @@ async function framesOf(name: string, type: PictureType, bytes: Buffer): Promise
  * address says; a moving GIF or WebP stays one, every frame kept. Runs on sharp's threads, off the event loop.
  */
 export async function writePicture(name: string, type: PictureType, bytes: Buffer, use: PictureUse): Promise<Buffer> {
-  const frames = await framesOf(name, type, bytes);
+  const frames = await framesOf(name, bytes);
   const moving = frames.count > 1;
   const side = LONGEST_SIDE[use];
   const decoded = sharp(bytes, { animated: moving, limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' });

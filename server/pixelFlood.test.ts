@@ -160,6 +160,8 @@ describe('uploads', () => {
     ['the most pixels taken: a lossless WebP of 10000 × 10000 in a few kilobytes', () => flat(square, square).webp({ lossless: true }).toBuffer(), `jpeg ${NOTE_SIDE} × ${NOTE_SIDE}`],
     // The short side is rounded down where the decoder shrinks as it reads.
     ['a panorama at the longest side', () => flat(side, Math.floor(MAX_PICTURE_PIXELS / side)).jpeg().toBuffer(), `jpeg ${NOTE_SIDE} × 227`],
+    ['a tall panorama at the longest side', () => flat(Math.floor(MAX_PICTURE_PIXELS / side), side).jpeg().toBuffer(), `jpeg 227 × ${NOTE_SIDE}`],
+    ['a moving WebP, which stays one', async () => sharp(await movingGif(2, 300, 100), { animated: true }).webp().toBuffer(), 'webp 300 × 100 in 2 frames'],
     ['a phone camera picture', () => flat(4032, 3024).jpeg().toBuffer(), `jpeg ${NOTE_SIDE} × 1536`],
     ['a camera picture of 5000 × 3750', () => flat(5000, 3750).jpeg().toBuffer(), `jpeg ${NOTE_SIDE} × 1536`],
     ['a JPEG of 1 × 1 with one of 10000 × 10000 after its end', async () => Buffer.concat([await flat(1, 1).jpeg().toBuffer(), await flat(10000, 10000).jpeg().toBuffer()]), 'jpeg 1 × 1'],
@@ -173,6 +175,26 @@ describe('uploads', () => {
     expect(reply.statusCode).toBe(200);
     expect(await served(reply)).toBe(shape);
   }, 30_000);
+
+  it.each([
+    ['a PNG of 30,000 × 30,000', () => png(30000, 30000), 'The picture "picture" is 30000 × 30000 pixels; at most 30,000 on a side and 100 million in all are taken.'],
+    ['a GIF of 40 frames of 5000 × 5000', () => gif([5000, 5000], frames(40, 5000, 5000)), 'The picture "picture" is 5000 × 5000 pixels in 40 frames; at most 30,000 on a side and 100 million in all are taken.'],
+    ['a GIF of 20,000 frames', () => gif([1, 1], frames(20000, 1, 1)), 'The picture "picture" has 20,000 frames; at most 1,000 are taken.'],
+    ['a tall JPEG one pixel over the side', () => jpegSaying(1, side + 1), 'The picture "picture" is 1 × 30001 pixels; at most 30,000 on a side and 100 million in all are taken.'],
+  ])('says why %s is refused', async (_case, make, message) => {
+    const reply = await post(await make());
+    expect([reply.statusCode, reply.json().message]).toEqual([400, message]);
+  });
+
+  it('puts a see-through picture on white, as a JPEG has no see-through', async () => {
+    const clear = await sharp({ create: { width: 4, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    const reply = await post(clear);
+    const [{ id }] = reply.json();
+    const file = await service.app.inject({ method: 'GET', url: `/tavrelle/images/${person.fid}/${id}_1.jpg` });
+    const { data, info } = await sharp(file.rawPayload).raw().toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(3);
+    expect([...data.subarray(0, 3)].every((c) => c > 245)).toBe(true);
+  });
 
   it.each(['updateProfileAvatar.php', 'updateProfileBanner.php'])('%s refuses the flood too', async (script) => {
     const kind = script.includes('Avatar') ? 'avatar' : 'banner';

@@ -3,19 +3,24 @@
 // file that is there. The exact addresses are served, so each refusal is the guard's doing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notePath, profilePath, readPicture } from './pictures';
-import { as, postNote, samplePictures, signUp, startService, type Person, type TestService } from './testing';
+import { postNote, samplePictures, signUp, startService, type Person, type TestService } from './testing';
 
 let service: TestService;
 let owner: Person;
 let noteid: number;
+// The pictures are put in the store directly, so that setting up runs none of the code under test.
 beforeAll(async () => {
   service = await startService();
   owner = await signUp(service.app, 'Ola Owner');
-  for (const kind of ['Avatar', 'Banner']) {
-    const lower = kind.toLowerCase();
-    await as(service.app, owner, `updateProfile${kind}.php`, { name: owner.name, fid: owner.fid, [`${lower}picnum`]: '1', [`${lower}picture`]: samplePictures.jpeg });
+  noteid = await postNote(service.app, owner, 'with a picture');
+  const { store } = service.app.tavrelle;
+  const jpeg = Buffer.from(samplePictures.jpeg, 'base64');
+  for (const kind of ['avatar', 'banner'] as const) {
+    await store.people.setPicture(owner.fid, kind, 1);
+    await store.pictures.save(`${owner.fid}/${kind}_1.jpg`, jpeg);
   }
-  noteid = await postNote(service.app, owner, 'with a picture', '', samplePictures.jpeg);
+  await store.notes.setPicnum(noteid, 1);
+  await store.pictures.save(`${owner.fid}/${noteid}_1.jpg`, jpeg);
 });
 afterAll(() => service.close());
 

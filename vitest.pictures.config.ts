@@ -15,6 +15,7 @@ export default defineConfig({
       'server/profile.test.ts',
       'server/pictureRace.test.ts',
       'server/rewritePictures.test.ts',
+      'server/pictureText.test.ts',
     ],
   },
 });

@@ -11,7 +11,10 @@ let noteid: number;
 // The pictures are put in the store directly, so that setting up runs none of the code under test.
 beforeAll(async () => {
   service = await startService();
-  owner = await signUp(service.app, 'Ola Owner');
+  // An owner whose number has two digits, so that every digit of it is read.
+  let made = 0;
+  do owner = await signUp(service.app, `Ola Owner ${++made}`);
+  while (owner.fid < 10);
   noteid = await postNote(service.app, owner, 'with a picture');
   const { store } = service.app.tavrelle;
   const jpeg = Buffer.from(samplePictures.jpeg, 'base64');

@@ -1,7 +1,9 @@
 // An upload's text: strict base64 (its alphabet, padded at the end, white space passed over) of at most the
 // byte limit; anything else is refused with the words the app shows, before any decoding of the picture.
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/pictureLimits';
+import { pictureType } from './pictures';
 import { call, pictureShape, samplePictures, servedShape, signUp, startService, type Person, type TestService } from './testing';
 
 let service: TestService;
@@ -59,10 +61,43 @@ describe('the text of an upload', () => {
     expect([over.statusCode, over.json().message]).toEqual([400, `The picture "avatarpicture" is larger than ${PICTURE_LIMIT_TEXT}.`]);
   });
 
+  it.each([
+    ['a TIFF', () => sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).tiff().toBuffer()],
+    ['an AVIF', () => sharp({ create: { width: 2, height: 2, channels: 3, background: '#000' } }).avif().toBuffer()],
+    ['an SVG', async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="2" height="2"><rect width="2" height="2"/></svg>')],
+  ])('refuses %s, which the decoder could read but is no kind taken', async (_case, make) => {
+    const bytes = await make();
+    expect((await sharp(bytes).metadata()).width).toBe(2);
+    const reply = await upload(bytes.toString('base64'));
+    expect([reply.statusCode, reply.json().message]).toEqual([400, 'The picture "avatarpicture" is not a JPEG, GIF, PNG or WebP picture.']);
+  });
+
   it('refuses bytes that are no picture of the four kinds, by their first bytes', async () => {
     for (const bytes of [Buffer.from('just some text'), Buffer.from('GIF87', 'latin1'), Buffer.from([0xff, 0xd8, 0xfe, 0]), Buffer.from('RIFF0000WEBX', 'latin1'), Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')]) {
       const reply = await upload(bytes.toString('base64'));
       expect([reply.statusCode, reply.json().message]).toEqual([400, 'The picture "avatarpicture" is not a JPEG, GIF, PNG or WebP picture.']);
     }
+  });
+});
+
+describe('the kind of picture bytes, by their first bytes', () => {
+  const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+  it.each([
+    ['GIF87a', bytes('GIF87a', [1, 0, 1, 0]), 'image/gif'],
+    ['GIF89a', bytes('GIF89a', [1, 0, 1, 0]), 'image/gif'],
+    ['GIF88a', bytes('GIF88a', [1, 0, 1, 0]), null],
+    ['a GIF signature after a byte', bytes('xGIF89a'), null],
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe0]), 'image/jpeg'],
+    ['JPEG with its first byte wrong', bytes([0xfe, 0xd8, 0xff, 0xe0]), null],
+    ['JPEG with its second byte wrong', bytes([0xff, 0xd9, 0xff, 0xe0]), null],
+    ['JPEG with its third byte wrong', bytes([0xff, 0xd8, 0xfe, 0xe0]), null],
+    ['PNG', bytes([0x89], 'PNG\r\n\x1a\n', [0, 0, 0, 13]), 'image/png'],
+    ['PNG with its last signature byte wrong', bytes([0x89], 'PNG\r\n\x1a\r', [0, 0, 0, 13]), null],
+    ['WebP', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
+    ['a RIFF that is no WebP (a sound)', bytes('RIFF', [0, 0, 0, 0], 'WAVEfmt '), null],
+    ['WEBP without RIFF', bytes('RIFX', [0, 0, 0, 0], 'WEBPVP8 '), null],
+    ['nothing', Buffer.alloc(0), null],
+  ])('%s', (_case, given, type) => {
+    expect(pictureType(given)).toBe(type);
   });
 });

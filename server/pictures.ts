@@ -29,11 +29,12 @@ export const LONGEST_SIDE: Record<PictureUse, number> = { avatar: 512, banner: 2
 const ENCODES_AT_ONCE = 2;
 const encodes = new Slots(ENCODES_AT_ONCE);
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const signatures: Record<PictureType, (b: Buffer) => boolean> = {
-  'image/gif': (b) => b.length > 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1')),
-  'image/jpeg': (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  'image/png': (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  'image/webp': (b) => b.length > 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  'image/gif': (b) => ['GIF87a', 'GIF89a'].includes(b.toString('latin1', 0, 6)),
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/png': (b) => b.subarray(0, 8).equals(PNG_SIGNATURE),
+  'image/webp': (b) => b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP',
 };
 
 /** The content type of picture bytes by their magic bytes, or null when they are no picture we take. */
@@ -71,9 +72,11 @@ interface Frames {
  * frame larger than its screen widens the screen); refuses more than the limits before any pixel is decoded.
  */
 async function framesOf(name: string, bytes: Buffer): Promise<Frames> {
-  // The decoder tells formats apart by the same magic bytes as pictureType, so it reads the type given.
-  const read = await sharp(bytes, { pages: -1, limitInputPixels: false }).metadata().catch(() => null);
-  if (!read) throw noPicture(name);
+  // The decoder tells formats apart by the same magic bytes as pictureType, so it reads the type given. It counts
+  // every frame, and reads the size of one, whatever frames it is asked to decode.
+  const read = await sharp(bytes, { limitInputPixels: false }).metadata().catch(() => {
+    throw noPicture(name);
+  });
   const frames = { width: read.width, height: read.pageHeight ?? read.height, count: read.pages ?? 1 };
   if (frames.count > MAX_PICTURE_FRAMES) {
     throw badRequest(`The picture "${name}" has ${frames.count.toLocaleString('en')} frames; at most ${MAX_PICTURE_FRAMES.toLocaleString('en')} are taken.`);
@@ -100,7 +103,7 @@ export async function writePicture(name: string, type: PictureType, bytes: Buffe
   const decoded = sharp(bytes, { animated: moving, limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' });
   const upright = moving ? decoded : decoded.rotate();
   const sized = upright.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
-  const written = !moving ? sized.flatten({ background: '#ffffff' }).jpeg({ quality: 82 }) : type === 'image/webp' ? sized.webp({ quality: 80 }) : sized.gif();
+  const written = !moving ? sized.flatten({ background: '#ffffff' }).jpeg() : type === 'image/webp' ? sized.webp() : sized.gif();
   const place = encodes.enter();
   await place.ready;
   try {

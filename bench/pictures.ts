@@ -7,7 +7,11 @@
 //   left fast (the bytes do not depend on it; the time at 1.6 Mbps is worked out from them), since pictures stored
 //   as sent take minutes a card at 1.6 Mbps.
 //
-//   npx tsx bench/pictures.ts [--root DIR] [--only upload|feed]
+// - rewrite: `npm run moderate -- rewrite-pictures`'s work over BENCH_REWRITE (40) pictures stored as sent, each a
+//   camera JPEG as above (the costliest kind), in a SQLite data folder with the folder store; the time a picture,
+//   and that times 100,000.
+//
+//   npx tsx bench/pictures.ts [--root DIR] [--only upload|feed|rewrite]
 // DIR is another copy of the repository whose service to measure (e.g. an earlier commit unpacked with
 // `git archive`), with the same node_modules. BENCH_UPLOADS (20) and BENCH_ROUNDS (10) set the samples.
 import { spawn } from 'node:child_process';
@@ -17,6 +21,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { openStore } from '../server/db/database';
+import { rewriteCommand } from '../server/moderate';
 import { appDigest } from '../server/text';
 import { launchChromium, PROFILE, VIEWPORT } from './appPage';
 import { median, percentile } from './stats';
@@ -242,10 +248,31 @@ async function feed() {
   }
 }
 
+async function rewrite() {
+  const count = Number(process.env.BENCH_REWRITE ?? 40);
+  const { store } = await openStore({ dataDir, databaseUrl: undefined, poolSize: 2 });
+  try {
+    // As an earlier service kept them: the bytes as sent.
+    const kinds = ['avatar', 'banner'];
+    for (let i = 0; i < count; i++) {
+      await store.pictures.save(i % 4 < 2 ? `${i + 1}/${i + 1}_1.jpg` : `${i + 1}/${kinds[i % 2]}_1.jpg`, await cameraJpeg(i));
+    }
+    const start = process.hrtime.bigint();
+    const lines = await rewriteCommand(store);
+    const seconds = ms(process.hrtime.bigint() - start) / 1000;
+    console.log(`\nRewrite of ${count} stored camera JPEGs (half note pictures, a quarter each avatars and banners): ${f1(seconds)} s`);
+    console.log(`  ${lines[0]}`);
+    console.log(`  ${f1((seconds / count) * 1000)} ms a picture; at 100,000 pictures ${f1((seconds / count) * 100_000 / 60)} minutes`);
+  } finally {
+    await store.close();
+  }
+}
+
 async function main() {
   console.log(`Service from ${ROOT}`);
   if (ONLY === undefined || ONLY === 'upload') await uploads();
   if (ONLY === undefined || ONLY === 'feed') await feed();
+  if (ONLY === undefined || ONLY === 'rewrite') await rewrite();
 }
 
 main()

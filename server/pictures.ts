@@ -49,12 +49,13 @@ const noPicture = (name: string) => badRequest(`The picture "${name}" is not a J
 function uploadBytes(name: string, text: unknown): Buffer {
   if (typeof text !== 'string' || text.length === 0) throw badRequest(`The picture "${name}" is missing.`);
   const compact = text.replace(/\s+/g, '');
-  // Strict base64 (its alphabet, padded at the end): every letter gives 6 bits, and the decoder passes over any
-  // letter outside the alphabet but base64url's two, so the decoded length tells. Checked so rather than by a
-  // pattern, which takes some 40 ms of the event loop over a 5 MB picture.
+  // Strict base64 (its alphabet, padded at the end to a multiple of four letters): every letter gives 6 bits, and
+  // the decoder passes over any letter outside the alphabet but base64url's two, so the decoded length tells (a
+  // length that is no multiple of four asks for a fraction of a byte). Checked so rather than by a pattern, which
+  // takes some 40 ms of the event loop over a 5 MB picture.
   const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(compact, 'base64');
-  if (compact.length % 4 !== 0 || bytes.length !== (compact.length / 4) * 3 - padding || compact.includes('-') || compact.includes('_')) {
+  if (bytes.length !== (compact.length / 4) * 3 - padding || compact.includes('-') || compact.includes('_')) {
     throw badRequest(`The picture "${name}" is not valid base64 text.`);
   }
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge(name);

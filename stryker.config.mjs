@@ -1,5 +1,5 @@
 // Mutation testing of the rules that guard people: the service's access, origin, limit and value checks, its
-// scripts, and the app's service client. Slow, so not part of `npm test`: `npm run test:mutation`, or one file
+// scripts, the app's service client, and the two controllers whose slips a person feels first. Slow, so not part of `npm test`: `npm run test:mutation`, or one file
 // with `npm run test:mutation -- --mutate server/rateLimits.ts`. Scores are in docs/testing.md.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
@@ -20,6 +20,9 @@ export default {
     '!server/scripts/*.test.ts',
     'src/service/*.ts',
     '!src/service/*.test.ts',
+    // The base of every screen that shows cards, and the note editor (its withdrawal and its one change at a time).
+    'src/noteCards/NoteScreenCtrl.ts',
+    'src/writing/UpdateNoteCtrl.ts',
   ],
   coverageAnalysis: 'perTest',
   // The machine is shared; each test process starts its own service.

@@ -6,10 +6,15 @@
 // fault, a reset or any status but 200). A refused request is tried again after 10 ms. Afterwards every note
 // whose posting was answered is looked for in the database.
 // `npm run bench:restart` (with a throwaway PostgreSQL cluster); BENCH_RUNS (3), BENCH_SECONDS (12) per run.
+// - on PostgreSQL, a rolling upgrade with a migration: two nodes (each its own data folder, one database) behind
+//   Debian's haproxy (round robin, health checks on /readyz, failed connections tried again on the other node);
+//   each node in turn gets SIGTERM and is started again as the next release (server/nextBuild.ts: one more
+//   migration, and the build in dist/ with every hashed file renamed), and the next node waits until haproxy has
+//   the upgraded one back. Visitors meanwhile load the page and every file it names, as a first visit does.
 // BENCH_ROLL=each replaces the workers the way there was before SIGHUP: SIGTERM to one worker at a time, each
-// replaced by the first process once it has ended (for a service without SIGHUP; BENCH_ENGINES=postgres skips
-// SQLite).
-import { mkdtempSync, rmSync } from 'node:fs';
+// replaced by the first process once it has ended (for a service without SIGHUP). BENCH_ENGINES (sqlite,postgres,upgrade)
+// picks the scenarios.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,6 +22,8 @@ import pg from 'pg';
 import { SESSION_COOKIE } from '../server/auth';
 import { appDigest } from '../server/text';
 import { freshDatabase, serviceProcesses, startServiceProcess, withoutServiceSettings, type ServiceProcess } from '../server/testing';
+import { haproxyPresent, renamedBuild, startBalancer } from '../e2e/balancer';
+import { freePort } from '../e2e/service';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 12);
@@ -30,7 +37,8 @@ const WRITER_PAUSE_MS = 20;
 const PEOPLE = 60;
 const POSTGRES = Boolean(process.env.TAVRELLE_TEST_DATABASE_URL?.trim());
 const ROLL_EACH = process.env.BENCH_ROLL === 'each';
-const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres,upgrade').split(',');
+const VISITORS = 2;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -196,6 +204,80 @@ async function replaceEachBySigterm(service: ServiceProcess): Promise<void> {
   // The last replacement has been started (the load goes on for a third of the run, time enough for it to serve).
 }
 
+interface Visits { whole: number; broken: number; why: Map<string, number> }
+
+/** First visits until `going()` is false: the page, then every file under /assets/ it names, each answered 200. */
+async function runVisits(port: number, going: () => boolean): Promise<Visits> {
+  const visits: Visits = { whole: 0, broken: 0, why: new Map() };
+  const visitor = async () => {
+    while (going()) {
+      let why = '';
+      try {
+        const page = await fetch(`http://127.0.0.1:${port}/`);
+        const html = await page.text();
+        const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
+        if (page.status !== 200 || files.length === 0) why = `page ${page.status}`;
+        for (const file of files) {
+          const reply = await fetch(`http://127.0.0.1:${port}${file}`);
+          await reply.arrayBuffer();
+          if (reply.status !== 200 && !why) why = `file ${reply.status}`;
+        }
+      } catch (error) {
+        why = classify(error).why;
+      }
+      if (why) {
+        visits.broken++;
+        visits.why.set(why, (visits.why.get(why) ?? 0) + 1);
+      } else visits.whole++;
+      await sleep(PAUSE_MS);
+    }
+  };
+  await Promise.all(Array.from({ length: VISITORS }, visitor));
+  return visits;
+}
+
+interface UpgradeFigures extends RunFigures { visits: number; broken: number }
+
+/** Two nodes behind haproxy, upgraded one after the other to the next release, which migrates the database. */
+async function upgradeRun(): Promise<UpgradeFigures> {
+  const database = await freshDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-upgrade-'));
+  const nextDist = renamedBuild(join(import.meta.dirname, '..', 'dist'));
+  const names = ['a', 'b'];
+  const argsOf = (name: string) => ['--no-demo', '--data', join(dataDir, name), '--database', database.url];
+  const nodes: Record<string, ServiceProcess> = {};
+  for (const name of names) nodes[name] = await startServiceProcess(argsOf(name), env());
+  const balancer = await startBalancer(await freePort(), Object.fromEntries(names.map((name) => [name, nodes[name].port])));
+  try {
+    for (const name of names) await balancer.waitFor(name, 'UP');
+    const people = await signUpPeople(balancer.port);
+    let going = true;
+    const load = runLoad(() => balancer.port, people, () => going);
+    const visits = runVisits(balancer.port, () => going);
+    await sleep((SECONDS * 1000) / 3);
+    const rollAt = performance.now();
+    for (const name of names) {
+      const port = nodes[name].port;
+      await nodes[name].stop('SIGTERM');
+      nodes[name] = await startServiceProcess([...argsOf(name), '--port', String(port)], { ...env(), TAVRELLE_DIST: nextDist }, 'nextBuild.ts');
+      await balancer.waitFor(name, 'UP');
+    }
+    const rollMs = performance.now() - rollAt;
+    await sleep((SECONDS * 1000) / 3);
+    going = false;
+    const tally = await load;
+    const seen = await visits;
+    for (const [why, n] of seen.why) tally.failures.set(`visit: ${why}`, n);
+    return { ...figures(tally, await missingNotes(tally.acked, { dataDir, databaseUrl: database.url }), rollMs), visits: seen.whole + seen.broken, broken: seen.broken };
+  } finally {
+    await balancer.stop();
+    for (const node of Object.values(nodes)) await node.stop();
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(nextDist, { recursive: true, force: true });
+  }
+}
+
 function figures(tally: Tally, lost: number, gapMs: number): RunFigures {
   return {
     requests: tally.ok + tally.failed + tally.refused, ok: tally.ok, failed: tally.failed, refused: tally.refused,
@@ -219,15 +301,30 @@ async function main() {
     for (let i = 0; i < RUNS; i++) sqlite.push(await sqliteRun());
     report('SQLite: SIGTERM and a new start of the one process', 'stop to serving again', sqlite);
   }
-  if (!ENGINES.includes('postgres')) return;
+  if (!ENGINES.includes('postgres') && !ENGINES.includes('upgrade')) return;
   if (!POSTGRES) {
     console.log('\nPostgreSQL: skipped (no TAVRELLE_TEST_DATABASE_URL; `npm run bench:restart` starts a cluster)');
     return;
   }
-  const postgres: RunFigures[] = [];
-  for (let i = 0; i < RUNS; i++) postgres.push(await postgresRun());
-  const how = ROLL_EACH ? 'SIGTERM to each worker in turn, replaced by the first process' : 'SIGHUP, every worker replaced one at a time';
-  report(`PostgreSQL: --workers 4, ${how}`, 'time to replace all', postgres);
+  if (ENGINES.includes('postgres')) {
+    const postgres: RunFigures[] = [];
+    for (let i = 0; i < RUNS; i++) postgres.push(await postgresRun());
+    const how = ROLL_EACH ? 'SIGTERM to each worker in turn, replaced by the first process' : 'SIGHUP, every worker replaced one at a time';
+    report(`PostgreSQL: --workers 4, ${how}`, 'time to replace all', postgres);
+  }
+  if (!ENGINES.includes('upgrade')) return;
+  if (!haproxyPresent()) {
+    console.log('\nRolling upgrade: skipped (no haproxy; apt-get install haproxy)');
+    return;
+  }
+  if (!existsSync(join(import.meta.dirname, '..', 'dist', 'index.html'))) {
+    console.log('\nRolling upgrade: skipped (no build in dist/; npm run build)');
+    return;
+  }
+  const upgrades: UpgradeFigures[] = [];
+  for (let i = 0; i < RUNS; i++) upgrades.push(await upgradeRun());
+  report('PostgreSQL: rolling upgrade with a migration, two nodes behind haproxy', 'time to upgrade both', upgrades);
+  console.log(`first visits (page and every file it names, ${VISITORS} visitors): ${upgrades.map((u) => `${u.visits - u.broken} of ${u.visits} whole`).join('; ')}`);
 }
 
 main().catch((error) => {

@@ -3,7 +3,7 @@
 // ending the follow of a private person. Other follows go at one tap.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { cards, counting, expectAccessible, newMember, openTab, replyOf, screen, sendScript, shot, signIn, type Member } from './helpers';
+import { cards, counting, expectAccessible, memberPosts, newMember, openTab, replyOf, reportSheet, screen, sendScript, shot, signIn, type Member } from './helpers';
 
 async function expectAskedAndKept(page: Page, dialog: Locator, close: 'Escape' | 'Cancel'): Promise<void> {
   await expect(dialog).toBeVisible();
@@ -117,4 +117,48 @@ test.describe('unfollowing from the Following list', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(rowOf(following, open).getByRole('button', { name: `Follow: ${open.name}` })).toBeVisible();
   });
+});
+
+test('the report sheet\'s "Unfollow" asks first for a private author, over the sheet; a public one\'s goes at once', async ({ page, baseURL }) => {
+  const [reader, hidden, open] = await Promise.all([newMember(baseURL!), newMember(baseURL!), newMember(baseURL!)]);
+  await sendScript(hidden.api, 'updateOptions.php', { fid: hidden.fid, privacy: 'true', cloaking: 'false' });
+  for (const person of [hidden, open]) {
+    await sendScript(reader.api, 'insertFollower2.php', { fid: reader.fid, fidname: reader.name, ffid: person.fid, ffidname: person.name, privacy: person === hidden ? 1 : 0 });
+    await memberPosts(person, `A note by ${person.name}`);
+  }
+  await sendScript(hidden.api, 'approveFollower.php', { fid: reader.fid, ffid: hidden.fid });
+  await signIn(page, reader);
+  const feed = screen(page, 'tab.feed');
+  const sheet = reportSheet(page);
+  const openSheetOn = async (person: Member) => {
+    await cards(feed).filter({ hasText: `A note by ${person.name}` }).getByRole('button', { name: 'More', exact: true }).click();
+    await expect(sheet.getByText('Help Us Understand')).toBeVisible();
+  };
+  const ends = counting(page, 'deleteFollower.php');
+  const dialog = page.getByRole('dialog', { name: `Unfollow ${hidden.name}?` });
+
+  await openSheetOn(hidden);
+  for (const close of ['Escape', 'Cancel'] as const) {
+    await sheet.getByRole('button', { name: `Unfollow ${hidden.name}` }).click();
+    await expect(dialog).toContainText(`${hidden.name} must approve you again.`);
+    if (close === 'Escape') {
+      await expectAccessible(page);
+      await shot(page, 'report-unfollow-asked');
+    }
+    await expectAskedAndKept(page, dialog, close);
+    await expect(sheet.getByText('Help Us Understand')).toBeVisible();
+  }
+  expect(ends()).toBe(0);
+  await sheet.getByRole('button', { name: `Unfollow ${hidden.name}` }).click();
+  const ended = replyOf(page, 'deleteFollower.php');
+  await dialog.getByRole('button', { name: 'Unfollow' }).click();
+  expect(new URL((await ended).url()).searchParams.get('ffid')).toBe(String(hidden.fid));
+  await expect(sheet).toBeHidden();
+
+  await openSheetOn(open);
+  const openEnded = replyOf(page, 'deleteFollower.php');
+  await sheet.getByRole('button', { name: `Unfollow ${open.name}` }).click();
+  expect((await openEnded).ok()).toBe(true);
+  await expect(page.getByRole('dialog', { name: `Unfollow ${open.name}?` })).toHaveCount(0);
+  await expect(sheet).toBeHidden();
 });

@@ -116,11 +116,12 @@ test.describe('with SameSite=None for the phone app', () => {
     // The settings the phone app needs. (The browser of these tests keeps no cookie across sites, so the
     // cookie's part is shown by the service's own tests; here, which origins are answered.)
     const saved = { ...process.env };
-    Object.assign(process.env, { TAVRELLE_COOKIE_SAMESITE: 'None', TAVRELLE_CORS_ORIGINS: `http://localhost:${phone.port}` });
+    // The demo on purpose: a service with CORS origins is one others reach.
+    Object.assign(process.env, { TAVRELLE_COOKIE_SAMESITE: 'None', TAVRELLE_CORS_ORIGINS: `http://localhost:${phone.port}`, TAVRELLE_DEMO: 'on' });
     try {
       none = await startService();
     } finally {
-      for (const name of ['TAVRELLE_COOKIE_SAMESITE', 'TAVRELLE_CORS_ORIGINS']) {
+      for (const name of ['TAVRELLE_COOKIE_SAMESITE', 'TAVRELLE_CORS_ORIGINS', 'TAVRELLE_DEMO']) {
         if (saved[name] === undefined) delete process.env[name];
         else process.env[name] = saved[name];
       }

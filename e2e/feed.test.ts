@@ -2,7 +2,7 @@
 // Results?", pull-to-refresh, Amen and the report sheet.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { action, cardSignature, cards, cardsOf, openTab, postNote, pullToRefresh, replyOf, reportSheet, screen, scrollDown, signIn, tally } from './helpers';
+import { action, cardSignature, cards, cardsOf, counting, openTab, postNote, pullToRefresh, replyOf, reportSheet, screen, scrollDown, signIn, tally } from './helpers';
 
 const laterPage = (url: URL) => url.searchParams.get('lastnoteid') !== '0';
 
@@ -83,6 +83,39 @@ test.describe('a list reloaded behind another tab', () => {
     await openTab(page, 'Feed', 'tab.feed');
     await expect.poll(() => scrollOffset(feed)).toBe(0);
     await expect(cards(feed).first()).toBeInViewport();
+  });
+});
+
+test.describe('a hidden list asks for no page', () => {
+  test('with the Feed scrolled to its end, one Amen in Favorites sends one getFeedNotes3.php', async ({ page }) => {
+    const feed = screen(page, 'tab.feed');
+    // To the end: until the list holds no scroll trigger.
+    for (let turn = 0; turn < 100 && (await feed.locator('.scroll-trigger').count()) > 0; turn++) {
+      const next = replyOf(page, 'getFeedNotes3.php', laterPage);
+      await scrollDown(page, feed, 20_000);
+      await next;
+    }
+    await expect(feed.locator('.scroll-trigger')).toHaveCount(0);
+    expect(await cards(feed).count()).toBeGreaterThan(30);
+
+    const favorites = await openTab(page, 'Favorites', 'tab.favorites');
+    await expect(cards(favorites).first()).toBeVisible();
+    const sent = counting(page, 'getFeedNotes3.php');
+    const reloaded = replyOf(page, 'getFeedNotes3.php');
+    await action(cards(favorites).first(), 'Amen').click();
+    await reloaded;
+    // The hidden Feed holds the new first page (less any note reported); its trigger is in place and tested.
+    await expect.poll(() => cards(feed).count()).toBeLessThanOrEqual(10);
+    await expect(feed.locator('.scroll-trigger')).toHaveCount(1);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(sent()).toBe(1);
+
+    // Shown again: at its top, with the first page only.
+    await openTab(page, 'Feed', 'tab.feed');
+    await expect.poll(() => scrollOffset(feed)).toBe(0);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(sent()).toBe(1);
+    expect(await cards(feed).count()).toBeLessThanOrEqual(10);
   });
 });
 

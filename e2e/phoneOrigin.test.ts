@@ -1,98 +1,44 @@
-// The phone app's requests, in a browser: the app built with the service's
-// address (VITE_TAVRELLE_SERVICE_BASE) and served from an origin of its own,
-// as the phone app's web view serves it, against a service that lists that
-// origin in TAVRELLE_CORS_ORIGINS and sends its cookie with SameSite=None.
-// Sign-in, the Feed and a new note, first from another port of the same host
-// (another origin, the same site), then from another host name (another site,
-// as the phone app is). A browser profile keeps no cookie across sites unless
-// told to (Chromium's test profiles block them, as Safari does), so the
-// other-site run uses a profile that lets them through, as the phone app's
-// web view lets its app's cookies through.
-import { readFile } from 'node:fs/promises';
+// The phone app's requests, in a browser: the app built with the service's address and served from an origin
+// of its own (e2e/phoneBuild.ts), first from another port of the same host (another origin, the same site), then
+// from another host name (another site, as `capacitor://localhost` and `https://localhost` are to the service)
+// in a Chromium profile that blocks other sites' cookies, as WKWebView does by default. The app holds a token
+// session there; a person signs in, reads the Feed, posts a note with a picture, opens Notifications and
+// changes the avatar.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { buildQuietly } from '../server/main';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import config from '../playwright.config';
 import { expect, test } from './fixtures';
-import { cards, demo, screen } from './helpers';
-import { freePort, startService, type RunningService } from './service';
+import { cards, demo, openTab, screen } from './helpers';
+import { startCookieProbe } from './otherSiteCookies';
+import { phoneApp, type PhoneSetup } from './phoneBuild';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png',
-  '.svg': 'image/svg+xml', '.json': 'application/json', '.woff2': 'font/woff2', '.ico': 'image/x-icon', '.webmanifest': 'application/manifest+json',
-};
+const fixture = (file: string) => fileURLToPath(new URL(`./fixtures/${file}`, import.meta.url));
 
-/** Serves a build's files the way the phone app's web view does: any address that is no file gets the page. */
-async function serveBuild(folder: string, port: number): Promise<Server> {
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://phone').pathname)).replace(/^(\.\.[/\\])+/, '');
-    const file = join(folder, path);
-    const body = await readFile(file).catch(() => undefined);
-    if (body && file.startsWith(folder)) {
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': TYPES['.html'] });
-    res.end(await readFile(join(folder, 'index.html')));
-  });
-  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
-  return server;
-}
-
-interface PhoneSetup {
-  phone: string;
-  service: RunningService;
-  close(): Promise<void>;
-}
-
-/** A service on 127.0.0.1 that answers the phone origin `http://<host>:<port>`, and the phone build served there. */
-async function phoneApp(host: string): Promise<PhoneSetup> {
-  const port = await freePort();
-  const phone = `http://${host}:${port}`;
-  const service = await startService({ TAVRELLE_CORS_ORIGINS: phone, TAVRELLE_COOKIE_SAMESITE: 'None' });
-  const folder = mkdtempSync(join(tmpdir(), 'tavrelle-phone-build-'));
-  const saved = { service: process.env.VITE_TAVRELLE_SERVICE_BASE, image: process.env.VITE_TAVRELLE_IMAGE_BASE };
-  process.env.VITE_TAVRELLE_SERVICE_BASE = service.url;
-  process.env.VITE_TAVRELLE_IMAGE_BASE = service.url;
-  try {
-    if (!buildQuietly(folder)) throw new Error('the phone build failed');
-  } finally {
-    for (const [name, value] of [['VITE_TAVRELLE_SERVICE_BASE', saved.service], ['VITE_TAVRELLE_IMAGE_BASE', saved.image]] as const) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
-  const server = await serveBuild(folder, port);
-  return {
-    phone,
-    service,
-    async close() {
-      await new Promise((done) => server.close(done));
-      await service.stop();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A Chromium of its own whose profile keeps cookies of other sites (Chromium's own setting, off by default in tests). */
-async function browserKeepingOtherSitesCookies(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+/**
+ * A Chromium of its own whose profile blocks cookies of other sites (Chromium's "Block third-party cookies";
+ * a test profile may block them anyway, this says so rather than leaning on a default).
+ */
+async function browserBlockingOtherSitesCookies(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const profile = mkdtempSync(join(tmpdir(), 'tavrelle-phone-profile-'));
   mkdirSync(join(profile, 'Default'));
-  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ profile: { cookie_controls_mode: 0, block_third_party_cookies: false } }));
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ profile: { cookie_controls_mode: 1, block_third_party_cookies: true } }));
   const context = await chromium.launchPersistentContext(profile, { ...config.use?.launchOptions, viewport: config.use?.viewport });
   return { context, close: async () => { await context.close(); rmSync(profile, { recursive: true, force: true }); } };
 }
 
-/** Signs in on the phone build, accepts the terms, reads the Feed and posts a note; every script goes to the service. */
-async function signInReadAndPost(page: Page, setup: PhoneSetup): Promise<void> {
-  const calls: string[] = [];
+/**
+ * Signs in on the phone build, accepts the terms, reads the Feed, posts a note with a picture, opens
+ * Notifications and changes the avatar. Every script goes to the service, as a request a browser sends without
+ * asking first, and the session's token shows in no address and in nothing the page keeps.
+ */
+async function phoneJourney(page: Page, setup: PhoneSetup): Promise<void> {
+  const calls: { origin: string; url: string; contentType: string }[] = [];
   const errors: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/tavrelle/ajax/')) calls.push(new URL(r.url()).origin);
+    if (r.url().includes('/tavrelle/')) calls.push({ origin: new URL(r.url()).origin, url: r.url(), contentType: r.headers()['content-type'] ?? '' });
   });
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
@@ -102,8 +48,11 @@ async function signInReadAndPost(page: Page, setup: PhoneSetup): Promise<void> {
   await login.getByPlaceholder('Your Name').fill(demo.name);
   await login.getByPlaceholder('Your Email').fill(demo.email);
   await login.getByPlaceholder('Password', { exact: true }).fill(demo.password);
+  const signedIn = page.waitForResponse((r) => r.url().startsWith(`${setup.service.url}/tavrelle/ajax/login.php`));
   const firstPage = page.waitForResponse((r) => r.url().startsWith(`${setup.service.url}/tavrelle/ajax/getFeedNotes3.php`));
   await login.getByRole('button', { name: 'Login' }).click();
+  const token = (await (await signedIn).headerValue('tavrelle-session')) ?? '';
+  expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   const feed = screen(page, 'tab.feed');
   const terms = screen(page, 'agreement');
   await expect(terms.or(feed)).toBeVisible();
@@ -115,11 +64,34 @@ async function signInReadAndPost(page: Page, setup: PhoneSetup): Promise<void> {
   const composer = screen(page, 'tab.feednewnote');
   const title = `From the phone ${Date.now()}`;
   await composer.getByPlaceholder('Optional title...').fill(title);
+  await composer.locator('input[type="file"]').setInputFiles(fixture('sunrise.jpg'));
+  await expect(composer.locator('img.preview')).toBeVisible();
   const posted = page.waitForResponse((r) => r.url().startsWith(`${setup.service.url}/tavrelle/ajax/insertNewNote.php`));
   await composer.getByRole('button', { name: 'Post' }).click();
   expect((await posted).status()).toBe(200);
-  await expect(cards(feed).filter({ hasText: title })).toHaveCount(1);
-  expect(new Set(calls)).toEqual(new Set([setup.service.url]));
+  const card = cards(feed).filter({ hasText: title });
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('.picture img')).toHaveJSProperty('complete', true);
+  expect(await card.locator('.picture img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  const events = await openTab(page, 'Notifications', 'tab.notifications');
+  await expect(events.locator('ion-card.event-card').first()).toBeVisible();
+
+  const wall = await openTab(page, 'MyNotes', 'tab.notewall');
+  await wall.getByRole('button', { name: 'Edit Your profile' }).click();
+  const profile = screen(page, 'tab.wallprofile');
+  const uploaded = page.waitForResponse((r) => r.url().startsWith(`${setup.service.url}/tavrelle/ajax/updateProfileAvatar.php`));
+  await profile.getByLabel('Profile Picture: choose a file from the computer').setInputFiles(fixture('candle.gif'));
+  expect((await uploaded).status()).toBe(200);
+  await expect(profile.getByRole('status')).toHaveText('Profile picture saved.');
+  await expect(profile.getByRole('img', { name: 'New profile picture' })).toBeVisible();
+
+  expect(new Set(calls.map((c) => c.origin))).toEqual(new Set([setup.service.url]));
+  const scripts = calls.filter((c) => c.url.includes('/tavrelle/ajax/'));
+  expect(scripts.filter((c) => !c.contentType.startsWith('text/plain'))).toEqual([]);
+  expect(calls.filter((c) => c.url.includes(token))).toEqual([]);
+  const kept = await page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage }, cookie: document.cookie }));
+  expect(kept).not.toContain(token);
   expect(errors).toEqual([]);
 }
 
@@ -131,39 +103,41 @@ test.describe('the phone build served from another port of the same host', () =>
   });
   test.afterAll(() => setup.close());
 
-  test('signs in, reads the Feed and posts a note', async ({ page }) => {
-    await signInReadAndPost(page, setup);
+  test('signs in, reads the Feed, posts a note with a picture, opens Notifications and changes the avatar', async ({ page }) => {
+    await phoneJourney(page, setup);
   });
 });
 
-test.describe('the phone build served from another host name', () => {
+test.describe('the phone build served from another site, in a browser that blocks other sites\' cookies', () => {
   let setup: PhoneSetup;
+  let browser: { context: BrowserContext; close(): Promise<void> };
   test.beforeAll(async () => {
     test.setTimeout(180_000);
     setup = await phoneApp('localhost');
+    browser = await browserBlockingOtherSitesCookies();
   });
-  test.afterAll(() => setup.close());
-
-  test('where the browser keeps no cookie of another site, sign-in cannot hold: the next script is refused 401', async ({ page }) => {
-    await page.goto(`${setup.phone}/login`);
-    const login = screen(page, 'login');
-    await login.getByPlaceholder('Your Email').fill(demo.email);
-    await login.getByPlaceholder('Password', { exact: true }).fill(demo.password);
-    await login.getByPlaceholder('Your Name').fill(demo.name);
-    const signedIn = page.waitForResponse((r) => r.url().startsWith(`${setup.service.url}/tavrelle/ajax/login.php`));
-    await login.getByRole('button', { name: 'Login' }).click();
-    expect((await signedIn).status()).toBe(200);
-    const agreed = page.waitForResponse((r) => r.url().startsWith(`${setup.service.url}/tavrelle/ajax/updateAgreement.php`));
-    await screen(page, 'agreement').getByRole('button', { name: 'I Agree' }).first().click();
-    expect((await agreed).status()).toBe(401);
+  test.afterAll(async () => {
+    await browser.close();
+    await setup.close();
   });
 
-  test('where it keeps them, as the phone app\'s web view does: signs in, reads the Feed and posts a note', async () => {
-    const browser = await browserKeepingOtherSitesCookies();
+  test('the browser keeps a cookie as a first party, and none from another site', async () => {
+    // Chromium keeps an unmarked cookie from no other site whatever the setting (SameSite=Lax by default).
+    const probe = await startCookieProbe('SameSite=None; Secure');
+    const page = await browser.context.newPage();
     try {
-      await signInReadAndPost(await browser.context.newPage(), setup);
+      await page.goto(probe.otherSite);
+      expect(await page.evaluate(probe.script)).toBe(false);
+      await page.goto(probe.firstParty);
+      expect(await page.evaluate(probe.script)).toBe(true);
     } finally {
-      await browser.close();
+      await page.close();
+      await probe.close();
     }
+  });
+
+  test('signs in, reads the Feed, posts a note with a picture, opens Notifications and changes the avatar', async () => {
+    test.setTimeout(60_000);
+    await phoneJourney(await browser.context.newPage(), setup);
   });
 });

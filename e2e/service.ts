@@ -66,15 +66,24 @@ async function stopChild(child: ChildProcess): Promise<void> {
   }
 }
 
+export interface StartOptions {
+  /** The script under server/ to run: nextBuild.ts runs the next release as it would be. */
+  script?: string;
+  /** A data folder to share with another process (kept when this one stops); default: a fresh one of its own. */
+  dataDir?: string;
+  /** The port, to start again where an earlier process served; default: a free one. */
+  port?: number;
+}
+
 /** The service with the demo community, in a fresh data folder; serves the built app from dist/. `env` adds settings. */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-e2e-'));
+export async function startService(env: Record<string, string> = {}, options: StartOptions = {}): Promise<RunningService> {
+  const port = options.port ?? (await freePort());
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tavrelle-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   let output = '';
   const tsx = join(ROOT, 'node_modules', '.bin', 'tsx');
   // The test command builds the app once beforehand; the service must not build it again.
-  const child = spawn(tsx, ['server/main.ts', '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--no-build'], {
+  const child = spawn(tsx, [`server/${options.script ?? 'main.ts'}`, '--port', String(port), '--host', '127.0.0.1', '--data', dataDir, '--no-build'], {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -85,7 +94,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 
   const stop = async () => {
     await stopChild(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
   const deadline = Date.now() + START_TIMEOUT_MS;

@@ -188,7 +188,7 @@ describe('serving a build made while the service runs', () => {
   });
   const get = (url: string) => service.app.inject({ method: 'GET', url });
 
-  it('serves the new index and the new script files, and HTML only for addresses that are no file', async () => {
+  it('serves the new index and the new script files, and HTML only for addresses that are no file outside assets/', async () => {
     expect((await get('/')).body).toContain('not built yet');
     mkdirSync(join(distDir, 'assets'), { recursive: true });
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><script src="/assets/index-1.js"></script>');
@@ -204,7 +204,9 @@ describe('serving a build made while the service runs', () => {
     writeFileSync(join(distDir, 'assets', 'index-2.js'), 'export const build = 2;');
     expect((await get('/')).body).toContain('index-2.js');
     expect((await get('/assets/index-2.js')).body).toBe('export const build = 2;');
-    expect((await get('/assets/index-1.js')).body).toContain('index-2.js');
+    // A file under assets/ that no build holds is 404, never the page (which a browser would run as the script).
+    const gone = await get('/assets/index-1.js');
+    expect([gone.statusCode, gone.headers['content-type']]).toEqual([404, 'text/plain; charset=utf-8']);
   });
 
   it.each(['/../outside.txt', '/%2e%2e/outside.txt', '/assets/..%2f..%2foutside.txt', '/..%5coutside.txt'])(

@@ -5,13 +5,16 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
+import { type CatalogueName, keyNames, PICTURE_BODY, QUERY_BODY, scriptCatalogue } from '../src/service/scriptCatalogue';
 import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
 import { policyDirectives } from './contentPolicy';
-import { currentVersion, openStore, schemaVersion } from './db/database';
+import { openStore, schemaFound } from './db/database';
+import { uniqueConflict } from './db/engine';
+import { runsOn, type Schema, type SchemaOutcome } from './db/schemaVersions';
 import type { PictureStoreKind } from './db/store';
 import { createDemo } from './demo';
 import { cookieValue, DEVICE_COOKIE, deviceCookie, deviceKey, Devices } from './devices';
@@ -19,25 +22,21 @@ import { Refusal } from './errors';
 import { fromAllowedPlace, hostRule, nameKind, ownOrigins, Slots } from './guard';
 import { type LimitSettings, RateLimits } from './rateLimits';
 import { createMetrics, requestLabel, type ServiceMetrics } from './metrics';
+import { Moderation } from './moderation';
 import { Params, type Values } from './params';
 import { readPicture } from './pictures';
 import type { ScriptContext, ScriptDef, ScriptReply, ServiceParts } from './scripts/context';
 import { scripts } from './scripts';
+import { isTokenRequest, SESSION_HEADER, SESSION_LINE_BYTES, takeSessionLine } from './sessionLine';
 import { nowSeconds } from './text';
+import { ASSETS, keepBuildFiles, keptPathOf, typeOf } from './buildFiles';
 
 export const COOKIE_SAMESITE_VALUES = ['Strict', 'Lax', 'None'] as const satisfies readonly SameSite[];
 export type CookieSameSite = (typeof COOKIE_SAMESITE_VALUES)[number];
 
-const KiB = 1024;
-/** Room for the longest texts a request carries (note text, title, comment, name), at 6 bytes a character once in JSON. */
-const TEXT_BODY = 80 * KiB;
-/** A picture at the largest size, as base64, beside the longest texts. */
-export const PICTURE_BODY = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + TEXT_BODY;
-/** Each script's body limit, the size of its largest real request; query scripts send none. */
+/** Each script's body limit, the size of its largest real request, as the catalogue gives it. */
 export function bodyLimitOf(script: string): number {
-  if (['insertNewNote.php', 'updateNote.php', 'updateProfileAvatar.php', 'updateProfileBanner.php'].includes(script)) return PICTURE_BODY;
-  if (script === 'insertComment.php') return TEXT_BODY;
-  return KiB;
+  return scriptCatalogue[script as CatalogueName].bodyLimit;
 }
 /**
  * Script replies are data, never a page: nothing in them may run, be framed or be sniffed as another type.
@@ -93,15 +92,23 @@ export interface AppOptions {
   /** Picture uploads whose bodies are read at once; others wait, unread. */
   uploadsAtOnce?: number;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /** This build's migrations; tests name another build's to start it as that build would. */
+  schema?: Schema;
   /** Also count the process's own figures (memory, CPU, event loop) in the metrics: for a service process. */
   processMetrics?: boolean;
   now?: () => number;
+  /** How a sign-in's slowdown, and its wait in its lane of the account's queue, wait (default: a timer); a test records it instead. */
+  pause?: (ms: number) => Promise<void>;
+  /** The clock of the sign-in lanes, in ms (default: the system's); a test that records pauses moves it itself. */
+  laneClock?: () => number;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     tavrelle: ServiceParts & {
       createdDatabase: boolean;
+      /** What the start found of the schema and did with it. */
+      schema: SchemaOutcome;
       metrics: ServiceMetrics;
       /** Set once the process has begun to stop: /readyz then answers 503. */
       stopping: boolean;
@@ -114,6 +121,8 @@ declare module 'fastify' {
     signedIn: number | null;
     /** How the request named the service (see nameKind). */
     nameKind: 'own' | 'configured' | null;
+    /** Where its session travels: the cookie, or a token in the body's first line (server/sessionLine.ts). */
+    sessionCarrier: 'cookie' | 'token';
   }
 }
 
@@ -140,41 +149,60 @@ class FaultsOnlyLog extends LogController {
 }
 const logsEachRequest = (level: string | undefined) => level === 'debug' || level === 'trace';
 
-async function openParts(options: AppOptions, onQuery?: (seconds: number) => void): Promise<{ parts: ServiceParts; created: boolean }> {
+async function openParts(options: AppOptions, onQuery?: (seconds: number) => void): Promise<{ parts: ServiceParts; created: boolean; schema: SchemaOutcome }> {
   const now = options.now ?? nowSeconds;
-  const { store, created } = await openStore({ ...options, onQuery });
+  const pause = options.pause ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  // First: a start with a key that cannot be used stops before it opens anything.
+  const devices = new Devices(deviceKey(options.dataDir, options.deviceKey), now);
+  const { store, created, schema } = await openStore({ ...options, onQuery });
   const parts: ServiceParts = {
     store,
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
-    limits: new RateLimits(store, now, options.limits),
-    devices: new Devices(deviceKey(options.dataDir, options.deviceKey), now),
+    limits: new RateLimits(store, now, options.limits, { nowMs: options.laneClock ?? Date.now, wait: pause }),
+    devices,
     now,
+    pause,
   };
   await parts.sessions.dropExpired();
   if (created && options.demoPassword) await createDemo(parts, options.demoPassword);
-  return { parts, created };
+  return { parts, created, schema };
 }
 
-/** Migrates the database and makes the demo community when the database is new, then lets go of it. */
-export async function prepareStorage(options: AppOptions): Promise<void> {
-  const { parts } = await openParts(options);
-  await parts.store.close();
+/**
+ * Migrates the database and makes the demo community when the database is new, runs `check` on it (which may
+ * stop the start by throwing), then lets go of it.
+ */
+export async function prepareStorage(options: AppOptions, check?: (store: ServiceParts['store']) => Promise<void>): Promise<SchemaOutcome> {
+  const { parts, schema } = await openParts(options);
+  try {
+    await check?.(parts.store);
+  } finally {
+    await parts.store.close();
+  }
+  return schema;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const uploads = new Slots(options.uploadsAtOnce ?? UPLOADS_AT_ONCE);
   // The sessions are counted through the parts opened just below, only once a scrape asks.
   let sessions: Sessions | null = null;
-  const metrics = createMetrics({ uploadsWaiting: () => uploads.waiting, liveSessions: async () => (sessions ? sessions.live() : 0) }, options.processMetrics);
-  const { parts, created } = await openParts(options, metrics.databaseCall);
+  let moderation: Moderation | null = null;
+  const metrics = createMetrics({
+    uploadsWaiting: () => uploads.waiting,
+    liveSessions: async () => (sessions ? sessions.live() : 0),
+    openReports: async () => (moderation ? moderation.openSummary() : { open: 0, oldestSeconds: 0 }),
+  }, options.processMetrics);
+  const { parts, created, schema } = await openParts(options, metrics.databaseCall);
   const { store } = parts;
   sessions = parts.sessions;
+  moderation = new Moderation(store, parts.now);
 
   const app = newFastify(options);
-  app.decorate('tavrelle', { ...parts, createdDatabase: created, metrics, stopping: false });
+  app.decorate('tavrelle', { ...parts, createdDatabase: created, schema, metrics, stopping: false });
   app.decorateRequest('sessionPerson', null);
   app.decorateRequest('signedIn', null);
   app.decorateRequest('nameKind', null);
+  app.decorateRequest('sessionCarrier', 'cookie');
   app.addHook('onClose', async () => store.close());
   countAndLogRequests(app, metrics);
   refuseOtherNames(app, options);
@@ -184,7 +212,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   readJsonBodies(app);
 
   if (options.corsOrigins?.length) {
-    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'] });
+    // The token of a token session comes back in a header the app must be let read.
+    await app.register(cors, { origin: options.corsOrigins, credentials: true, methods: ['POST', 'GET'], exposedHeaders: [SESSION_HEADER] });
   }
 
   await scriptRoutes(app, parts, options, uploads);
@@ -206,21 +235,30 @@ function refuseOtherNames(app: FastifyInstance, options: AppOptions) {
   app.addHook('onRequest', (request, reply, done) => {
     request.nameKind = nameKind(request.host, names, request.protocol === 'https');
     if (request.nameKind || HEALTH_PATHS.has(request.url.split('?')[0])) return done();
-    reply.code(421).send({ message: 'This service is not reached at that name.' });
+    // Shown to people who followed a wrong name, so plain words rather than a script's JSON.
+    reply.code(421).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('This service is not reached at that name.\n');
   });
+}
+
+/** What a balancer sends in X-Request-Id, when it is a plain token; otherwise an id made here, unique across nodes. */
+export function requestIdOf(given: string | string[] | undefined): string {
+  return typeof given === 'string' && /^[A-Za-z0-9._:+=/-]{1,128}$/.test(given) ? given : randomUUID();
 }
 
 /** Fastify as the service runs it: small bodies unless a route says otherwise, its proxy believed only when named, quiet logs. */
 function newFastify(options: AppOptions): FastifyInstance {
   const logger = options.logger ?? false;
   const app = Fastify({
-    bodyLimit: KiB,
+    bodyLimit: QUERY_BODY,
     trustProxy: options.trustProxy?.trim() ? options.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     logger: logger === false ? false : { ...(logger === true ? {} : logger), serializers: { req: requestSerializer } },
     logController: typeof logger === 'object' && logsEachRequest(logger.level) ? new LogController() : new FaultsOnlyLog(),
     // A request arriving on a kept-alive connection while the process stops is answered (with Connection:
     // close) rather than refused: the stop waits for it anyway (see server/shutdown.ts).
     return503OnClosing: false,
+    // Every log line of a request carries its id (reqId): the balancer's, or one made here.
+    requestIdHeader: false,
+    genReqId: (request) => requestIdOf(request.headers['x-request-id']),
   });
   return app;
 }
@@ -232,9 +270,25 @@ function answerErrors(app: FastifyInstance) {
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ message: error instanceof Refusal ? error.message : refusalText(status) });
     }
-    request.log.error({ err: error, req: request }, 'request failed');
+    const conflict = uniqueConflict(error);
+    if (conflict !== undefined) {
+      request.log.warn({ constraint: conflict, req: request }, 'write lost a race for a unique key');
+      return reply.code(409).send({ message: 'Someone else has just done the same. Please try again.' });
+    }
+    request.log.error({ err: loggableError(error), req: request }, 'request failed');
     return reply.code(500).send({ message: FAULT_MESSAGE });
   });
+}
+
+/**
+ * A database error without what PostgreSQL adds about the row (its detail quotes the values: e-mail addresses,
+ * texts); the message, code, constraint and place are kept. Any other error is logged as it is.
+ */
+export function loggableError(error: unknown): unknown {
+  const e = error as { severity?: unknown; code?: unknown } | null;
+  if (!e || typeof e !== 'object' || typeof e.severity !== 'string') return error;
+  const { message, code, constraint, table, column, routine, stack } = error as Record<string, unknown>;
+  return { type: 'DatabaseError', message, code, constraint, table, column, routine, stack };
 }
 
 async function protectiveHeaders(app: FastifyInstance, options: AppOptions) {
@@ -249,8 +303,9 @@ async function protectiveHeaders(app: FastifyInstance, options: AppOptions) {
 }
 
 function readJsonBodies(app: FastifyInstance) {
-  // The app sends its JSON bodies under this content type. Each script's route sets its own body limit.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  // The app sends its JSON bodies under the form content type, or under text/plain after a token session's
+  // line (taken off before the parser sees the rest). Each script's route sets its own body limit.
+  const parseJson = (_req: FastifyRequest, body: string | Buffer, done: (error: Error | null, body?: unknown) => void) => {
     const textBody = String(body);
     if (textBody.trim() === '') return done(null, undefined);
     try {
@@ -258,7 +313,10 @@ function readJsonBodies(app: FastifyInstance) {
     } catch {
       done(new Refusal(400, 'The request body is not valid JSON.'), undefined);
     }
-  });
+  };
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseJson);
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, parseJson);
 }
 
 /** A route per script, each with its own body limit and its checks before the body is read; any other name: 404. */
@@ -267,6 +325,8 @@ async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: 
   const publicOrigin = options.publicOrigin ?? null;
   const sameSite = options.cookieSameSite ?? 'Strict';
   const access = compileAccess(store);
+  // The keys each script takes: any other is refused, and a script reading one it does not take is a fault.
+  const takes = Object.fromEntries(Object.keys(scripts).map((name) => [name, new Set(keyNames(name as CatalogueName))]));
   const listed = new Set(options.corsOrigins ?? []);
   // Script replies are compressed only here, so pictures and the app's files are sent as they are stored.
   await app.register(async (scope) => {
@@ -274,7 +334,8 @@ async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: 
     for (const [name, script] of Object.entries(scripts)) {
       const bodyLimit = bodyLimitOf(name);
       scope.post(`/tavrelle/ajax/${name}`, {
-        bodyLimit,
+        // A token session's line comes on top of the script's own body.
+        bodyLimit: bodyLimit + SESSION_LINE_BYTES,
         helmet: false,
         // Where it comes from, then the session, then (for uploads) a place to read it: all before the body.
         onRequest: (request, reply, done) => {
@@ -283,17 +344,26 @@ async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: 
           if (!fromAllowedPlace(from, ownOrigins(publicOrigin, request.protocol, request.host, request.nameKind!), listed)) {
             return done(new Refusal(403, 'This request comes from another site, which may not act here.'));
           }
-          const admit = async () => {
-            request.sessionPerson = await parts.sessions.find(sessionToken(request.headers.cookie));
-            if (request.sessionPerson === null) await access[name](null, new Params({}));
-            if (bodyLimit !== PICTURE_BODY) return;
+          done();
+        },
+        preParsing: async (request, reply, payload) => {
+          let token = sessionToken(request.headers.cookie);
+          let body = payload;
+          if (isTokenRequest(request.headers['content-type'])) {
+            // A token request's session is its token alone: a cookie it may carry is not looked at.
+            request.sessionCarrier = 'token';
+            ({ token, rest: body } = await takeSessionLine(payload));
+          }
+          request.sessionPerson = await parts.sessions.find(token);
+          if (request.sessionPerson === null) await access[name](null, new Params({}));
+          if (bodyLimit === PICTURE_BODY) {
             const place = uploads.enter();
             reply.raw.once('close', place.leave);
             await place.ready;
-          };
-          admit().then(() => done(), (error: Error) => done(error));
+          }
+          return body;
         },
-      }, (request, reply) => runScript(parts, access, sameSite, name, script, request, reply));
+      }, (request, reply) => runScript(parts, access, takes[name], sameSite, name, script, request, reply));
     }
     scope.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) =>
       reply.code(404).send({ message: `There is no script named ${request.params.script}.` }));
@@ -319,8 +389,10 @@ function pictureRoutes(app: FastifyInstance, store: ServiceParts['store']) {
  */
 function countAndLogRequests(app: FastifyInstance, metrics: ServiceMetrics) {
   const ended = Symbol('ended');
-  app.addHook('onRequest', (request, _reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     (request as unknown as Record<symbol, () => void>)[ended] = metrics.started();
+    // Sent back, so that the line of whoever asked can be found beside this process's.
+    reply.header('X-Request-Id', request.id);
     done();
   });
   // A stopping process lets each connection go once it has answered on it, those in flight at the stop too.
@@ -340,19 +412,20 @@ function countAndLogRequests(app: FastifyInstance, metrics: ServiceMetrics) {
 
 /**
  * For a load balancer or an orchestrator, outside every check a script request passes (they carry no origin
- * and no cookie). /healthz: the process runs. /readyz: the database answers, its migrations are all applied,
- * and the process is not stopping.
+ * and no cookie). /healthz: the process runs. /readyz: this process can serve: it is not stopping, the database
+ * answers, and its schema is one this build runs on (its own, or a newer one marked to run beside it), so a
+ * node is not made unready by another node's migration that it runs beside.
  */
 function healthChecks(app: FastifyInstance) {
-  const { store } = app.tavrelle;
+  const { store, schema } = app.tavrelle;
   const plain = (reply: FastifyReply, status: number, text: string) =>
     reply.code(status).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send(`${text}\n`);
   app.get('/healthz', (_request, reply) => plain(reply, 200, 'ok'));
   app.get('/readyz', async (_request, reply) => {
     if (app.tavrelle.stopping) return plain(reply, 503, 'stopping');
     try {
-      const version = await schemaVersion(store.engine);
-      if (version !== currentVersion(store.engine.kind)) return plain(reply, 503, `database at version ${version}, not ${currentVersion(store.engine.kind)}`);
+      const found = await schemaFound(store.engine);
+      if (!runsOn(found, schema.own)) return plain(reply, 503, `database at schema version ${found.version}, which this build (${schema.own}) does not run on`);
     } catch {
       return plain(reply, 503, 'database not answering');
     }
@@ -369,6 +442,7 @@ function refusalText(status: number): string {
 async function runScript(
   parts: ServiceParts,
   access: Record<string, AccessCheck>,
+  takes: ReadonlySet<string>,
   sameSite: CookieSameSite,
   name: string,
   script: ScriptDef,
@@ -377,10 +451,11 @@ async function runScript(
 ) {
   // No session was answered 401 before the body was read, so a refusal never depends on what was sent.
   const asker = request.sessionPerson;
-  const values = script.kind === 'body' ? bodyValues(request.body) : (request.query as Values);
-  const params = new Params(values);
+  const values = scriptCatalogue[name as CatalogueName].kind === 'body' ? bodyValues(request.body) : (request.query as Values);
+  const params = new Params(values, takes);
   await access[name](asker, params);
 
+  const byToken = request.sessionCarrier === 'token';
   const ctx: ScriptContext = {
     ...parts,
     p: params,
@@ -388,11 +463,13 @@ async function runScript(
     address: request.ip,
     startSession(token, fid) {
       request.signedIn = fid;
-      reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https', parts.sessions.lifetime.maxSeconds));
+      if (byToken) reply.header(SESSION_HEADER, token).header('Cache-Control', 'no-store');
+      else reply.header('Set-Cookie', sessionCookie(token, sameSite, request.protocol === 'https', parts.sessions.lifetime.maxSeconds));
     },
-    device: cookieValue(request.headers.cookie, DEVICE_COOKIE),
+    // A browser that keeps no cookie of the service's keeps no device cookie either.
+    device: byToken ? undefined : cookieValue(request.headers.cookie, DEVICE_COOKIE),
     knowDevice(value) {
-      reply.header('Set-Cookie', deviceCookie(value, sameSite, request.protocol === 'https'));
+      if (!byToken) reply.header('Set-Cookie', deviceCookie(value, sameSite, request.protocol === 'https'));
     },
   };
   return sendAnswer(reply, await script.run(ctx));
@@ -416,31 +493,36 @@ function bodyValues(body: unknown): Values {
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Tavrelle</title>
 <p>The Tavrelle service is running, but the app is not built yet. Run <code>npm run build</code>, or start with <code>npm start</code>.</p>`;
 
-const HASHED_FILES = 'assets';
-
 /**
  * Files under assets/ carry a hash of their content in their name, so a browser may keep them for good. Everything
  * else (index.html, img/, the icon) keeps its name across builds and is checked with the service each time: the check
  * is answered 304 while the file is unchanged.
  */
 function appFileHeaders(root: string) {
-  const hashed = join(root, HASHED_FILES) + sep;
+  const hashed = join(root, ASSETS) + sep;
   return (res: { setHeader(name: string, value: string): unknown }, path: string) => {
     res.setHeader('Cache-Control', path.startsWith(hashed) ? 'public, max-age=31536000, immutable' : 'no-cache');
     res.setHeader('Vary', 'Accept-Encoding');
   };
 }
 
+/** Crawlers are asked to stay out: what people post is for those signed in. A build's own robots.txt comes first. */
+const ROBOTS = 'User-agent: *\nDisallow: /\n';
+
 /**
- * The built app at "/", and its index.html for any other address outside /tavrelle/.
- * Both are looked up per request, so a build made while the service runs is served at once
- * (its index names new script files). Only files under distDir are ever read.
+ * The built app at "/", and its index.html for any other address outside /tavrelle/ and assets/. A file under
+ * assets/ that this build lacks is looked for among the files of the builds kept (server/buildFiles.ts), and is
+ * otherwise 404: a page in its place would be run as a script and show nothing. Looked up per request, so a build
+ * made while the service runs is served at once (its index names new script files). Only files under distDir are
+ * ever read.
  */
 async function serveApp(app: FastifyInstance, distDir?: string) {
   const root = distDir ? resolve(distDir) : null;
+  const { store, now } = app.tavrelle;
   // Made when missing (a fresh clone before its first build), so that a build made later is served.
   if (root) mkdirSync(root, { recursive: true });
   if (root) {
+    await keepBuildFiles(store, root, now());
     // The build writes .br and .gz files beside the app's files; they are sent to browsers that accept them.
     await app.register(fastifyStatic, { root, index: false, wildcard: true, cacheControl: false, preCompressed: true, setHeaders: appFileHeaders(root) });
   }
@@ -448,9 +530,17 @@ async function serveApp(app: FastifyInstance, distDir?: string) {
     const index = root ? await readFile(join(root, 'index.html')).catch(() => null) : null;
     return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(index ?? NOT_BUILT);
   };
+  const sendKept = async (path: string, reply: FastifyReply) => {
+    const bytes = path ? await store.buildFiles.read(path) : null;
+    if (!bytes) return reply.code(404).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8').send('No build kept here has this file.\n');
+    return reply.header('Cache-Control', 'public, max-age=31536000, immutable').type(typeOf(path)).send(bytes);
+  };
   app.get('/', (_request, reply) => sendIndex(reply));
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    const kept = keptPathOf(path);
+    if ((request.method === 'GET' || request.method === 'HEAD') && kept !== null) return sendKept(kept, reply);
+    if (request.method === 'GET' && path === '/robots.txt') return reply.type('text/plain; charset=utf-8').send(ROBOTS);
     if (request.method === 'GET' && !path.startsWith('/tavrelle/')) return sendIndex(reply);
     return reply.code(404).send({ message: 'There is nothing at this address.' });
   });

@@ -1,10 +1,10 @@
 // The backup drill: a backup taken while a writer keeps posting, restored into an empty place, holds every
 // write answered before it began, passes its checks, and serves through the scripts. On either engine.
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackupRefusal, restoreBackup, sqliteChecks, takeBackup, TABLES, toolConnection } from './backup';
 import { as, freshDatabase, postNote, rows, samplePictures, signUp, startService, testEngine, value, type TestService } from './testing';
 
@@ -107,6 +107,21 @@ describe(`a backup on ${testEngine}`, () => {
     }
   }, 60_000);
 
+  it.runIf(testEngine === 'postgres')('on PostgreSQL takes no picture folder from a data folder it was not told of', async () => {
+    const service = await startService({ pictures: 'folder' });
+    try {
+      const ada = await signUp(service.app, 'Ada Folder');
+      await postNote(service.app, ada, 'with a picture', '', samplePictures.png);
+      const told = await takeBackup({ dataDir: service.dataDir, databaseUrl: service.databaseUrl, dataDirNamed: true }, join(folder('told'), 'b'));
+      expect(told.pictureFiles).toBe(1);
+      const untold = join(folder('untold'), 'b');
+      expect((await takeBackup({ dataDir: service.dataDir, databaseUrl: service.databaseUrl, dataDirNamed: false }, untold)).pictureFiles).toBe(0);
+      expect(readdirSync(untold).sort()).toEqual(['backup.json', 'tavrelle.pgdump']);
+    } finally {
+      await service.close();
+    }
+  });
+
   it.each([
     { case: 'into a folder that is not empty', fill: (dir: string) => writeFileSync(join(dir, 'other.txt'), 'x'), message: /not empty/ },
   ])('refuses to write a backup $case', async ({ fill, message }) => {
@@ -142,6 +157,121 @@ describe(`a backup on ${testEngine}`, () => {
       await service.close();
     }
   });
+});
+
+describe('a restore reads only the backup\'s own plain files', () => {
+  /** A backup of a community with a picture in the folder, and a copy of it to spoil for each case. */
+  let pristine: string;
+  beforeAll(async () => {
+    const service = await startService({ pictures: 'folder' });
+    try {
+      const ada = await signUp(service.app, 'Ada Tampered');
+      await postNote(service.app, ada, 'with a picture', '', samplePictures.png);
+      pristine = join(folder('pristine'), 'taken');
+      await takeBackup({ dataDir: service.dataDir, databaseUrl: service.databaseUrl }, pristine);
+    } finally {
+      await service.close();
+    }
+  });
+  const database = testEngine === 'sqlite' ? 'tavrelle.db' : 'tavrelle.pgdump';
+  const manifestOf = (dir: string) => JSON.parse(readFileSync(join(dir, 'backup.json'), 'utf8'));
+  const outside = () => {
+    const file = join(folder('outside'), database);
+    copyFileSync(join(pristine, database), file);
+    return file;
+  };
+  const picture = (dir: string) => Object.keys(manifestOf(dir).files).find((p) => p.startsWith('images/'))!;
+
+  it.each<[string, (dir: string) => void, RegExp]>([
+    ['its database a symlink to a file outside', (dir) => { rmSync(join(dir, database)); symlinkSync(outside(), join(dir, database)); }, /not a plain file/],
+    ['a picture a symlink', (dir) => { const p = join(dir, picture(dir)); rmSync(p); symlinkSync(outside(), p); }, /not a plain file/],
+    ['its picture folder a symlink', (dir) => { rmSync(join(dir, 'images'), { recursive: true }); symlinkSync(folder('elsewhere'), join(dir, 'images')); }, /not a plain file/],
+    ['the manifest naming a database outside', (dir) => {
+      const m = manifestOf(dir);
+      writeFileSync(join(dir, 'backup.json'), JSON.stringify({ ...m, database: outside() }));
+    }, /names its database/],
+    ['the database changed, its size kept', (dir) => {
+      const file = join(dir, database);
+      const bytes = readFileSync(file);
+      bytes[bytes.length - 1] ^= 1;
+      writeFileSync(file, bytes);
+    }, /size or digest differs/],
+    ['a file the manifest does not list', (dir) => writeFileSync(join(dir, 'images', 'extra.jpg'), 'x'), /not listed images\/extra.jpg/],
+    ['a listed picture gone', (dir) => rmSync(join(dir, picture(dir))), /missing images/],
+  ])('refuses a backup with %s, and restores nothing', async (_case, spoil, refusal) => {
+    const dir = join(folder('spoiled'), 'taken');
+    cpSync(pristine, dir, { recursive: true });
+    spoil(dir);
+    const place = await emptyPlace();
+    await expect(restoreBackup(dir, place)).rejects.toThrow(refusal);
+    expect(readdirSync(place.dataDir).filter((f) => f !== 'images')).toEqual([]);
+  });
+
+  it('restores the backup as taken, its files checked', async () => {
+    const place = await emptyPlace();
+    const report = await restoreBackup(pristine, place);
+    expect(report).toMatchObject({ verified: true, pictureFiles: 1 });
+    expect(report.rows.notes).toBe(1);
+  });
+});
+
+describe.runIf(testEngine === 'postgres')('a PostgreSQL backup where an administrator made pg_trgm', () => {
+  it('restores into a database where the extension was made beforehand by someone else, as the service\'s own role', async () => {
+    const { default: pg } = await import('pg');
+    const admin = new URL(process.env.TAVRELLE_TEST_DATABASE_URL!);
+    const role = `tavrelle_role_${Math.random().toString(16).slice(2, 10)}`;
+    const asAdmin = async (database: string, sql: string) => {
+      const url = new URL(admin);
+      url.pathname = `/${database}`;
+      const client = new pg.Client({ connectionString: url.toString() });
+      await client.connect();
+      try {
+        await client.query(sql);
+      } finally {
+        await client.end();
+      }
+    };
+    // The service's own role owns its databases and is no superuser; the administrator makes the extension.
+    await asAdmin('postgres', `CREATE ROLE ${role} LOGIN PASSWORD 'restore-test'`);
+    const made: string[] = [];
+    const database = async () => {
+      const name = `${role}_${made.length}`;
+      made.push(name);
+      await asAdmin('postgres', `CREATE DATABASE ${name} OWNER ${role}`);
+      await asAdmin(name, 'CREATE EXTENSION pg_trgm');
+      const url = new URL(admin);
+      url.username = role;
+      url.password = 'restore-test';
+      url.pathname = `/${name}`;
+      return url.toString();
+    };
+    try {
+      const source = await database();
+      const service = await startService({ databaseUrl: source });
+      const backupDir = join(folder('trgm'), 'taken');
+      try {
+        const ada = await signUp(service.app, 'Ada Trigram');
+        await postNote(service.app, ada, 'searchable morning light');
+        await takeBackup({ dataDir: service.dataDir, databaseUrl: source }, backupDir);
+      } finally {
+        await service.close();
+      }
+      const target = await database();
+      const report = await restoreBackup(backupDir, { dataDir: folder('trgm-restored'), databaseUrl: target });
+      expect(report.rows.notes).toBe(1);
+      const restored = await startService({ databaseUrl: target });
+      try {
+        const bo = await signUp(restored.app, 'Bo Trigram');
+        const found = await as(restored.app, bo, 'searchNotes3.php', { fid: bo.fid, lastnoteid: 0, searchstr: 'morning' });
+        expect(found.json().map((n: { title: string }) => n.title)).toEqual(['searchable morning light']);
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      for (const name of made) await asAdmin('postgres', `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await asAdmin('postgres', `DROP ROLE IF EXISTS ${role}`);
+    }
+  }, 120_000);
 });
 
 describe("PostgreSQL's tools", () => {

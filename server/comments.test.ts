@@ -32,6 +32,16 @@ describe('posting a comment', () => {
     expect((await listed(id)).map((c) => c.descr)).toEqual([descr]);
   });
 
+  // The limit counts the stored (escaped) form: an ampersand typed is five characters of it.
+  it.each([
+    ['2,000 letters', 'c'.repeat(2000)],
+    ['400 ampersands, 2,000 characters once escaped', '&amp;'.repeat(400)],
+  ])('takes a comment of exactly 2,000 characters: %s', async (_case, descr) => {
+    const id = await postNote(app(), author, `edge ${descr.slice(0, 5)}`);
+    expect((await comment(reader, id, descr)).statusCode).toBe(200);
+    expect((await listed(id)).map((c) => c.descr)).toEqual([descr]);
+  });
+
   it('refuses an over-long comment in plain words and stores nothing', async () => {
     const id = await postNote(app(), author, 'long talk');
     const reply = await comment(reader, id, 'c'.repeat(2001));

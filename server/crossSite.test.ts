@@ -150,7 +150,8 @@ describe('the name a request is sent to', () => {
     try {
       const reply = await signInAt(target, host, origin, extra);
       expect(reply.statusCode).toBe(status);
-      if (status === 421) expect(reply.json().message).toMatch(/name/);
+      // Plain words, for a person who followed a wrong name.
+      if (status === 421) expect([reply.headers['content-type'], reply.body]).toEqual(['text/plain; charset=utf-8', 'This service is not reached at that name.\n']);
       // Every address answers the same way, not only the scripts.
       const page = await target.app.inject({ method: 'GET', url: '/', headers: { host, ...extra } });
       expect(page.statusCode === 421).toBe(status === 421);

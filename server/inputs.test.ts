@@ -3,7 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth';
-import { appDigest, escapeHTML } from './text';
+import { appDigest } from './text';
 import { as, call, postNote, rows, samplePictures, signUp, startService, type Person, type TestService } from './testing';
 
 let service: TestService;
@@ -90,14 +90,15 @@ describe('bad input is refused and changes nothing', () => {
 });
 
 describe('text that looks like SQL or search syntax is only text', () => {
+  // The stored forms are written out: the app escapes before sending, and search must escape alike.
   it.each([
-    "'); DROP TABLE notes; --",
-    '" OR 1=1 --',
-    'title: NEAR(a b) AND *',
-  ])('stores and finds %s as typed', async (typed) => {
-    const id = await postNote(service.app, me, escapeHTML(typed), 'plain');
+    ["'); DROP TABLE notes; --", '&#39;); DROP TABLE notes; --'],
+    ['" OR 1=1 --', '&quot; OR 1=1 --'],
+    ['title: NEAR(a b) AND *', 'title: NEAR(a b) AND *'],
+  ])('stores and finds %s as typed', async (typed, escaped) => {
+    const id = await postNote(service.app, me, escaped, 'plain');
     const [stored] = (await as(service.app, me, 'getNote.php', { NoteID: id })).json();
-    expect(stored.title).toBe(escapeHTML(typed));
+    expect(stored.title).toBe(escaped);
     const found = (await as(service.app, me, 'searchNotes3.php', { fid: me.fid, lastnoteid: 0, searchstr: typed })).json();
     expect(found.map((n: { id: number }) => n.id)).toEqual([id]);
     expect((await as(service.app, me, 'getWallNotes3.php', { fid: me.fid, lastnoteid: 0 })).json().length).toBeGreaterThan(1);

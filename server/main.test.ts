@@ -66,32 +66,64 @@ describe('start options and settings', () => {
 
 describe('start-up warnings', () => {
   it.each([
-    ['', 'Strict', 0],
-    ['capacitor://localhost', 'Strict', 1],
-    ['capacitor://localhost, https://localhost', 'Lax', 1],
-    ['capacitor://localhost', 'None', 0],
-  ])('CORS origins %j with a %s cookie give %i warning line(s)', (origins, sameSite, count) => {
+    ['', 'Strict'],
+    ['capacitor://localhost', 'Strict'],
+    ['capacitor://localhost, https://localhost', 'Lax'],
+    ['capacitor://localhost', 'None'],
+  ])('CORS origins %j with a %s cookie give none: an app at those origins holds a token session', (origins, sameSite) => {
     const settings = readSettings([], { TAVRELLE_CORS_ORIGINS: origins, TAVRELLE_COOKIE_SAMESITE: sameSite });
-    const warnings = startWarnings(settings);
-    expect(warnings).toHaveLength(count);
-    for (const warning of warnings) {
-      expect(warning).not.toContain('\n');
-      expect(warning).toContain(`TAVRELLE_COOKIE_SAMESITE=${sameSite}`);
-    }
+    expect(startWarnings(settings)).toEqual([]);
   });
 });
 
-describe('the demo community on a host others can reach', () => {
+describe('start-up warnings of what several machines must share', () => {
+  const KEY = 'k'.repeat(32);
+  const DB = ['--database', 'postgres://tavrelle@db.internal/tavrelle', '--data', '/srv/tavrelle'];
   it.each([
-    ['127.0.0.1', {}, null],
-    ['localhost', {}, null],
-    ['::1', {}, null],
-    ['0.0.0.0', {}, 'no demo community on 0.0.0.0 without TAVRELLE_DEMO_PASSWORD'],
-    ['192.168.1.5', {}, 'no demo community on 192.168.1.5 without TAVRELLE_DEMO_PASSWORD'],
-    ['0.0.0.0', { TAVRELLE_DEMO_PASSWORD: 'chosen by the operator' }, null],
-    ['0.0.0.0', { TAVRELLE_DEMO: '0' }, null],
-  ])('on %s with %j: %s', (host, env, expected) => {
-    expect(demoRefusal(readSettings(['--host', host], env))).toBe(expected);
+    { case: 'SQLite, without a device key', argv: [], env: {}, expected: [] },
+    { case: 'a database, pictures in it, a shared key', argv: DB, env: { TAVRELLE_DEVICE_KEY: KEY }, expected: [] },
+    {
+      case: 'a password on the command line',
+      argv: ['--database', 'postgres://tavrelle:s3cret@db.internal/tavrelle'],
+      env: { TAVRELLE_DEVICE_KEY: KEY },
+      expected: [/^Warning: the database password is on the command line \(--database\), where ps shows it .* set TAVRELLE_DATABASE_URL in the environment instead/],
+    },
+    { case: 'a password in the environment', argv: [], env: { TAVRELLE_DATABASE_URL: 'postgres://tavrelle:s3cret@db.internal/tavrelle', TAVRELLE_DEVICE_KEY: KEY }, expected: [] },
+    { case: 'a database without a device key', argv: DB, env: {}, expected: [/^Warning: TAVRELLE_DEVICE_KEY is not set, .*\/srv\/tavrelle\/device-key.* several machines need one shared TAVRELLE_DEVICE_KEY/] },
+    {
+      case: 'a database with folder pictures',
+      argv: DB,
+      env: { TAVRELLE_DEVICE_KEY: KEY, TAVRELLE_PICTURES: 'folder' },
+      expected: [/^Warning: TAVRELLE_PICTURES=folder keeps each picture only in \/srv\/tavrelle\/images .* several machines need that folder shared/],
+    },
+  ])('$case', ({ argv, env, expected }) => {
+    const warnings = startWarnings(readSettings(argv, env));
+    expect(warnings).toEqual(expected.map((line) => expect.stringMatching(line)));
+    // Never the database URL: it may hold a password.
+    for (const warning of warnings) expect(warning).not.toMatch(/db\.internal|s3cret/);
+  });
+});
+
+describe('the demo community only where nobody else reaches the service', () => {
+  const onPurpose = (how: string) => `no demo community, since ${how}; to make one on purpose, start with --demo`;
+  it.each([
+    ['127.0.0.1', [], {}, null],
+    ['localhost', [], {}, null],
+    ['::1', [], {}, null],
+    ['0.0.0.0', [], {}, `${onPurpose('it listens on 0.0.0.0')} and TAVRELLE_DEMO_PASSWORD`],
+    ['192.168.1.5', [], { TAVRELLE_DEMO_PASSWORD: 'chosen by the operator' }, onPurpose('it listens on 192.168.1.5')],
+    ['0.0.0.0', ['--demo'], {}, 'no demo community on 0.0.0.0 without TAVRELLE_DEMO_PASSWORD'],
+    ['0.0.0.0', ['--demo'], { TAVRELLE_DEMO_PASSWORD: 'chosen by the operator' }, null],
+    ['0.0.0.0', [], { TAVRELLE_DEMO: '0' }, null],
+    // Behind a proxy the service listens on loopback: what is configured says that others reach it.
+    ['127.0.0.1', [], { TAVRELLE_PUBLIC_ORIGIN: 'https://tavrelle.example' }, onPurpose('TAVRELLE_PUBLIC_ORIGIN is set')],
+    ['127.0.0.1', [], { TAVRELLE_TRUST_PROXY: 'loopback' }, onPurpose('TAVRELLE_TRUST_PROXY is set')],
+    ['127.0.0.1', [], { TAVRELLE_CORS_ORIGINS: 'capacitor://localhost' }, onPurpose('TAVRELLE_CORS_ORIGINS is set')],
+    ['127.0.0.1', [], { TAVRELLE_PUBLIC_ORIGIN: 'https://tavrelle.example', TAVRELLE_TRUST_PROXY: 'loopback' }, onPurpose('TAVRELLE_PUBLIC_ORIGIN is set and TAVRELLE_TRUST_PROXY is set')],
+    ['127.0.0.1', ['--demo'], { TAVRELLE_TRUST_PROXY: 'loopback' }, null],
+    ['127.0.0.1', [], { TAVRELLE_DEMO: 'on', TAVRELLE_TRUST_PROXY: 'loopback' }, null],
+  ])('on %s with %j and %j: %s', (host, args, env, expected) => {
+    expect(demoRefusal(readSettings(['--host', host, ...args], env))).toBe(expected);
   });
 });
 

@@ -2,7 +2,9 @@
 // on the public one. Each app has a registry of its own, so that several apps in one process (the tests)
 // count apart. With several workers, the first process asks each worker for its registry and adds them up.
 import { createServer, type Server } from 'node:http';
+import { isIP } from 'node:net';
 import client from 'prom-client';
+import { hostRule, nameKind } from './guard';
 
 /** Scripts whose refusals are counted apart: no session, not allowed, too many. */
 const COUNTED_REFUSALS = new Set([401, 403, 429]);
@@ -22,6 +24,8 @@ export interface MetricSources {
   uploadsWaiting(): number;
   /** Sessions that have not ended (counted in the database). */
   liveSessions(): Promise<number>;
+  /** Reports no moderator has answered yet, and the age of the oldest in seconds (0 without any). */
+  openReports(): Promise<{ open: number; oldestSeconds: number }>;
 }
 
 /** `processMetrics`: also the process's own (memory, CPU, event loop), for a service process rather than a test. */
@@ -50,11 +54,25 @@ export function createMetrics(sources: MetricSources, processMetrics = false): S
     },
   });
   new client.Gauge({
-    name: 'tavrelle_live_sessions', help: 'Sessions that have not ended, in the whole database.', registers: [registry],
+    name: 'tavrelle_live_sessions', help: 'Sessions that have not ended, in the whole database: every node reports the same figure, so take the max over nodes, never the sum.', registers: [registry],
     // Every worker counts the same database: the workers' figures are one figure, not a sum.
     aggregator: 'max',
     async collect() {
       this.set(await sources.liveSessions());
+    },
+  });
+  // Like the sessions, the same figures for every worker: not a sum.
+  new client.Gauge({
+    name: 'tavrelle_open_reports', help: 'Reports no moderator has answered yet, in the whole database.', registers: [registry], aggregator: 'max',
+    async collect() {
+      this.set((await sources.openReports()).open);
+    },
+  });
+  new client.Gauge({
+    name: 'tavrelle_oldest_open_report_seconds', registers: [registry], aggregator: 'max',
+    help: 'Age of the oldest open report (0 without any); the promise to members is an answer within 86400 seconds.',
+    async collect() {
+      this.set((await sources.openReports()).oldestSeconds);
     },
   });
   if (processMetrics) client.collectDefaultMetrics({ register: registry, prefix: 'tavrelle_' });
@@ -102,7 +120,14 @@ export interface MetricsEndpoint {
  * on loopback unless told otherwise; resolves with the server once it listens.
  */
 export function serveMetrics(endpoint: MetricsEndpoint): Promise<Server> {
+  // Its names are checked like the public port's (a page on a rebinding name could read the counts): the
+  // loopback names, its addresses when it listens beyond loopback, and the name it was told to listen on.
+  const names = hostRule(endpoint.host, isIP(endpoint.host) || endpoint.host === '' ? [] : [`http://${endpoint.host}`]);
   const server = createServer((request, response) => {
+    if (!nameKind(request.headers.host, names, false)) {
+      response.writeHead(421, { 'content-type': 'text/plain; charset=utf-8' }).end('This service is not reached at that name.\n');
+      return;
+    }
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Metrics are at /metrics.\n');
       return;

@@ -56,7 +56,7 @@ describe('moderation commands', () => {
     const id = await postNote(service.app, author, 'Remove me');
     await report(readers[0], id, 3);
     await report(readers[1], id, 4);
-    expect(await run(['remove-note', String(id)])).toEqual([`Note ${id} removed; 2 open report(s) resolved.`]);
+    expect(await run(['remove-note', String(id)])).toEqual([`Note ${id} removed; 2 open report(s) resolved. Undo: restore-note ${id}.`]);
     expect((await moderation.openReports()).some((r) => r.noteid === id)).toBe(false);
     expect(await listed(author, id)).toBe(false);
     await as(service.app, readers[0], 'insertFollower2.php', { fid: readers[0].fid, fidname: 'x', ffid: author.fid, ffidname: 'x', privacy: 0 });
@@ -90,7 +90,8 @@ describe('moderation commands', () => {
 
   it('writes every action to the audit table with its time', async () => {
     const log = await moderation.auditLog();
-    expect(log.map((e) => e.action)).toEqual(['remove-note', 'dismiss', 'suspend']);
+    expect(log.map((e) => e.action)).toEqual(['suspend', 'dismiss', 'remove-note']);
+    expect(log.every((e) => e.moderator === 'shell')).toBe(true);
     expect(log.every((e) => Math.abs(e.at - nowSeconds()) < 60)).toBe(true);
   });
 

@@ -30,7 +30,7 @@ describe('health and readiness', () => {
   const version = testEngine === 'sqlite' ? ['PRAGMA user_version = 1', `PRAGMA user_version = ${now}`] : ['UPDATE schema_version SET version = 1', `UPDATE schema_version SET version = ${now}`];
   it.each([
     { state: 'the process is stopping', enter: async () => void (service.app.tavrelle.stopping = true), leave: async () => void (service.app.tavrelle.stopping = false), says: 'stopping' },
-    { state: 'migrations are missing', enter: () => service.app.tavrelle.store.engine.exec(version[0]), leave: () => service.app.tavrelle.store.engine.exec(version[1]), says: 'database at version 1' },
+    { state: 'migrations are missing', enter: () => service.app.tavrelle.store.engine.exec(version[0]), leave: () => service.app.tavrelle.store.engine.exec(version[1]), says: 'database at schema version 1, which this build' },
   ])('readiness is 503 while $state, and health stays 200', async ({ enter, leave, says }) => {
     await enter();
     try {
@@ -137,6 +137,66 @@ describe('the log', () => {
       }
     } finally {
       await service.close();
+    }
+  });
+
+  it.each([
+    { case: "the balancer's X-Request-Id", sent: 'lb-7f000001:c2b2_0001', kept: true },
+    { case: 'no X-Request-Id', sent: undefined, kept: false },
+    { case: 'an X-Request-Id with spaces', sent: 'two words', kept: false },
+    { case: 'an X-Request-Id too long', sent: 'x'.repeat(129), kept: false },
+  ])('names each request by an id, in its lines and its answer: $case', async ({ sent, kept }) => {
+    const lines: string[] = [];
+    const service = await startService({ logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } } });
+    try {
+      const headers = sent === undefined ? {} : { 'x-request-id': sent };
+      const replies = [await service.app.inject({ url: '/healthz', headers }), await service.app.inject({ url: '/healthz', headers })];
+      const ids = replies.map((r) => r.headers['x-request-id']);
+      if (kept) expect(ids).toEqual([sent, sent]);
+      else {
+        for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+        expect(ids[0]).not.toBe(ids[1]);
+      }
+      expect(lines.map((l) => JSON.parse(l).reqId)).toEqual(ids);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the metrics port', () => {
+  /** A GET of /metrics with the Host header given, over a real socket (Node's client sends it as given). */
+  const scrape = async (port: number, host: string) => {
+    const { request } = await import('node:http');
+    return new Promise<{ status: number; body: string }>((done, fail) => {
+      const req = request({ host: '127.0.0.1', port, path: '/metrics', headers: { host } }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => done({ status: res.statusCode!, body }));
+      });
+      req.on('error', fail);
+      req.end();
+    });
+  };
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1:PORT', 200],
+    ['127.0.0.1', 'localhost:PORT', 200],
+    ['127.0.0.1', '[::1]:PORT', 200],
+    ['127.0.0.1', 'rebound.example:PORT', 421],
+    ['127.0.0.1', '203.0.113.9:PORT', 421],
+    ['127.0.0.1', 'localhost.rebound.example:PORT', 421],
+    ['localhost', 'localhost:PORT', 200],
+  ])('listening on %s, answers Host %j with %i, as the public port does', async (listen, host, status) => {
+    const { serveMetrics } = await import('./metrics');
+    const server = await serveMetrics({ port: 0, host: listen, read: async () => ({ text: 'tavrelle_up 1\n', contentType: 'text/plain' }) });
+    try {
+      const port = (server.address() as { port: number }).port;
+      const reply = await scrape(port, host.replace('PORT', String(port)));
+      expect(reply.status).toBe(status);
+      expect(reply.body.includes('tavrelle_up')).toBe(status === 200);
+    } finally {
+      server.close();
     }
   });
 });

@@ -7,12 +7,52 @@ export type Values = Record<string, unknown>;
 
 const MAX_ID = 2 ** 53 - 1;
 
+/**
+ * Characters no text may hold: controls other than tab, line feed and carriage return (C0, DEL, C1), a
+ * surrogate without its pair, and the non-characters (U+FDD0–U+FDEF and the last two of every plane).
+ * PostgreSQL cannot store a NUL at all, a lone surrogate cannot be written as UTF-8, and none of them is
+ * anything a person types; refused alike on both engines, so that both store the same texts.
+ */
+const FORBIDDEN = /(?![\t\n\r])[\p{Cc}\p{Noncharacter_Code_Point}\p{Cs}]/u;
+/** A quick first look, about four times as fast on a long text: any surrogate, paired or not, gets the full look. */
+const MAYBE_FORBIDDEN = /[\0-\x08\x0B\x0C\x0E-\x1F\x7F-\x9F\uD800-\uDFFF\uFDD0-\uFDEF\uFFFE\uFFFF]/;
+
+/** The first character of the text that no text may hold, as U+XXXX, or null. */
+export function forbiddenCharacter(text: string): string | null {
+  if (!MAYBE_FORBIDDEN.test(text)) return null;
+  const found = FORBIDDEN.exec(text);
+  return found ? `U+${found[0].codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}` : null;
+}
+
 export class Params {
-  constructor(public values: Values) {}
+  /**
+   * Every text value is looked at once, read by the script or not: a request holding such a character is refused whole.
+   * `takes` is the script's keys in the catalogue: a request with any other is refused, and a script that reads
+   * another has a fault, since the app never sends it.
+   */
+  constructor(
+    public values: Values,
+    private takes?: ReadonlySet<string>,
+  ) {
+    if (takes) {
+      const other = Object.keys(values).find((name) => !takes.has(name));
+      if (other !== undefined) throw badRequest(`The value "${other}" is not one this script takes.`);
+    }
+    for (const [name, value] of Object.entries(values)) {
+      const found = typeof value === 'string' ? forbiddenCharacter(value) : null;
+      if (found) throw badRequest(`The value "${name}" holds a character no text may hold (${found}).`);
+    }
+  }
 
   has(name: string): boolean {
+    if (this.takes && !this.takes.has(name)) throw new Error(`The script reads "${name}", which the catalogue does not list for it.`);
     const v = this.values[name];
     return v !== undefined && v !== null;
+  }
+
+  /** The value as sent, or undefined. */
+  value(name: string): unknown {
+    return this.has(name) ? this.values[name] : undefined;
   }
 
   private raw(name: string): unknown {

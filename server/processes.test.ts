@@ -81,7 +81,7 @@ describe.runIf(testEngine === 'postgres')('npm start -- --workers', () => {
   });
 
   it('serves one port from several processes, and replaces one that is killed', async () => {
-    expect(service.output()).toMatch(/Tavrelle is running at http:\/\/127\.0\.0\.1:\d+ \(3 processes\)/);
+    expect(service.output()).toMatch(/Tavrelle is running at http:\/\/127\.0\.0\.1:\d+ \(3 processes, pid \d+\)/);
     const made = await signIn(service.port, 'cy@example.test', 'secret', true);
     const fid = made.json[0].fid as number;
     const workers = serviceProcesses(service.child.pid!);

@@ -54,6 +54,7 @@ describe('rate limits', () => {
 
   const words: Record<WriteKind, string> = {
     account: 'Too many new accounts from this address. Please try again later.',
+    address: 'Too many changes of sign-in address in a short time. Please try again later.',
     note: 'Too many notes in a short time. Please wait a while and try again.',
     comment: 'Too many comments in a short time. Please wait a while and try again.',
     follow: 'Too many follows in a short time. Please wait a while and try again.',

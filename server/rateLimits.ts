@@ -2,6 +2,7 @@
 // Every attempt counted is a row of rate_hits, dropped once older than the longest window, so the counts
 // live through a restart, hold in every service process alike, and no flood of new keys can clear the
 // counts of others.
+import { createHash } from 'node:crypto';
 import type { Store } from './db/store';
 import { Refusal } from './errors';
 
@@ -20,8 +21,13 @@ export interface SigninLimits {
    */
   perAccount: number;
   accountWindowSeconds: number;
-  /** Sign-ins at one account waiting for the check in flight; more are answered 429 at once. */
+  /** Sign-ins waiting in one lane of an account's queue; more are answered 429 at once. */
   waitingPerAccount: number;
+  /**
+   * How far apart the checks in one lane start while the account is not slowed, in ms (slowed: `slowMs`); the
+   * strangers' lanes are each `STRANGER_LANES` times as far apart, so that together they go no faster than one.
+   */
+  laneSpacingMs: number;
 }
 
 /**
@@ -38,9 +44,26 @@ export const SIGNIN_LIMITS: SigninLimits = {
   perAccount: 50,
   accountWindowSeconds: 24 * 3600,
   waitingPerAccount: 10,
+  laneSpacingMs: 100,
 };
 
-export type WriteKind = 'account' | 'note' | 'comment' | 'follow' | 'report' | 'search';
+/** The lanes strangers' sign-ins share, by their network: one source holds at most one of them. */
+export const STRANGER_LANES = 4;
+
+/**
+ * The lane of an account's sign-in queue a sign-in waits in: the owner's known browsers have one, the network
+ * the account last signed in from another, and every other source one of the strangers' lanes, picked by its
+ * network. A guesser's flood fills its own lane only: the owner gets in at home, from a known browser, or from
+ * any network in another lane.
+ */
+export function signinLane(known: boolean, source: string, lastSource: string): string {
+  if (known) return 'known';
+  const from = sourceKey(source);
+  if (lastSource !== '' && from === lastSource) return 'home';
+  return `others:${createHash('sha256').update(from).digest()[0] % STRANGER_LANES}`;
+}
+
+export type WriteKind = 'account' | 'address' | 'note' | 'comment' | 'follow' | 'report' | 'search';
 
 export interface WriteLimit {
   /** Per signed-in person (none for new accounts, which have no person yet). */
@@ -55,6 +78,8 @@ const HOUR = 3600;
 /** Well above what a person typing in the app does in an hour; an address may hold a household or an office. */
 export const WRITE_LIMITS: Record<WriteKind, WriteLimit> = {
   account: { perSource: 20, windowSeconds: HOUR },
+  // A change of one's sign-in address tells, like a new account, whether the address is someone's.
+  address: { perPerson: 10, perSource: 20, windowSeconds: HOUR },
   note: { perPerson: 60, perSource: 600, windowSeconds: HOUR },
   comment: { perPerson: 120, perSource: 1200, windowSeconds: HOUR },
   follow: { perPerson: 200, perSource: 2000, windowSeconds: HOUR },
@@ -68,6 +93,7 @@ export const NOTIFICATION_LIMIT = { perPair: 30, windowSeconds: HOUR };
 
 const refusals: Record<WriteKind, string> = {
   account: 'Too many new accounts from this address. Please try again later.',
+  address: 'Too many changes of sign-in address in a short time. Please try again later.',
   note: 'Too many notes in a short time. Please wait a while and try again.',
   comment: 'Too many comments in a short time. Please wait a while and try again.',
   follow: 'Too many follows in a short time. Please wait a while and try again.',
@@ -104,46 +130,21 @@ export interface LimitSettings {
 
 type Bucket = [bucket: string, key: string, limit: number, windowSeconds: number];
 
-/** A queue per key: work under one key runs one at a time, in the order it came. */
-export class Queues {
-  private queues = new Map<string, { tail: Promise<void>; length: number }>();
-
-  async run<T>(key: string, maxWaiting: number, work: () => Promise<T>): Promise<T> {
-    const queue = this.queues.get(key) ?? { tail: Promise.resolve(), length: 0 };
-    if (queue.length > maxWaiting) throw tooManySignins();
-    let done!: () => void;
-    const before = queue.tail;
-    queue.tail = new Promise<void>((resolve) => (done = resolve));
-    queue.length += 1;
-    this.queues.set(key, queue);
-    try {
-      await before;
-      return await work();
-    } finally {
-      done();
-      queue.length -= 1;
-      if (queue.length === 0) this.queues.delete(key);
-    }
-  }
-
-  /** Work waiting or running under the key. */
-  size(key: string): number {
-    return this.queues.get(key)?.length ?? 0;
-  }
-}
-
 export class RateLimits {
   signin: SigninLimits;
   writes: Record<WriteKind, WriteLimit>;
   notifications: typeof NOTIFICATION_LIMIT;
   private longestWindow: number;
   private lastSweep = 0;
-  private inFlight = new Queues();
+  /** Per person, the search running in this process and the one waiting for it. */
+  private searching = new Map<number, { tail: Promise<void>; length: number }>();
 
   constructor(
     private store: Store,
     private now: () => number,
     settings: LimitSettings = {},
+    /** The clock of the sign-in lanes, in ms, and how a sign-in waits for its slot. */
+    private lanes: { nowMs: () => number; wait: (ms: number) => Promise<void> } = { nowMs: Date.now, wait: (ms) => new Promise((done) => setTimeout(done, ms)) },
   ) {
     this.signin = { ...SIGNIN_LIMITS, ...settings.signin };
     this.writes = { ...WRITE_LIMITS, ...settings.writes };
@@ -179,6 +180,7 @@ export class RateLimits {
     if (t - this.lastSweep <= 60) return;
     this.lastSweep = t;
     await this.store.rates.dropOlder(t - this.longestWindow);
+    await this.store.rates.dropIdleSigninLanes(this.lanes.nowMs() - 60_000);
   }
 
   private signinBuckets(account: string, from: string): Bucket[] {
@@ -219,11 +221,44 @@ export class RateLimits {
   }
 
   /**
-   * Runs the sign-in checks of one account one at a time in this process, so that guesses sent together from
-   * many places meet the slowdown one by one; past `waitingPerAccount` waiting, 429 at once.
+   * Runs a sign-in's check in its lane of the account's queue (see signinLane): the sign-in takes the lane's
+   * next slot in one statement, in the database, so that the queue holds wherever the request lands, and waits
+   * for it. Slots are `laneSpacingMs` apart, `slowMs` once the account is slowed, and a strangers' lane's
+   * `STRANGER_LANES` times that; past `waitingPerAccount` slots booked ahead in the lane, 429 at once.
    */
-  oneAtATime<T>(account: string, work: () => Promise<T>): Promise<T> {
-    return this.inFlight.run(account, this.signin.waitingPerAccount, work);
+  async inLane<T>(account: string, lane: string, slowed: boolean, work: () => Promise<T>): Promise<T> {
+    const { slowMs, laneSpacingMs, waitingPerAccount } = this.signin;
+    const spacing = (slowed ? slowMs : laneSpacingMs) * (lane.startsWith('others:') ? STRANGER_LANES : 1);
+    if (spacing > 0) {
+      const now = this.lanes.nowMs();
+      const start = await this.store.rates.takeSigninSlot(account, lane, now, spacing, now + waitingPerAccount * spacing);
+      if (start === null) throw tooManySignins();
+      if (start > now) await this.lanes.wait(start - now);
+    }
+    return work();
+  }
+
+  /**
+   * Runs a person's searches one at a time: one sent while another of theirs runs waits for it (a second tap
+   * on Go), and one more beyond that is answered 429 at once, so that one person's searches take at most one
+   * of the turns the searches of the process share.
+   */
+  async oneSearchAtATime<T>(person: number, work: () => Promise<T>): Promise<T> {
+    const queue = this.searching.get(person) ?? { tail: Promise.resolve(), length: 0 };
+    if (queue.length >= 2) throw new Refusal(429, 'Your last search is still running. Please wait for it and try again.');
+    queue.length += 1;
+    this.searching.set(person, queue);
+    const before = queue.tail;
+    let done!: () => void;
+    queue.tail = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+      queue.length -= 1;
+      if (queue.length === 0) this.searching.delete(person);
+    }
   }
 
   async forgive(hits: number[]): Promise<void> {

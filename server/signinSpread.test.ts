@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth';
 import { DEVICE_COOKIE, Devices } from './devices';
-import { Queues, SIGNIN_LIMITS } from './rateLimits';
+import { SIGNIN_LIMITS, signinLane, STRANGER_LANES } from './rateLimits';
 import { appDigest } from './text';
-import { startService, type TestService } from './testing';
+import { startService, testEngine, type TestService } from './testing';
 
 const signIn = (service: TestService, email: string, password: string, address: string, cookie?: string) =>
   service.app.inject({
@@ -23,7 +23,7 @@ describe('a guesser spread over 100 addresses, under the default limits', () => 
   let device: string;
   beforeAll(async () => {
     // The slowdown's pause is left out so the flood runs quickly; every limit is the service's own.
-    service = await startService({ limits: { signin: { slowMs: 0 } } });
+    service = await startService({ limits: { signin: { slowMs: 0, laneSpacingMs: 0 } } });
     const made = await service.app.inject({
       method: 'POST', remoteAddress: '10.0.0.1',
       url: `/tavrelle/ajax/login.php?username=${encodeURIComponent(email)}&password=${appDigest('right')}&name=Owner&validlogin=0`,
@@ -71,83 +71,95 @@ describe('a device cookie', () => {
   const key = Buffer.from('k'.repeat(32));
   let clock = 1_000_000;
   const devices = new Devices(key, () => clock);
+  const seven = { id: 7, devicegen: 2 };
   it.each([
-    ['as made, for its person', (v: string) => v, 7, true],
-    ['for another person', (v: string) => v, 8, false],
-    ['with its person changed', (v: string) => v.replace(/^7\./, '8.'), 8, false],
-    ['with its time changed', (v: string) => v.replace(/\.(\d+)\./, (_m, t) => `.${Number(t) + 1}.`), 7, false],
-    ['cut short', (v: string) => v.slice(0, -1), 7, false],
-    ['empty', () => '', 7, false],
-  ])('%s: recognized %s', (_case, change, fid, expected) => {
-    expect(devices.recognizes(change(devices.valueFor(7)), fid)).toBe(expected);
+    ['as made, for its person', (v: string) => v, seven, true],
+    ['for another person', (v: string) => v, { id: 8, devicegen: 2 }, false],
+    ['with its person changed', (v: string) => v.replace(/^7\./, '8.'), { id: 8, devicegen: 2 }, false],
+    ['after a password change', (v: string) => v, { id: 7, devicegen: 3 }, false],
+    ['with its password count changed', (v: string) => v.replace(/^7\.2\./, '7.3.'), { id: 7, devicegen: 3 }, false],
+    ['with its time changed', (v: string) => v.replace(/^(7\.2)\.(\d+)\./, (_m, head, t) => `${head}.${Number(t) + 1}.`), seven, false],
+    ['in the old form, without a password count', (v: string) => v.replace(/^7\.2\./, '7.'), seven, false],
+    ['cut short', (v: string) => v.slice(0, -1), seven, false],
+    ['empty', () => '', seven, false],
+  ])('%s: recognized %s', (_case, change, person, expected) => {
+    expect(devices.recognizes(change(devices.valueFor(seven)), person)).toBe(expected);
   });
 
-  it('is forgotten after a year, and one signed with another key is never known', () => {
-    const value = devices.valueFor(7);
-    clock += 365 * 24 * 3600;
-    expect(devices.recognizes(value, 7)).toBe(true);
+  it('is forgotten after 90 days, and one signed with another key is never known', () => {
+    const value = devices.valueFor(seven);
+    clock += 90 * 24 * 3600;
+    expect(devices.recognizes(value, seven)).toBe(true);
     clock += 1;
-    expect(devices.recognizes(value, 7)).toBe(false);
-    expect(new Devices(Buffer.from('o'.repeat(32)), () => clock).recognizes(devices.valueFor(7), 7)).toBe(false);
+    expect(devices.recognizes(value, seven)).toBe(false);
+    expect(new Devices(Buffer.from('o'.repeat(32)), () => clock).recognizes(devices.valueFor(seven), seven)).toBe(false);
   });
 });
 
-describe('sign-in checks of one account', () => {
-  /** A piece of work that ends when told, and says whether it has started. */
-  const step = () => {
-    let end!: () => void;
-    const state = { started: false, ended: new Promise<void>((done) => (end = done)) };
-    return { state, end: () => end(), work: async () => { state.started = true; await state.ended; return 'done'; } };
-  };
-
-  it('run one at a time per account, in order, while another account runs beside them', async () => {
-    const queues = new Queues();
-    const [a1, a2, b1] = [step(), step(), step()];
-    const runs = [queues.run('a', 10, a1.work), queues.run('a', 10, a2.work), queues.run('b', 10, b1.work)];
-    await Promise.resolve();
-    await Promise.resolve();
-    expect([a1.state.started, a2.state.started, b1.state.started]).toEqual([true, false, true]);
-    expect(queues.size('a')).toBe(2);
-    a1.end();
-    await runs[0];
-    await new Promise((done) => setImmediate(done));
-    expect(a2.state.started).toBe(true);
-    a2.end();
-    b1.end();
-    expect(await Promise.all(runs)).toEqual(['done', 'done', 'done']);
-    expect(queues.size('a')).toBe(0);
+describe('the lane of a sign-in', () => {
+  it.each([
+    ['a known browser, from anywhere', true, '203.0.113.5', '198.51.100.1', 'known'],
+    ['the network the account last signed in from', false, '198.51.100.1', '198.51.100.1', 'home'],
+    ['another address of the same IPv6 /64', false, '2001:db8:1:2::99', '2001:db8:1:2::/64', 'home'],
+    ['a stranger', false, '203.0.113.5', '198.51.100.1', /^others:[0-3]$/],
+    ['anyone, for an account never signed in to', false, '198.51.100.1', '', /^others:[0-3]$/],
+  ])('%s', (_case, known, source, last, lane) => {
+    expect(signinLane(known as boolean, source as string, last as string)).toMatch(lane as string | RegExp);
   });
 
-  it('a queue emptied and filled again still runs its work one at a time', async () => {
-    const queues = new Queues();
-    const [a, b, c] = [step(), step(), step()];
-    const first = queues.run('a', 10, a.work);
-    const second = queues.run('a', 10, b.work);
-    a.end();
-    await first;
-    await new Promise((done) => setImmediate(done));
-    const third = queues.run('a', 10, c.work);
-    await new Promise((done) => setImmediate(done));
-    expect([b.state.started, c.state.started]).toEqual([true, false]);
-    b.end();
-    await second;
-    await new Promise((done) => setImmediate(done));
-    expect(c.state.started).toBe(true);
-    c.end();
-    await third;
+  it('is the same for every address of a network, and the strangers are spread over all the lanes', () => {
+    expect(signinLane(false, '2001:db8::1', '')).toBe(signinLane(false, '2001:db8::2', ''));
+    const lanes = new Set(Array.from({ length: 64 }, (_, i) => signinLane(false, `203.0.113.${i}`, '')));
+    expect(lanes.size).toBe(STRANGER_LANES);
+  });
+});
+
+describe("a flood from one address at an account's sign-in queue", () => {
+  const email = 'flooded.owner@example.test';
+  const home = '198.51.100.7';
+  const flooder = '203.0.113.66';
+  // Lanes 50 ms apart (200 ms for a strangers' lane), so the flood drains in about two seconds; no slowdown pause.
+  const limits = { signin: { slowMs: 0, laneSpacingMs: 50 } };
+  const services: TestService[] = [];
+  let device: string;
+  beforeAll(async () => {
+    const first = await startService({ limits });
+    // On PostgreSQL a second service process on the same database; SQLite is one process's alone.
+    services.push(first);
+    if (first.databaseUrl) services.push(await startService({ limits, databaseUrl: first.databaseUrl }));
+    const made = await first.app.inject({
+      method: 'POST', remoteAddress: home,
+      url: `/tavrelle/ajax/login.php?username=${encodeURIComponent(email)}&password=${appDigest('right')}&name=Owner&validlogin=0`,
+    });
+    device = deviceOf(made)!;
+    // The account last signed in from home.
+    expect((await signIn(first, email, 'right', home)).statusCode).toBe(200);
+  });
+  afterAll(async () => {
+    // The first service drops the database it made, so it closes last.
+    for (const service of [...services].reverse()) await service.close();
   });
 
-  it('answers 429 at once past the waiting allowed, and a failed check lets the next one run', async () => {
-    const queues = new Queues();
-    const first = step();
-    const running = queues.run('a', 1, first.work);
-    const waiting = queues.run('a', 1, async () => { throw new Error('wrong'); });
-    await expect(queues.run('a', 1, async () => 'late')).rejects.toMatchObject({ status: 429 });
-    first.end();
-    await running;
-    await expect(waiting).rejects.toThrow('wrong');
-    await expect(queues.run('a', 1, async () => 'after')).resolves.toBe('after');
-  });
+  it(`fills its own lane only, in every service process (${testEngine}): the owner gets in at home, from a known browser, and from a network in another lane`, async () => {
+    const [one, two = one] = services;
+    const elsewhere = Array.from({ length: 64 }, (_, i) => `192.0.2.${i + 1}`).find((a) => signinLane(false, a, '') !== signinLane(false, flooder, ''))!;
+    const sameLane = Array.from({ length: 64 }, (_, i) => `192.0.2.${i + 101}`).find((a) => signinLane(false, a, '') === signinLane(false, flooder, ''))!;
+    // Thirty at once, half through each process: the lane takes ten waiting, and one more running.
+    const flood = Array.from({ length: 30 }, (_, i) => signIn(i % 2 ? two : one, email, `guess ${i}`, flooder));
+    // Once the lane has turned the rest of the flood away (at once), the owner tries.
+    let refused = 0;
+    await new Promise<void>((full) => flood.forEach((reply) => void reply.then((r) => r.statusCode === 429 && ++refused === 19 && full())));
+    const owner = await Promise.all([
+      signIn(two, email, 'right', home),
+      signIn(one, email, 'right', '10.9.9.9', `${DEVICE_COOKIE}=${device}`),
+      signIn(two, email, 'right', elsewhere),
+      signIn(one, email, 'right', sameLane),
+    ]);
+    const flooded = (await Promise.all(flood)).map((r) => r.statusCode);
+    expect(owner.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
+    expect(flooded.filter((s) => s === 429).length).toBeGreaterThanOrEqual(30 - 11);
+    expect(flooded.every((s) => s === 200 || s === 429)).toBe(true);
+  }, 30_000);
 });
 
 describe('the device key', () => {
@@ -168,6 +180,84 @@ describe('the device key', () => {
       expect(() => deviceKey(dir, 'short')).toThrow('TAVRELLE_DEVICE_KEY');
     } finally {
       for (const folder of [dir, another]) rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a password change', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startService({ limits: { signin: { slowMs: 0, perAccount: 3 } } });
+  });
+  afterAll(() => service.close());
+
+  it('ends every device cookie given before it: a browser from before is not let past the closed account; the one that changed it is', async () => {
+    const email = 'changer@example.test';
+    const made = await service.app.inject({
+      method: 'POST', remoteAddress: '10.2.0.1',
+      url: `/tavrelle/ajax/login.php?username=${encodeURIComponent(email)}&password=${appDigest('old')}&name=Changer&validlogin=0`,
+    });
+    const before = deviceOf(made)!;
+    const session = made.cookies.find((c) => c.name === SESSION_COOKIE)!.value;
+    const changed = await service.app.inject({
+      method: 'POST', remoteAddress: '10.2.0.1',
+      url: `/tavrelle/ajax/updateProfile.php?username=${encodeURIComponent(email)}&newusername=${encodeURIComponent(email)}&password=${appDigest('new')}&name=Changer`,
+      headers: { cookie: `${SESSION_COOKIE}=${session}` },
+    });
+    expect([changed.statusCode, changed.body]).toEqual([200, '1']);
+    const after = deviceOf(changed)!;
+    expect(after).toBeTruthy();
+    // Strangers close the account to every browser its owner has not signed in from since.
+    for (let i = 0; i < 3; i++) expect((await signIn(service, email, `guess ${i}`, `10.8.${i}.1`)).statusCode).toBe(200);
+    expect((await signIn(service, email, 'new', '10.2.0.9')).statusCode).toBe(429);
+    expect((await signIn(service, email, 'new', '10.2.0.9', `${DEVICE_COOKIE}=${before}`)).statusCode).toBe(429);
+    expect((await signIn(service, email, 'new', '10.2.0.9', `${DEVICE_COOKIE}=${after}`)).statusCode).toBe(200);
+  });
+
+  it('through the store\'s one call ends the person\'s sessions and device cookies, and no one else\'s', async () => {
+    const { store, devices, sessions } = service.app.tavrelle;
+    const a = await store.people.insert({ email: 'a.reset@example.test', name: 'A', pwhash: 'x', cdate: 1 });
+    const b = await store.people.insert({ email: 'b.reset@example.test', name: 'B', pwhash: 'x', cdate: 1 });
+    const [tokenA, tokenB] = [await sessions.create(a), await sessions.create(b)];
+    const [cookieA, cookieB] = [devices.valueFor((await store.people.byId(a))!), devices.valueFor((await store.people.byId(b))!)];
+    await store.transaction((tx) => tx.passwordChanged(a));
+    expect([await sessions.find(tokenA), await sessions.find(tokenB)]).toEqual([null, b]);
+    expect(devices.recognizes(cookieA, (await store.people.byId(a))!)).toBe(false);
+    expect(devices.recognizes(cookieB, (await store.people.byId(b))!)).toBe(true);
+  });
+});
+
+describe('a device key that cannot be used', () => {
+  it.each([
+    ['empty', ''],
+    ['only a newline', '\n'],
+    ['short', 'abc123'],
+  ])('%s in the data folder: the service does not start, and says which file and what to do', async (_case, content) => {
+    const { mkdtempSync, writeFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const dir = mkdtempSync(join(tmpdir(), 'tavrelle-key-'));
+    try {
+      writeFileSync(join(dir, 'device-key'), content, { mode: 0o600 });
+      await expect(startService({ dataDir: dir })).rejects.toThrow(/device key .*device-key is (empty|too short)\. Remove it/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is never left behind: the key file appears whole, with no temporary file beside it', async () => {
+    const { mkdtempSync, readdirSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { deviceKey } = await import('./devices');
+    const dir = mkdtempSync(join(tmpdir(), 'tavrelle-key-'));
+    try {
+      const keys = Array.from({ length: 5 }, () => deviceKey(dir, undefined).toString());
+      expect(new Set(keys).size).toBe(1);
+      expect(readFileSync(join(dir, 'device-key'), 'utf8')).toHaveLength(43);
+      expect(readdirSync(dir)).toEqual(['device-key']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

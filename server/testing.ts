@@ -13,7 +13,7 @@ import { buildApp, type AppOptions } from './app';
 import { SESSION_COOKIE } from './auth';
 import type { EngineKind, Values as SqlValues } from './db/engine';
 import type { LimitSettings } from './rateLimits';
-import { scripts } from './scripts';
+import { type CatalogueName, scriptCatalogue } from '../src/service/scriptCatalogue';
 import { appDigest } from './text';
 
 /** The PostgreSQL server the tests use, or undefined for SQLite. */
@@ -23,8 +23,8 @@ export const testEngine: EngineKind = testServerUrl ? 'postgres' : 'sqlite';
 /** Limits no test meets unless it sets its own: the tests send everything from one address, quickly. */
 const roomy = { perPerson: 100_000, perSource: 100_000, windowSeconds: 60 };
 export const ROOMY_LIMITS: LimitSettings = {
-  signin: { perAccountAndSource: 1000, perSource: 100_000, slowAfter: 100_000, perAccount: 100_000, accountWindowSeconds: 15 * 60, waitingPerAccount: 100_000 },
-  writes: { account: roomy, note: roomy, comment: roomy, follow: roomy, report: roomy, search: roomy },
+  signin: { perAccountAndSource: 1000, perSource: 100_000, slowAfter: 100_000, perAccount: 100_000, accountWindowSeconds: 15 * 60, waitingPerAccount: 100_000, laneSpacingMs: 0 },
+  writes: { account: roomy, address: roomy, note: roomy, comment: roomy, follow: roomy, report: roomy, search: roomy },
   notifications: { perPair: 100_000, windowSeconds: 60 },
 };
 
@@ -87,11 +87,14 @@ export async function value<T = number>(app: FastifyInstance, sql: string, value
 
 export type Values = Record<string, unknown>;
 
+/** Whether the script's values travel in a JSON body (else in the query string), as the catalogue says. */
+export const sentInBody = (script: string) => scriptCatalogue[script as CatalogueName]?.kind === 'body';
+
 /** Sends a script as the app does: query values percent-encoded, or a JSON body under the form content type. */
 export function call(app: FastifyInstance, script: string, values: Values = {}, cookie?: string): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = {};
   if (cookie) headers.cookie = `${SESSION_COOKIE}=${cookie}`;
-  if (scripts[script]?.kind === 'body') {
+  if (sentInBody(script)) {
     headers['content-type'] = 'application/x-www-form-urlencoded';
     return app.inject({ method: 'POST', url: `/tavrelle/ajax/${script}`, headers, payload: JSON.stringify(values) });
   }
@@ -214,10 +217,10 @@ export const withoutServiceSettings = (): NodeJS.ProcessEnv =>
 
 /**
  * `npm start`'s script in a process group of its own, on a free port unless the arguments name one; resolves once
- * it prints its start line.
+ * it prints its start line. `script`: nextBuild.ts starts the next release as it would be (one more migration).
  */
-export function startServiceProcess(args: string[], env: NodeJS.ProcessEnv = withoutServiceSettings()): Promise<ServiceProcess> {
-  const main = join(import.meta.dirname, 'main.ts');
+export function startServiceProcess(args: string[], env: NodeJS.ProcessEnv = withoutServiceSettings(), script = 'main.ts'): Promise<ServiceProcess> {
+  const main = join(import.meta.dirname, script);
   const port = args.includes('--port') ? [] : ['--port', '0'];
   const child = spawn(process.execPath, ['--import', 'tsx', main, ...port, '--no-build', ...args], {
     cwd: join(import.meta.dirname, '..'), detached: true, stdio: ['ignore', 'pipe', 'pipe'], env,

@@ -130,6 +130,14 @@ async function everyRow(engine: Engine, tables: string[]): Promise<Record<string
   return found;
 }
 
+/** The rows found after, with only the columns the rows had before: a migration may add a column with its default. */
+function keptColumns(after: Record<string, unknown[]>, before: Record<string, unknown[]>): Record<string, unknown[]> {
+  return Object.fromEntries(Object.entries(after).map(([table, found]) => {
+    const columns = Object.keys((before[table]?.[0] ?? {}) as object);
+    return [table, found.map((row) => Object.fromEntries(columns.map((c) => [c, (row as Record<string, unknown>)[c]])))];
+  }));
+}
+
 /** What the scripts answer the three people, and the pictures; the sign-in last, since it opens a session. */
 async function answers(service: TestService): Promise<Record<string, unknown>> {
   const app = service.app;
@@ -193,6 +201,14 @@ async function upgradeFrom(version: number): Promise<Upgraded> {
   }
 }
 
+type Note = { id: number; amens: number; favorites: number; comments: number };
+const counters = (rows: Record<string, unknown[]>) =>
+  (rows.notes as Note[]).map(({ id, amens, favorites, comments }) => ({ id, amens: Number(amens), favorites: Number(favorites), comments: Number(comments) }));
+const withoutCounters = (rows: Record<string, unknown[]>) => ({
+  ...rows,
+  notes: (rows.notes as Note[]).map(({ amens, favorites, comments, ...rest }) => rest),
+});
+
 describe(`upgrades on ${kind}`, () => {
   let current: Upgraded;
   beforeAll(async () => {
@@ -216,6 +232,7 @@ describe(`upgrades on ${kind}`, () => {
     expect(a.signIn.status).toBe(200);
     expect(JSON.parse(a.signIn.body)[0]).toMatchObject({ fid: 1, name: 'Ada Lovelock' });
     expect(current.nextNote).toBe(5);
+    expect(counters(current.after)[0]).toEqual({ id: 1, amens: 1, favorites: 1, comments: 1 });
   });
 
   const earlier = Array.from({ length: CURRENT - 1 }, (_, i) => i + 1);
@@ -223,7 +240,9 @@ describe(`upgrades on ${kind}`, () => {
     const upgraded = await upgradeFrom(version);
     expect(upgraded.created).toBe(false);
     expect(upgraded.versionAfter).toBe(CURRENT);
-    expect(upgraded.after).toEqual(upgraded.before);
+    // Every row kept, but for the notes' counters: filled from the rows, as the current version keeps them.
+    expect(withoutCounters(keptColumns(upgraded.after, upgraded.before))).toEqual(withoutCounters(upgraded.before));
+    expect(counters(upgraded.after)).toEqual(counters(current.after));
     expect(Object.values(upgraded.before).every((rows) => rows.length > 0)).toBe(true);
     expect(upgraded.answers).toEqual(current.answers);
     expect(upgraded.nextNote).toBe(current.nextNote);

@@ -78,8 +78,10 @@ describe('a note withdrawn or removed', () => {
   it('taking a note away twice counts it once', async () => {
     const noteid = await postNote(app(), author, 'once');
     const counted = await noteCount(author, author);
-    await as(app(), author, 'unPublishNote.php', { NoteID: noteid });
+    // Removed by a moderator, then withdrawn by its author, twice (a withdrawn note is not removed: see
+    // moderationActs.test.ts).
     await moderation.removeNote(noteid);
+    await as(app(), author, 'unPublishNote.php', { NoteID: noteid });
     await as(app(), author, 'unPublishNote.php', { NoteID: noteid });
     expect(await noteCount(author, author)).toBe(counted - 1);
   });
@@ -168,29 +170,48 @@ describe('the counts of a suspended person\'s reactions and follows', () => {
     expect({ amens: inFeed.amens, comments: inFeed.comments, favorites: inFeed.favorites }).toEqual(lists);
   });
 
-  it('a note with more reactions and comments than its lists hold counts what the lists show', async () => {
+  it('a note with more reactions and comments than its lists hold shows true counts; the lists stay capped', async () => {
     const busy = await postNote(app(), author, 'very busy');
-    const over = { amens: REACTION_LIST_LIMIT + 3, favorites: REACTION_LIST_LIMIT + 1, comments: COMMENT_LIST_LIMIT + 2 };
-    // Written straight into the database: as many accounts through the scripts would take minutes.
+    const over = { amens: 5001, favorites: REACTION_LIST_LIMIT + 2, comments: COMMENT_LIST_LIMIT + 3 };
+    // Written straight into the database, people and rows in one statement each: the counters move with the rows.
     const { engine } = app().tavrelle.store;
     const [{ top }] = await engine.all<{ top: number }>('SELECT MAX(id) AS top FROM people');
-    const most = Math.max(over.amens, over.favorites, over.comments);
-    for (let i = 1; i <= most; i++) {
-      await engine.run(`INSERT INTO people (id, email, name, namefold, pwhash, cdate) VALUES (@id, @email, 'R', 'r', 'x', 0)`, { id: top + i, email: `r${i}@example.test` });
-      if (i <= over.amens) await engine.run('INSERT INTO amens (noteid, fid, cdate) VALUES (@noteid, @fid, @i)', { noteid: busy, fid: top + i, i });
-      if (i <= over.favorites) await engine.run('INSERT INTO favorites (noteid, fid, cdate) VALUES (@noteid, @fid, @i)', { noteid: busy, fid: top + i, i });
-      if (i <= over.comments) await engine.run(`INSERT INTO comments (noteid, fid, descr, cdate) VALUES (@noteid, @fid, 'c', @i)`, { noteid: busy, fid: top + i, i });
-    }
-    // The newest reactor suspended: left out of the lists and counts, which still reach their caps.
-    await moderation.suspend(top + over.amens);
-    const [note] = (await as(app(), kept, 'getNote.php', { NoteID: busy, fid: kept.fid })).json();
+    await engine.run(`INSERT INTO people (id, email, name, namefold, pwhash, cdate)
+      WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < @count)
+      SELECT @top + i, 'r' || i || '@example.test', 'R', 'r', 'x', 0 FROM s`, { count: over.amens, top: Number(top) });
+    await engine.run(`INSERT INTO amens (noteid, fid, cdate) SELECT @noteid, id, id FROM people WHERE id > @top`, { noteid: busy, top: Number(top) });
+    await engine.run(`INSERT INTO favorites (noteid, fid, cdate) SELECT @noteid, id, id FROM people WHERE id > @top AND id <= @last`,
+      { noteid: busy, top: Number(top), last: Number(top) + over.favorites });
+    await engine.run(`INSERT INTO comments (noteid, fid, descr, cdate) SELECT @noteid, id, 'c', id FROM people WHERE id > @top AND id <= @last`,
+      { noteid: busy, top: Number(top), last: Number(top) + over.comments });
+    // The first of them suspended, who did all three: left out of every count and list.
+    await moderation.suspend(Number(top) + 1);
+    const counts = async () => {
+      const [note] = (await as(app(), kept, 'getNote.php', { NoteID: busy, fid: kept.fid })).json();
+      const [onWall] = (await as(app(), author, 'getWallNotes3.php', { fid: author.fid, lastnoteid: 0 })).json();
+      expect(onWall.id).toBe(busy);
+      expect([onWall.amens, onWall.favorites, onWall.comments]).toEqual([note.amens, note.favorites, note.comments]);
+      return { amens: note.amens, favorites: note.favorites, comments: note.comments };
+    };
+    expect(await counts()).toEqual({ amens: 5000, favorites: over.favorites - 1, comments: over.comments - 1 });
     const amens = (await as(app(), kept, 'getAmens.php', { NoteID: busy })).json();
-    expect({ amens: note.amens, favorites: note.favorites, comments: note.comments }).toEqual({
-      amens: REACTION_LIST_LIMIT, favorites: REACTION_LIST_LIMIT, comments: COMMENT_LIST_LIMIT,
-    });
     expect(amens.length).toBe(REACTION_LIST_LIMIT);
-    // Newest first: the list starts at the newest Amen of someone not suspended and holds a thousand from there.
-    expect([amens[0].fid, amens.at(-1).fid]).toEqual([top + over.amens - 1, top + over.amens - REACTION_LIST_LIMIT]);
+    expect((await as(app(), kept, 'getFavs.php', { NoteID: busy })).json().length).toBe(REACTION_LIST_LIMIT);
+    expect((await as(app(), kept, 'getComments.php', { NoteID: busy })).json().length).toBe(COMMENT_LIST_LIMIT);
+    // Newest first: the list starts at the newest Amen and holds a thousand from there.
+    expect([amens[0].fid, amens.at(-1).fid]).toEqual([top + over.amens, top + over.amens - REACTION_LIST_LIMIT + 1]);
+
+    // The scripts move the counts by one each way.
+    await react(kept, 'insertNoteAmen.php', busy, author);
+    await react(kept, 'insertNoteFavorite.php', busy, author);
+    await as(app(), kept, 'insertComment.php', { NoteID: busy, fid: kept.fid, name: 'x', descr: 'one more', efid: author.fid, notedescr: '' });
+    expect(await counts()).toEqual({ amens: 5001, favorites: over.favorites, comments: over.comments });
+    await as(app(), kept, 'deleteNoteAmen2.php', { NoteID: busy, fid: kept.fid });
+    await as(app(), kept, 'deleteNoteFavorite2.php', { NoteID: busy, fid: kept.fid });
+    // A second Amen from the same person counts once.
+    await react(kept, 'insertNoteAmen.php', busy, author);
+    await react(kept, 'insertNoteAmen.php', busy, author);
+    expect(await counts()).toEqual({ amens: 5001, favorites: over.favorites - 1, comments: over.comments });
   }, 60_000);
 
   it('the follower and following counts are the lengths of the lists', async () => {

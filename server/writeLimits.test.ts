@@ -13,7 +13,7 @@ beforeAll(async () => {
     now: () => clock,
     limits: {
       ...ROOMY_LIMITS,
-      writes: { account: { perSource: 2, windowSeconds: WINDOW }, note: few, comment: few, follow: few, report: few, search: few },
+      writes: { account: { perSource: 2, windowSeconds: WINDOW }, address: few, note: few, comment: few, follow: few, report: few, search: few },
       notifications: { perPair: 3, windowSeconds: WINDOW },
     },
   });
@@ -64,6 +64,14 @@ describe('write limits', () => {
     report: async (who, address) =>
       (await from(address, who, 'updateObjectionable.php', { fid: who.fid, NoteID: await noteToReactTo(), reason: 1 })).statusCode,
     search: async (who, address) => (await from(address, who, 'searchNotes3.php', { fid: who.fid, lastnoteid: 0, searchstr: 'morning prayer' })).statusCode,
+    address: async (who, address) => {
+      made += 1;
+      const reply = await from(address, who, 'updateProfile.php', { username: who.email, newusername: `moved${made}@example.test`, password: appDigest('pw'), name: who.name });
+      // A change of address opens a fresh session for the browser that made it.
+      const fresh = reply.cookies.find((c) => c.name === 'tavrelle_session');
+      if (fresh) who.cookie = fresh.value;
+      return reply.statusCode;
+    },
   };
 
   it.each(Object.keys(writes) as (keyof typeof writes)[])('%s: 429 with a message past the person\'s share and the address\'s, until the window has passed', async (kind) => {

@@ -21,12 +21,22 @@ const LAYERS: { name: string; folders: string[]; siblings: 'none' | 'no loop' }[
   { name: 'base', folders: ['base'], siblings: 'none' },
 ];
 
+/** The test doubles and helpers: imported by tests alone, and free to import any layer. */
+const TEST_SUPPORT = 'testSupport';
+
 /** The one file of the app the service reads: the limits both sides must agree on. */
 const SHARED_LIMITS = 'src/service/pictureLimits.ts';
+/** The one catalogue of the scripts, which both programs read; it imports the shared limits alone. */
+const SHARED_CATALOGUE = 'src/service/scriptCatalogue.ts';
 /** Service tests that check the app's own reading of what the service sends, and what of the app each reads. */
 const SERVICE_TESTS_READING_THE_APP: Record<string, string[]> = {
   'server/dates.test.ts': ['src/text/relativeTime.ts'],
+  'server/text.test.ts': ['src/text/fixedVectors.ts'],
+  // Every value of every script, as the app's catalogue names them.
+  'server/codePoints.test.ts': ['src/service/scripts.ts'],
 };
+
+const isTest = (file: string) => file.endsWith('.test.ts');
 
 function filesUnder(folder: string): string[] {
   return readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' })
@@ -54,6 +64,39 @@ function resolveFile(path: string): string {
   return path;
 }
 
+/** A file's code without its comments, so that a word in a comment is no use of it. */
+function codeOf(text: string): string {
+  return text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/(^|[^:\\])\/\/.*$/gm, '$1');
+}
+
+/** The browser's globals and the clock: the outside world, which only src/platform/ reaches. */
+const OUTSIDE_WORLD = /\b(?:document|window|localStorage|sessionStorage)\b|\bDate\.now\b/g;
+/**
+ * Files outside src/platform/ allowed to reach the outside world, each with its reason. None today: a part
+ * that needs the page reaches it through an element it is given (`screens.ownerDocument` in screenFocus.ts).
+ */
+const OUTSIDE_WORLD_EXCEPTIONS: Record<string, string> = {};
+/** What a controller may not name: the page, its elements and their events. State and operations only. */
+const DOM = /\b(?:document|window|HTML\w*Element|Element|Node|(?:[A-Z]\w*)?Event|querySelector(?:All)?|getElementById|addEventListener|MutationObserver|requestAnimationFrame)\b/g;
+
+/** The names of `pattern` that `text` uses in its code, each once. */
+function usesOf(text: string, pattern: RegExp): string[] {
+  return [...new Set([...codeOf(text).matchAll(pattern)].map((m) => m[0]))];
+}
+
+/** The service's folders that may import nothing from above them: whose files may import only what. */
+const SERVICE_RULES: { folder: string; may: (target: string) => boolean; rule: string }[] = [
+  // A leaf of the service (a file that imports nothing of this repository, such as fileModes.ts) sits below everything.
+  { folder: 'server/db/', may: (target) => target.startsWith('server/db/') || importsOf(target).length === 0, rule: 'imports only server/db/ and leaves' },
+  { folder: 'server/scripts/', may: (target) => target !== 'server/app.ts' && target !== 'server/main.ts', rule: 'imports neither app nor main' },
+];
+
+function serviceOffences(file: string, imports: string[]): string[] {
+  return SERVICE_RULES.filter(({ folder }) => file.startsWith(folder)).flatMap(({ may, rule }) =>
+    imports.filter((target) => !may(target)).map((target) => `${file} → ${target} (${rule})`),
+  );
+}
+
 /** The folder of src/ a path lies in ('.' for files directly in src/), or null outside src/. */
 function appFolder(path: string): string | null {
   const parts = path.split('/');
@@ -62,7 +105,10 @@ function appFolder(path: string): string | null {
 }
 
 const appFiles = filesUnder('src');
-const rankOf = new Map(LAYERS.flatMap((layer, i) => layer.folders.map((folder) => [folder, LAYERS.length - i] as const)));
+const rankOf = new Map<string, number>([
+  ...LAYERS.flatMap((layer, i) => layer.folders.map((folder) => [folder, LAYERS.length - i] as const)),
+  [TEST_SUPPORT, Infinity],
+]);
 const layerOf = new Map(LAYERS.flatMap((layer) => layer.folders.map((folder) => [folder, layer] as const)));
 
 /** Every import of the app as from-folder, to-folder and the files. */
@@ -83,6 +129,7 @@ describe('layers', () => {
   it('each layer imports only from the layers below it, and a screen folder from no other', () => {
     const offenders = appImports
       .filter(({ from, to }) => to !== null && to !== from)
+      .filter(({ file, to }) => !(to === TEST_SUPPORT && isTest(file)))
       .filter(({ from, to }) => {
         const [own, their] = [rankOf.get(from)!, rankOf.get(to!)];
         if (their === undefined || their > own) return true;
@@ -106,15 +153,16 @@ describe('layers', () => {
     expect(offenders).toEqual([]);
   });
 
-  it('the service imports of the app only the shared limits, which import nothing', () => {
+  it('the service imports of the app only the shared limits, which import nothing, and the catalogue, which imports them', () => {
     const offenders = filesUnder('server').flatMap((file) =>
       importsOf(file)
         .filter((target) => target.startsWith('src/'))
-        .filter((target) => target !== SHARED_LIMITS && !(SERVICE_TESTS_READING_THE_APP[file] ?? []).includes(target))
+        .filter((target) => target !== SHARED_LIMITS && target !== SHARED_CATALOGUE && !(SERVICE_TESTS_READING_THE_APP[file] ?? []).includes(target))
         .map((target) => `${file} → ${target}`),
     );
     expect(offenders).toEqual([]);
     expect(importsOf(SHARED_LIMITS)).toEqual([]);
+    expect(importsOf(SHARED_CATALOGUE)).toEqual([SHARED_LIMITS]);
   });
 
   it('every repository path that ARCHITECTURE.md names exists', () => {
@@ -129,5 +177,49 @@ describe('layers', () => {
     const folders = LAYERS.flatMap((layer) => layer.folders).filter((folder) => folder !== '.');
     expect(folders.filter((folder) => !text.includes(`src/${folder}/`))).toEqual([]);
     expect(text).toContain(SHARED_LIMITS);
+    expect(text).toContain(SHARED_CATALOGUE);
+  });
+});
+
+describe('rules beyond imports', () => {
+  const production = appFiles.filter((file) => !isTest(file) && appFolder(file) !== TEST_SUPPORT);
+  const text = (file: string) => readFileSync(join(root, file), 'utf8');
+
+  it('no file outside src/platform/ reaches document, window, the local store or the clock, but those named', () => {
+    const offenders = production
+      .filter((file) => appFolder(file) !== 'platform' && !(file in OUTSIDE_WORLD_EXCEPTIONS))
+      .flatMap((file) => usesOf(text(file), OUTSIDE_WORLD).map((name) => `${file}: ${name}`));
+    expect(offenders).toEqual([]);
+    expect(Object.keys(OUTSIDE_WORLD_EXCEPTIONS).filter((file) => !existsSync(join(root, file)))).toEqual([]);
+  });
+
+  it('no controller names the page, an element or an event', () => {
+    const controllers = production.filter((file) => file.endsWith('Ctrl.ts'));
+    expect(controllers.length).toBeGreaterThan(15);
+    expect(controllers.flatMap((file) => usesOf(text(file), DOM).map((name) => `${file}: ${name}`))).toEqual([]);
+  });
+
+  it('server/db/ imports nothing above it, and server/scripts/ neither app nor main', () => {
+    const files = [...filesUnder('server/db'), ...filesUnder('server/scripts')];
+    expect(files.flatMap((file) => serviceOffences(file, importsOf(file)))).toEqual([]);
+  });
+
+  it('the test doubles live in one folder, imported by tests alone', () => {
+    const doubles = ['fakeTransport.ts', 'fakePictures.ts', 'testDeps.ts', 'testShell.ts', 'testNote.ts'];
+    expect(doubles.filter((name) => !existsSync(join(root, 'src', TEST_SUPPORT, name)))).toEqual([]);
+    expect(appImports.filter(({ file, to }) => to === TEST_SUPPORT && !isTest(file) && appFolder(file) !== TEST_SUPPORT).map(({ file, target }) => `${file} → ${target}`)).toEqual([]);
+  });
+
+  // The checks themselves, on made-up files, so that a check that sees nothing cannot pass unnoticed.
+  it.each([
+    ['document in a controller', () => usesOf("export class XCtrl { go() { document.title = 'x'; } }", DOM), ['document']],
+    ['an element type in a controller', () => usesOf('let field: HTMLInputElement | undefined; const e: KeyboardEvent = k;', DOM), ['HTMLInputElement', 'KeyboardEvent']],
+    ['the clock and the store outside the platform', () => usesOf('const t = Date.now(); localStorage.getItem("a");', OUTSIDE_WORLD), ['Date.now', 'localStorage']],
+    ['nothing in a comment', () => usesOf('// document.title\n/* window */ const u = "https://x";', OUTSIDE_WORLD), []],
+    ['a use after an address on its line', () => usesOf('const u = "https://x"; window.open(u);', OUTSIDE_WORLD), ['window']],
+    ['server/db/ importing a script', () => serviceOffences('server/db/store.ts', ['server/db/engine.ts', 'server/scripts/notes.ts']), ['server/db/store.ts → server/scripts/notes.ts (imports only server/db/ and leaves)']],
+    ['server/scripts/ importing app', () => serviceOffences('server/scripts/notes.ts', ['server/app.ts', 'server/errors.ts']), ['server/scripts/notes.ts → server/app.ts (imports neither app nor main)']],
+  ])('the checks catch %s', (_case, found, expected) => {
+    expect(found()).toEqual(expected);
   });
 });

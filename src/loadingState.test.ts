@@ -8,18 +8,19 @@ import { EventCtrl } from './notifications/EventCtrl';
 import { FollowerCtrl, FollowingCtrl } from './people/PeopleListCtrl';
 import { SearchCtrl } from './people/SearchCtrl';
 import type { ScreenDeps } from './shell/ScreenDeps';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from './shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from './testSupport/testDeps';
 import type { ScreenCtrl } from './shell/types';
 import { NoteFavoriteCtrl } from './reading/NoteFavoriteCtrl';
 import { NoteFeedCtrl } from './reading/NoteFeedCtrl';
 import type { PagedNoteCtrl } from './reading/PagedNoteCtrl';
 import { NoteWallCtrl } from './reading/NoteWallCtrl';
 import { AmenCtrl, FavCtrl } from './reading/ReactionListCtrl';
-import { testNote } from './noteCards/testNote';
+import { testNote } from './testSupport/testNote';
 import { UserViewCtrl } from './reading/UserViewCtrl';
-import type { PendingRequest } from './platform/fakeTransport';
+import type { PendingRequest } from './testSupport/fakeTransport';
+import type { ListState } from './listParts/listState';
 
-type ListScreen = ScreenCtrl & { loaded: boolean; loadfailed: boolean; doRefresh(): void; retry(): void };
+type ListScreen = ScreenCtrl & { list: ListState; doRefresh(): void; retry(): void };
 
 interface ListCase {
   name: string;
@@ -57,7 +58,7 @@ const lists: ListCase[] = [
 
 /** What the template binds: note lists show it while their first page is on its way, the others until their first reply. */
 function showsLoading(c: ListCase, ctrl: ListScreen): boolean {
-  return c.paged ? (ctrl as unknown as PagedNoteCtrl).loading : !ctrl.loaded;
+  return c.paged ? ctrl.list.loading : !ctrl.list.loaded;
 }
 
 /** Opens the screen and sends its list's first request; headers beside the list are answered. */
@@ -72,9 +73,9 @@ function open(c: ListCase): { ctrl: ListScreen; deps: TestDeps } {
 describe.each(lists)('the loading state of $name', (c) => {
   it('shows until the first reply, which brings the list', () => {
     const { ctrl, deps } = open(c);
-    expect([showsLoading(c, ctrl), ctrl.loaded]).toEqual([true, false]);
+    expect([showsLoading(c, ctrl), ctrl.list.loaded]).toEqual([true, false]);
     deps.transport.only(c.script).ok(c.reply);
-    expect([showsLoading(c, ctrl), ctrl.loaded]).toEqual([false, true]);
+    expect([showsLoading(c, ctrl), ctrl.list.loaded]).toEqual([false, true]);
   });
 
   it.each([
@@ -83,7 +84,7 @@ describe.each(lists)('the loading state of $name', (c) => {
   ])('ends when the first reply is %s, leaving what the screen shows without it', (_case, fail) => {
     const { ctrl, deps } = open(c);
     fail(deps);
-    expect([showsLoading(c, ctrl), ctrl.loaded]).toEqual([false, true]);
+    expect([showsLoading(c, ctrl), ctrl.list.loaded]).toEqual([false, true]);
   });
 
   it('does not come back with a refresh, over what is shown', () => {
@@ -105,19 +106,19 @@ describe.each(lists)('a failed first fetch of $name', (c) => {
     ['a refusal', (r: PendingRequest) => r.reply(403, { message: 'No.' })],
   ])('after %s says the list could not be loaded, not that it is empty; "Try again" asks again', (_case, fail) => {
     const { ctrl, deps } = open(c);
-    expect([ctrl.loadfailed, shownEmpty(ctrl)]).toEqual([false, false]);
+    expect([ctrl.list.loadfailed, shownEmpty(ctrl)]).toEqual([false, false]);
     fail(deps.transport.only(c.script));
-    expect([ctrl.loadfailed, shownEmpty(ctrl)]).toEqual([true, false]);
+    expect([ctrl.list.loadfailed, shownEmpty(ctrl)]).toEqual([true, false]);
     ctrl.retry();
     for (const header of deps.transport.pending('getUser.php')) header.ok([{ ...testUser }]);
-    expect([ctrl.loadfailed, showsLoading(c, ctrl)]).toEqual([false, true]);
+    expect([ctrl.list.loadfailed, showsLoading(c, ctrl)]).toEqual([false, true]);
     // Failing again says so again.
     deps.transport.only(c.script).reply(500, '');
-    expect(ctrl.loadfailed).toBe(true);
+    expect(ctrl.list.loadfailed).toBe(true);
     ctrl.retry();
     for (const header of deps.transport.pending('getUser.php')) header.ok([{ ...testUser }]);
     deps.transport.only(c.script).ok([]);
-    expect([ctrl.loadfailed, showsLoading(c, ctrl), shownEmpty(ctrl)]).toEqual([false, false, true]);
+    expect([ctrl.list.loadfailed, showsLoading(c, ctrl), shownEmpty(ctrl)]).toEqual([false, false, true]);
   });
 
   it('a pull after the failure loads the list too', () => {
@@ -126,7 +127,7 @@ describe.each(lists)('a failed first fetch of $name', (c) => {
     ctrl.doRefresh();
     for (const header of deps.transport.pending('getUser.php')) header.ok([{ ...testUser }]);
     deps.transport.only(c.script).ok(c.reply);
-    expect([ctrl.loadfailed, shownEmpty(ctrl)]).toEqual([false, false]);
+    expect([ctrl.list.loadfailed, shownEmpty(ctrl)]).toEqual([false, false]);
   });
 
   it('a failed refresh of a list already shown keeps it, and says nothing in its space', () => {
@@ -135,7 +136,7 @@ describe.each(lists)('a failed first fetch of $name', (c) => {
     ctrl.doRefresh();
     for (const header of deps.transport.pending('getUser.php')) header.ok([{ ...testUser }]);
     deps.transport.only(c.script).reply(500, '');
-    expect(ctrl.loadfailed).toBe(false);
+    expect(ctrl.list.loadfailed).toBe(false);
   });
 
   it('says nothing is there only once an empty reply has come', () => {
@@ -152,7 +153,7 @@ describe.each(lists.filter((c) => c.paged))('the note list of $name before its f
   it('does not show the loading state yet', () => {
     const deps = makeTestDeps({ params: c.params });
     const ctrl = openScreen(c.create, deps) as unknown as PagedNoteCtrl;
-    expect([ctrl.loading, ctrl.loaded]).toEqual([false, false]);
+    expect([ctrl.list.loading, ctrl.list.loaded]).toEqual([false, false]);
     expect(deps.transport.pending(c.script)).toEqual([]);
   });
 });

@@ -31,4 +31,4 @@ void loadTemplate(screens.login.component)
   .catch(() => undefined)
   .then(() => app.mount('#app'));
 
-capacitorBridge.whenReady(() => prepareDevice(capacitorBridge, shell.app));
+capacitorBridge.whenReady(() => prepareDevice(capacitorBridge, shell.app, shell.nav));

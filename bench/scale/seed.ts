@@ -185,8 +185,8 @@ function postgresLoader(engine: PostgresEngine): Loader {
 
 async function openLoader(dataDir: string, databaseUrl: string | undefined): Promise<Loader> {
   if (databaseUrl) {
-    const { engine, created } = await openPostgres(databaseUrl);
-    if (!created) {
+    const { engine, schema } = await openPostgres(databaseUrl);
+    if (schema.found.version !== 0) {
       await engine.close();
       throw new Error('seedScale needs a new, empty PostgreSQL database.');
     }

@@ -4,6 +4,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDigest } from '../../server/text';
 import { demo } from '../helpers';
+import { startCookieProbe } from '../otherSiteCookies';
+import { phoneApp } from '../phoneBuild';
 import { startService, type RunningService } from '../service';
 import type { Engine } from './engine';
 import { runJourney } from './journey';
@@ -48,6 +50,45 @@ async function prepare(service: RunningService, engine: string) {
 /** Runs the journey in the engine `start` opens; `shot`, when given, is told each moment to picture. */
 export async function journeyOnFreshService(id: string, start: () => Promise<Engine>, shot?: (engine: Engine, name: string) => Promise<void>): Promise<void> {
   const service = await startService();
+  try {
+    await journeyAgainst(service, service.url, id, start, shot);
+  } finally {
+    await service.stop();
+  }
+}
+
+/**
+ * The journey on the phone build served from another site (`localhost` against the service's `127.0.0.1`), in
+ * an engine shown first to keep no cookie of another site, as WKWebView keeps none by default. WebKitGTK's own
+ * default policy is to accept none from other sites; it refuses Secure cookies over http, so the probe's cookie
+ * is a plain one.
+ */
+export async function journeyOnPhoneBuild(id: string, start: () => Promise<Engine>): Promise<void> {
+  const setup = await phoneApp('localhost');
+  const probe = await startCookieProbe();
+  try {
+    await journeyAgainst(setup.service, setup.phone, id, async () => {
+      const engine = await start();
+      const kept = async (page: string) => {
+        await engine.open(page);
+        return engine.evaluate<boolean>(probe.script);
+      };
+      // The other site first: a cookie the probe already holds as a first party could be let through after.
+      const fromOtherSite = await kept(probe.otherSite);
+      const asFirstParty = await kept(probe.firstParty);
+      if (fromOtherSite || !asFirstParty) {
+        await engine.close();
+        throw new Error(`${engine.name} ${fromOtherSite ? 'keeps cookies of other sites, so it stands in for no phone\'s default' : 'keeps no cookie at all, so the check shows nothing'}`);
+      }
+      return engine;
+    });
+  } finally {
+    await probe.close();
+    await setup.close();
+  }
+}
+
+async function journeyAgainst(service: RunningService, baseUrl: string, id: string, start: () => Promise<Engine>, shot?: (engine: Engine, name: string) => Promise<void>): Promise<void> {
   let engine: Engine | undefined;
   try {
     const friend = await prepare(service, id);
@@ -55,7 +96,7 @@ export async function journeyOnFreshService(id: string, start: () => Promise<Eng
     const shots = join(ROOT, 'test-results', 'engines');
     mkdirSync(shots, { recursive: true });
     await runJourney(engine, {
-      baseUrl: service.url,
+      baseUrl,
       person: demo,
       friend,
       picture: fixture('sunrise.jpg'),
@@ -65,7 +106,6 @@ export async function journeyOnFreshService(id: string, start: () => Promise<Eng
     });
   } finally {
     await engine?.close();
-    await service.stop();
   }
 }
 

@@ -1,12 +1,14 @@
 // Runs the one cross-engine journey in WebKit (as an iPhone) and in Firefox,
-// each against a fresh service of its own, and fails when either fails:
-//   npm run test:engines            both engines
-//   npm run test:engines -- webkit  one of them
+// each against a fresh service of its own, and in WebKit again on the phone
+// build served from another site (a token session, where WebKitGTK keeps no
+// cookie of the service's); fails when any fails:
+//   npm run test:engines                   all three
+//   npm run test:engines -- webkit         one of them (webkit, webkit-phone, firefox)
 // The app must be built (dist/) beforehand, as for the Chromium suite.
 import { browserRequired } from '../chromium';
 import type { Engine } from './engine';
 import { findFirefox, startFirefox } from './firefox';
-import { journeyOnFreshService } from './freshService';
+import { journeyOnFreshService, journeyOnPhoneBuild } from './freshService';
 import { findWebKit, IPHONE_USER_AGENT, startWebKit } from './webkit';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -16,11 +18,15 @@ interface EngineChoice {
   present: () => boolean;
   start: () => Promise<Engine>;
   missing: string;
+  journey?: (id: string, start: () => Promise<Engine>) => Promise<void>;
 }
+
+const iPhoneWebKit = () => startWebKit({ ...VIEWPORT, userAgent: IPHONE_USER_AGENT });
 
 const engines: EngineChoice[] = [
   // WebKit as an iPhone's Safari, so the journey runs in the iOS look too; Firefox keeps the Material look.
-  { id: 'webkit', present: () => Boolean(findWebKit()), start: () => startWebKit({ ...VIEWPORT, userAgent: IPHONE_USER_AGENT }), missing: 'webkit2gtk-driver and xvfb' },
+  { id: 'webkit', present: () => Boolean(findWebKit()), start: iPhoneWebKit, missing: 'webkit2gtk-driver and xvfb' },
+  { id: 'webkit-phone', present: () => Boolean(findWebKit()), start: iPhoneWebKit, missing: 'webkit2gtk-driver and xvfb', journey: journeyOnPhoneBuild },
   { id: 'firefox', present: () => Boolean(findFirefox()), start: () => startFirefox(VIEWPORT), missing: 'firefox-esr' },
 ];
 
@@ -40,7 +46,7 @@ async function main(): Promise<number> {
       continue;
     }
     try {
-      await journeyOnFreshService(choice.id, choice.start);
+      await (choice.journey ?? journeyOnFreshService)(choice.id, choice.start);
       console.log(`✓ ${choice.id}: the journey went through`);
     } catch (error) {
       failed += 1;

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Engine, EngineKind } from './engine';
 import { migrations } from './migrations';
+import type { Schema, SchemaFound, SchemaOutcome } from './schemaVersions';
 import { openPostgres } from './postgres';
 import { openSqlite } from './sqlite';
 import { Store, type PictureStoreKind } from './store';
@@ -18,20 +19,25 @@ export interface StorageSettings {
   poolSize?: number;
   /** Told the seconds of every database call the stores make. */
   onQuery?: (seconds: number) => void;
+  /** This build's migrations; tests name another build's to start it as that build would. */
+  schema?: Schema;
 }
 
 export interface OpenedStore {
   store: Store;
   /** True when this start created the database (no migration had run before). */
   created: boolean;
+  /** What the start found of the schema and did with it. */
+  schema: SchemaOutcome;
 }
 
 export async function openStore(settings: StorageSettings): Promise<OpenedStore> {
-  const { engine, created } = settings.databaseUrl
-    ? await openPostgres(settings.databaseUrl, settings.poolSize)
-    : openSqlite(settings.dataDir);
+  const { engine, schema } = settings.databaseUrl
+    ? await openPostgres(settings.databaseUrl, settings.poolSize, settings.schema)
+    : openSqlite(settings.dataDir, settings.schema);
+  const created = schema.found.version === 0;
   const pictures = settings.pictures ?? (engine.kind === 'postgres' ? 'database' : 'folder');
-  return { store: new Store(engine, { pictures, pictureFolder: join(settings.dataDir, 'images'), onQuery: settings.onQuery }), created };
+  return { store: new Store(engine, { pictures, pictureFolder: join(settings.dataDir, 'images'), onQuery: settings.onQuery }), created, schema };
 }
 
 /** The number of the last migration applied to the database behind the engine. */
@@ -42,3 +48,9 @@ export async function schemaVersion(engine: Engine): Promise<number> {
 
 /** The number of migrations this version of the service has for the engine. */
 export const currentVersion = (kind: EngineKind): number => migrations[kind].length;
+
+/** The schema's version and the mark its build left, as the readiness check reads them. */
+export async function schemaFound(engine: Engine): Promise<SchemaFound> {
+  const mark = await engine.get<{ runs_beside_from: number }>('SELECT runs_beside_from FROM schema_beside');
+  return { version: await schemaVersion(engine), runsBesideFrom: mark ? Number(mark.runs_beside_from) : null };
+}

@@ -87,3 +87,29 @@ export const dialects: Record<EngineKind, Dialect> = {
     reasonOrXx: (c) => `COALESCE(to_jsonb(${c}), '"xx"'::jsonb)`,
   },
 };
+
+/**
+ * The constraint a write broke by repeating a key that must be unique (two requests racing for one address,
+ * one follow), or undefined for any other error. Both engines' errors are read; PostgreSQL's message detail,
+ * which quotes the value, is never used.
+ */
+export function uniqueConflict(error: unknown): string | undefined {
+  const e = error as { code?: unknown; constraint?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return undefined;
+  if (e.code === '23505') return typeof e.constraint === 'string' ? e.constraint : 'unique';
+  if (e.code === 'SQLITE_CONSTRAINT_UNIQUE' || e.code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    // "UNIQUE constraint failed: people.email": the columns, never the value.
+    return typeof e.message === 'string' ? e.message.replace(/^.*failed: /, '') : 'unique';
+  }
+  return undefined;
+}
+
+/** Runs a write that may lose a race for a unique key: the loser gets `taken()` instead of an error. */
+export async function unlessTaken<T>(write: () => Promise<T>, taken: () => T): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (uniqueConflict(error) === undefined) throw error;
+    return taken();
+  }
+}

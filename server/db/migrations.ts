@@ -208,6 +208,98 @@ const sqlite: readonly string[] = [
   CREATE INDEX favorites_newest ON favorites(noteid, cdate DESC);
   CREATE INDEX people_suspended ON people(id) WHERE suspended = 1;
   `,
+  // 8: a note's Amen, favorite and comment counts are true at any size: the counters are kept again, by
+  // triggers in the transaction that writes each row, and filled from the rows here. A shown count is the
+  // counter less the rows of the few suspended people, found through (noteid, fid) indexes; counting rows
+  // cost a row per reaction, so it stopped at the list's length.
+  `
+  CREATE TRIGGER amens_add AFTER INSERT ON amens BEGIN
+    UPDATE notes SET amens = amens + 1 WHERE id = NEW.noteid; END;
+  CREATE TRIGGER amens_drop AFTER DELETE ON amens BEGIN
+    UPDATE notes SET amens = amens - 1 WHERE id = OLD.noteid; END;
+  CREATE TRIGGER favorites_add AFTER INSERT ON favorites BEGIN
+    UPDATE notes SET favorites = favorites + 1 WHERE id = NEW.noteid; END;
+  CREATE TRIGGER favorites_drop AFTER DELETE ON favorites BEGIN
+    UPDATE notes SET favorites = favorites - 1 WHERE id = OLD.noteid; END;
+  CREATE TRIGGER comments_add AFTER INSERT ON comments BEGIN
+    UPDATE notes SET comments = comments + 1 WHERE id = NEW.noteid; END;
+  CREATE TRIGGER comments_drop AFTER DELETE ON comments BEGIN
+    UPDATE notes SET comments = comments - 1 WHERE id = OLD.noteid; END;
+  CREATE INDEX comments_by_note_person ON comments(noteid, fid);
+  UPDATE notes SET
+    amens = (SELECT COUNT(*) FROM amens WHERE noteid = notes.id),
+    favorites = (SELECT COUNT(*) FROM favorites WHERE noteid = notes.id),
+    comments = (SELECT COUNT(*) FROM comments WHERE noteid = notes.id);
+  `,
+  // 9: sign-in guards that hold across processes and machines:
+  // - devicegen counts a person's password changes; a device cookie names the count it was given under, so a
+  //   change ends every device cookie given before it;
+  // - lastsource is the network (see sourceKey) a person last signed in from, which has a sign-in lane of its own;
+  // - signin_lanes: when each lane of an account's sign-in queue is next free, in milliseconds. A sign-in
+  //   takes the next slot of its lane in one statement, wherever it lands.
+  `
+  ALTER TABLE people ADD COLUMN devicegen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE people ADD COLUMN lastsource TEXT NOT NULL DEFAULT '';
+  CREATE TABLE signin_lanes (
+    account TEXT NOT NULL,
+    lane TEXT NOT NULL,
+    freeat INTEGER NOT NULL,
+    PRIMARY KEY (account, lane)
+  ) WITHOUT ROWID;
+  CREATE INDEX signin_lanes_by_time ON signin_lanes(freeat);
+  `,
+  // 10: moderation. Moderators have accounts and sessions of their own, apart from the members'; every act names
+  // its moderator; a one-time password lets a person back in; a person can be erased, so a note's search entry
+  // goes with its row and the reports they made stay without them (reporter NULL).
+  `
+  ALTER TABLE audit ADD COLUMN moderator TEXT NOT NULL DEFAULT '';
+  CREATE TABLE moderators (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    pwhash TEXT,
+    codehash TEXT,
+    codeexpires INTEGER,
+    cdate INTEGER NOT NULL
+  );
+  CREATE TABLE moderator_sessions (
+    tokenhash TEXT PRIMARY KEY,
+    moderator INTEGER NOT NULL REFERENCES moderators(id),
+    created INTEGER NOT NULL,
+    lastused INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE password_resets (
+    fid INTEGER PRIMARY KEY REFERENCES people(id),
+    pwhash TEXT NOT NULL,
+    expires INTEGER NOT NULL
+  );
+  CREATE TRIGGER notes_fts_drop AFTER DELETE ON notes BEGIN
+    INSERT INTO notes_fts(notes_fts, rowid, title, descr) VALUES ('delete', OLD.id, OLD.title, OLD.descr); END;
+  CREATE TABLE reports_kept (
+    id INTEGER PRIMARY KEY,
+    noteid INTEGER NOT NULL REFERENCES notes(id),
+    fid INTEGER REFERENCES people(id),
+    reason INTEGER,
+    title TEXT NOT NULL,
+    descr TEXT NOT NULL,
+    cdate INTEGER NOT NULL,
+    resolved INTEGER,
+    resolution TEXT,
+    UNIQUE (noteid, fid)
+  );
+  INSERT INTO reports_kept SELECT id, noteid, fid, reason, title, descr, cdate, resolved, resolution FROM reports;
+  DROP TABLE reports;
+  ALTER TABLE reports_kept RENAME TO reports;
+  CREATE INDEX reports_open ON reports(resolved, id);
+  `,
+  // 11: each build's hashed app files, kept for a while, so that any process serves the files of a build another
+  // process serves the page of (two builds side by side during an upgrade, or a tab left open through one).
+  `
+  CREATE TABLE build_files (
+    path TEXT PRIMARY KEY,
+    bytes BLOB NOT NULL,
+    seen INTEGER NOT NULL
+  );
+  `,
 ];
 
 // The same schema on PostgreSQL. Text that is sorted by (namefold) uses the C collation, so names sort
@@ -418,6 +510,85 @@ const postgres: readonly string[] = [
     SELECT block_keys(ARRAY(SELECT DISTINCT unnest(inner_trigrams(title) || inner_trigrams(descr))), id / ${NOTE_BLOCK}) $$;
   CREATE INDEX notes_search_blocks ON notes USING gin (note_search_keys(id, title, descr));
   `,
+  // 4: as SQLite's 8: true counts, the counters kept by triggers again and filled from the rows. Only the
+  // notes that have rows are rewritten.
+  `
+  CREATE FUNCTION count_amens() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    IF TG_OP = 'INSERT' THEN UPDATE notes SET amens = amens + 1 WHERE id = NEW.noteid;
+    ELSE UPDATE notes SET amens = amens - 1 WHERE id = OLD.noteid; END IF;
+    RETURN NULL; END $$;
+  CREATE TRIGGER amens_count AFTER INSERT OR DELETE ON amens FOR EACH ROW EXECUTE FUNCTION count_amens();
+  CREATE FUNCTION count_favorites() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    IF TG_OP = 'INSERT' THEN UPDATE notes SET favorites = favorites + 1 WHERE id = NEW.noteid;
+    ELSE UPDATE notes SET favorites = favorites - 1 WHERE id = OLD.noteid; END IF;
+    RETURN NULL; END $$;
+  CREATE TRIGGER favorites_count AFTER INSERT OR DELETE ON favorites FOR EACH ROW EXECUTE FUNCTION count_favorites();
+  CREATE FUNCTION count_comments() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    IF TG_OP = 'INSERT' THEN UPDATE notes SET comments = comments + 1 WHERE id = NEW.noteid;
+    ELSE UPDATE notes SET comments = comments - 1 WHERE id = OLD.noteid; END IF;
+    RETURN NULL; END $$;
+  CREATE TRIGGER comments_count AFTER INSERT OR DELETE ON comments FOR EACH ROW EXECUTE FUNCTION count_comments();
+  CREATE INDEX comments_by_note_person ON comments(noteid, fid);
+  UPDATE notes SET amens = 0, favorites = 0, comments = 0 WHERE amens <> 0 OR favorites <> 0 OR comments <> 0;
+  UPDATE notes SET amens = c.n FROM (SELECT noteid, COUNT(*) AS n FROM amens GROUP BY noteid) c WHERE notes.id = c.noteid;
+  UPDATE notes SET favorites = c.n FROM (SELECT noteid, COUNT(*) AS n FROM favorites GROUP BY noteid) c WHERE notes.id = c.noteid;
+  UPDATE notes SET comments = c.n FROM (SELECT noteid, COUNT(*) AS n FROM comments GROUP BY noteid) c WHERE notes.id = c.noteid;
+  `,
+  // 5: as SQLite's 9: password changes counted for device cookies, the last sign-in's network, the sign-in lanes.
+  `
+  ALTER TABLE people ADD COLUMN devicegen INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE people ADD COLUMN lastsource TEXT NOT NULL DEFAULT '';
+  CREATE TABLE signin_lanes (
+    account TEXT NOT NULL,
+    lane TEXT NOT NULL,
+    freeat BIGINT NOT NULL,
+    PRIMARY KEY (account, lane)
+  );
+  CREATE INDEX signin_lanes_by_time ON signin_lanes(freeat);
+  `,
+  // 6: as SQLite's 10: moderator accounts and sessions, the moderator of each act, one-time passwords, and
+  // reports kept without their reporter once the reporter is erased.
+  `
+  ALTER TABLE audit ADD COLUMN moderator TEXT NOT NULL DEFAULT '';
+  CREATE TABLE moderators (
+    id BIGSERIAL PRIMARY KEY,
+    email TEXT NOT NULL,
+    pwhash TEXT,
+    codehash TEXT,
+    codeexpires BIGINT,
+    cdate BIGINT NOT NULL
+  );
+  CREATE UNIQUE INDEX moderators_by_email ON moderators (lower(email));
+  CREATE TABLE moderator_sessions (
+    tokenhash TEXT PRIMARY KEY,
+    moderator BIGINT NOT NULL REFERENCES moderators(id),
+    created BIGINT NOT NULL,
+    lastused BIGINT NOT NULL
+  );
+  CREATE TABLE password_resets (
+    fid BIGINT PRIMARY KEY REFERENCES people(id),
+    pwhash TEXT NOT NULL,
+    expires BIGINT NOT NULL
+  );
+  ALTER TABLE reports ALTER COLUMN fid DROP NOT NULL;
+  `,
+  // 7: as SQLite's 11: each build's hashed app files, kept for a while.
+  `
+  CREATE TABLE build_files (
+    path TEXT PRIMARY KEY,
+    bytes BYTEA NOT NULL,
+    seen BIGINT NOT NULL
+  );
+  `,
 ];
 
 export const migrations = { sqlite, postgres };
+
+/**
+ * The oldest build, by the number of migrations it has, that runs on this build's schema. Every migration is
+ * additive for one release (new tables, columns with defaults, indexes; nothing the previous build reads or
+ * writes is dropped, renamed or made stricter), so this stays at the previous release's count; a migration that
+ * is not additive moves it up to its own number. A build written into a newer database reads it to know whether
+ * it may serve there (docs/service.md, "Upgrades").
+ */
+export const runsBesideFrom = { sqlite: 7, postgres: 3 };

@@ -2,7 +2,7 @@
 // of machines, may use the same database; they share nothing else.
 import pg from 'pg';
 import { ADVISORY_LOCKS, type Engine, type Runner, type RunResult, type Values } from './engine';
-import { migrations } from './migrations';
+import { MARK_TABLE, planFor, type Schema, type SchemaFound, type SchemaOutcome, schemaOf, writesMark } from './schemaVersions';
 
 // Counts and ids come back as numbers and truth values as 1 or 0, as SQLite answers them, so every script
 // answers the same on both engines. Ids stay far below 2^53.
@@ -124,29 +124,38 @@ async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => 
   }
 }
 
-/** Applies the migrations not yet applied; returns the version found before. */
-export function migratePostgres(pool: pg.Pool): Promise<number> {
-  // Every process runs the migrations at its start; the lock lets one apply them while the others wait.
-  // Plain queries, not the engine's named statements: a migration holds several statements.
+/**
+ * Applies the migrations not yet applied. Every process runs this at its start; the lock lets one apply them
+ * while the others wait, and each reads the version under it. A newer schema is never lowered (schemaVersions.ts).
+ * Plain queries, not the engine's named statements: a migration holds several statements.
+ */
+export function migratePostgres(pool: pg.Pool, schema: Schema = schemaOf('postgres')): Promise<SchemaOutcome> {
+  const own = schema.migrations.length;
   return inTransaction(pool, async (client) => {
     await client.query('SELECT pg_advisory_xact_lock($1)', [ADVISORY_LOCKS.migrations]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    const found = await client.query('SELECT version FROM schema_version');
-    const before = found.rows.length ? Number(found.rows[0].version) : 0;
-    for (let version = before; version < migrations.postgres.length; version++) {
-      await client.query(migrations.postgres[version]);
+    await client.query(MARK_TABLE);
+    const read = await client.query('SELECT (SELECT version FROM schema_version) AS version, (SELECT runs_beside_from FROM schema_beside) AS runs_beside_from');
+    const row = read.rows[0] as { version: number | null; runs_beside_from: number | null };
+    const found: SchemaFound = { version: Number(row.version ?? 0), runsBesideFrom: row.runs_beside_from === null ? null : Number(row.runs_beside_from) };
+    const plan = planFor(found, schema);
+    if (plan === 'migrate') {
+      for (let version = found.version; version < own; version++) await client.query(schema.migrations[version]);
+      if (row.version === null) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [own]);
+      else await client.query('UPDATE schema_version SET version = $1 WHERE version < $1', [own]);
     }
-    if (found.rows.length) await client.query('UPDATE schema_version SET version = $1', [migrations.postgres.length]);
-    else await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.postgres.length]);
-    return before;
+    if (writesMark({ found, plan })) {
+      await client.query('DELETE FROM schema_beside');
+      await client.query('INSERT INTO schema_beside (runs_beside_from) VALUES ($1)', [schema.runsBesideFrom]);
+    }
+    return { found, plan, own };
   });
 }
 
-export async function openPostgres(url: string, poolSize?: number): Promise<{ engine: PostgresEngine; created: boolean }> {
+export async function openPostgres(url: string, poolSize?: number, schema?: Schema): Promise<{ engine: PostgresEngine; schema: SchemaOutcome }> {
   const pool = postgresPool(url, poolSize);
   try {
-    const created = (await migratePostgres(pool)) === 0;
-    return { engine: new PostgresEngine(pool), created };
+    return { engine: new PostgresEngine(pool), schema: await migratePostgres(pool, schema) };
   } catch (error) {
     await pool.end().catch(() => {});
     throw error;

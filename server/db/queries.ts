@@ -46,25 +46,27 @@ const peopleListFields = ['fid', 'name', 'avatarpicnum', 'privacy', 'approved'];
 
 /** The pieces of SQL that several statements share, written for one database. */
 function sqlParts(d: Dialect) {
-  // The comments a note's comment list shows: those of people not suspended. The note's `comments` count is
-  // the number of these, capped like the list, so a card counts what opening the note shows.
+  // The comments a note's comment list shows: those of people not suspended.
   const listedComments = (noteid: string) =>
     `FROM comments c JOIN people cp ON cp.id = c.fid WHERE c.noteid = ${noteid} AND cp.suspended = 0`;
 
-  // The people a note's Amens or Favorites list shows: those not suspended. The note's `amens` and
-  // `favorites` counts are the number of these, capped like the lists, so a tally counts what its list shows.
+  // The people a note's Amens or Favorites list shows: those not suspended.
   const listedReactions = (table: 'amens' | 'favorites', noteid: string) =>
     `FROM ${table} rc JOIN people rcp ON rcp.id = rc.fid WHERE rc.noteid = ${noteid} AND rcp.suspended = 0`;
-  // Counted up to the cap and no further, so a note with thousands costs what its list shows.
-  const cappedCount = (from: string, cap: number) => `(SELECT COUNT(*) FROM (SELECT 1 ${from} LIMIT ${cap}) counted)`;
-  const reactionCount = (table: 'amens' | 'favorites') => cappedCount(listedReactions(table, 'n.id'), REACTION_LIST_LIMIT);
+
+  // A note's true count of Amens, favorites or comments, counting what its list would show uncapped: the
+  // note's counter (kept by triggers in the transaction that writes the row, migrations.ts), less the rows of the
+  // few suspended people (people_suspended), found by the note's (noteid, fid) index. So a note with
+  // thousands costs a few index probes, not a row per reaction.
+  const noteCount = (table: 'amens' | 'favorites' | 'comments') => `(n.${table}
+    - (SELECT COUNT(*) FROM ${table} x WHERE x.noteid = n.id AND x.fid IN (SELECT id FROM people WHERE suspended = 1)))`;
 
   // A note as the asking person (@asker) sees it.
   const noteColumns = `
     n.id, n.fid, p.name, n.cdate, n.title, n.descr, n.picnum, p.avatarpicnum,
-    ${reactionCount('amens')} AS amens,
-    ${cappedCount(listedComments('n.id'), COMMENT_LIST_LIMIT)} AS comments,
-    ${reactionCount('favorites')} AS favorites,
+    ${noteCount('amens')} AS amens,
+    ${noteCount('comments')} AS comments,
+    ${noteCount('favorites')} AS favorites,
     EXISTS (SELECT 1 FROM amens a WHERE a.noteid = n.id AND a.fid = @asker) AS amen,
     EXISTS (SELECT 1 FROM favorites f WHERE f.noteid = n.id AND f.fid = @asker) AS favorite,
     (SELECT ${d.reasonOrXx('r.reason')} FROM reports r WHERE r.noteid = n.id AND r.fid = @asker) AS reason`;
@@ -197,6 +199,8 @@ function personStatements(d: Dialect, parts: SqlParts) {
     setAgreement: 'UPDATE people SET agreement = 1 WHERE id = @fid',
     setOptions: 'UPDATE people SET privacy = @privacy, cloaking = @cloaking WHERE id = @fid',
     setLogin: 'UPDATE people SET email = @email, name = @name, namefold = @namefold, pwhash = @pwhash WHERE id = @fid',
+    endDevices: 'UPDATE people SET devicegen = devicegen + 1 WHERE id = @fid',
+    setLastSource: 'UPDATE people SET lastsource = @source WHERE id = @fid AND lastsource <> @source',
     // A picture number is claimed only while it is higher than the stored one, in the one statement.
     setAvatar: 'UPDATE people SET avatarpicnum = @num WHERE id = @fid AND avatarpicnum < @num',
     setBanner: 'UPDATE people SET bannerpicnum = @num WHERE id = @fid AND bannerpicnum < @num',
@@ -381,6 +385,14 @@ function rateLimitStatements(parts: SqlParts) {
     insertHit: 'INSERT INTO rate_hits (bucket, key, at) VALUES (@bucket, @key, @at) RETURNING id',
     dropHit: 'DELETE FROM rate_hits WHERE id = @id',
     dropHitsOlder: 'DELETE FROM rate_hits WHERE at <= @since',
+    // A sign-in lane's next slot, taken in one statement: it starts when the lane is next free (or now), and
+    // the lane is then free a slot later. No row comes back when the lane is booked beyond @latest.
+    takeSigninSlot: `INSERT INTO signin_lanes (account, lane, freeat) VALUES (@account, @lane, CAST(@now AS BIGINT) + CAST(@slot AS BIGINT))
+      ON CONFLICT (account, lane) DO UPDATE SET
+        freeat = ${sqlite ? 'MAX' : 'GREATEST'}(signin_lanes.freeat, CAST(@now AS BIGINT)) + CAST(@slot AS BIGINT)
+      WHERE signin_lanes.freeat <= CAST(@latest AS BIGINT)
+      RETURNING freeat - CAST(@slot AS BIGINT) AS start`,
+    dropIdleSigninLanes: 'DELETE FROM signin_lanes WHERE freeat <= CAST(@before AS BIGINT)',
   };
 }
 
@@ -390,6 +402,10 @@ function pictureStatements() {
     savePicture: 'INSERT INTO pictures (path, bytes) VALUES (@path, @bytes) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
     readPicture: 'SELECT bytes FROM pictures WHERE path = @path',
     picturePaths: 'SELECT path FROM pictures ORDER BY path',
+    // Builds' hashed app files (table build_files)
+    keepBuildFile: 'INSERT INTO build_files (path, bytes, seen) VALUES (@path, @bytes, @seen) ON CONFLICT (path) DO UPDATE SET seen = excluded.seen',
+    readBuildFile: 'SELECT bytes FROM build_files WHERE path = @path',
+    dropBuildFilesUnseen: 'DELETE FROM build_files WHERE seen < @since',
   };
 }
 
@@ -397,7 +413,7 @@ function moderationStatements() {
   return {
     // Moderation
     report: `SELECT r.*, p.name AS reporter, n.fid AS author, a.name AS authorname, n.state AS notestate
-      FROM reports r JOIN people p ON p.id = r.fid JOIN notes n ON n.id = r.noteid JOIN people a ON a.id = n.fid`,
+      FROM reports r LEFT JOIN people p ON p.id = r.fid JOIN notes n ON n.id = r.noteid JOIN people a ON a.id = n.fid`,
     resolveReport: 'UPDATE reports SET resolved = @t, resolution = @resolution WHERE id = @id AND resolved IS NULL',
     resolveNoteReports: 'UPDATE reports SET resolved = @t, resolution = @resolution WHERE noteid = @noteid AND resolved IS NULL',
     resolveAuthorReports: `UPDATE reports SET resolved = @t, resolution = @resolution

@@ -1,9 +1,9 @@
 // The embedded engine: one SQLite file in the data folder (WAL, foreign keys on, migrations applied).
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ownerOnlyFile, ownerOnlyFolder, ownerOnlyNewFile } from '../fileModes';
 import type { Engine, Runner, RunResult, Values } from './engine';
-import { migrations } from './migrations';
+import { MARK_TABLE, planFor, type Schema, type SchemaFound, type SchemaOutcome, schemaOf, writesMark } from './schemaVersions';
 
 export type SqliteDb = Database.Database;
 
@@ -24,8 +24,12 @@ export function tuneConnection(db: SqliteDb): void {
 }
 
 export function openSqliteFile(dataDir: string): SqliteDb {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'tavrelle.db'));
+  ownerOnlyFolder(dataDir);
+  const file = join(dataDir, 'tavrelle.db');
+  // Made here first, 600: SQLite gives its side files (WAL, shared memory) the database file's mode.
+  ownerOnlyNewFile(file);
+  for (const side of ['-wal', '-shm', '-journal']) ownerOnlyFile(file + side);
+  const db = new Database(file);
   tuneConnection(db);
   db.pragma('foreign_keys = ON');
   // Unicode-aware lower case, for name and short-text matching.
@@ -33,16 +37,29 @@ export function openSqliteFile(dataDir: string): SqliteDb {
   return db;
 }
 
-/** Applies the migrations not yet applied; returns the version found before. */
-export function migrateSqlite(db: SqliteDb): number {
-  const before = db.pragma('user_version', { simple: true }) as number;
-  for (let version = before; version < migrations.sqlite.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations.sqlite[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
-  return before;
+/**
+ * Applies the migrations not yet applied, in one transaction taken before the version is read, so that two
+ * processes starting together migrate once. A newer schema is never lowered (see schemaVersions.ts).
+ */
+export function migrateSqlite(db: SqliteDb, schema: Schema = schemaOf('sqlite')): SchemaOutcome {
+  const own = schema.migrations.length;
+  return db.transaction(() => {
+    db.exec(MARK_TABLE);
+    const found: SchemaFound = {
+      version: db.pragma('user_version', { simple: true }) as number,
+      runsBesideFrom: (db.prepare('SELECT runs_beside_from FROM schema_beside').get() as { runs_beside_from: number } | undefined)?.runs_beside_from ?? null,
+    };
+    const plan = planFor(found, schema);
+    if (plan === 'migrate') {
+      for (let version = found.version; version < own; version++) db.exec(schema.migrations[version]);
+      db.pragma(`user_version = ${own}`);
+    }
+    if (writesMark({ found, plan })) {
+      db.exec('DELETE FROM schema_beside');
+      db.prepare('INSERT INTO schema_beside (runs_beside_from) VALUES (?)').run(schema.runsBesideFrom);
+    }
+    return { found, plan, own };
+  }).immediate();
 }
 
 /**
@@ -115,8 +132,12 @@ export class SqliteEngine implements Engine {
   }
 }
 
-export function openSqlite(dataDir: string): { engine: SqliteEngine; created: boolean } {
+export function openSqlite(dataDir: string, schema?: Schema): { engine: SqliteEngine; schema: SchemaOutcome } {
   const db = openSqliteFile(dataDir);
-  const created = migrateSqlite(db) === 0;
-  return { engine: new SqliteEngine(db), created };
+  try {
+    return { engine: new SqliteEngine(db), schema: migrateSqlite(db, schema) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }

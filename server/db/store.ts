@@ -1,9 +1,10 @@
 // The one storage interface: a store per resource, the same on both engines. The scripts, the sign-in
 // limits, the sessions and the moderation tool read and write only through these.
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 import { dialects, type Engine, type Runner, type Values } from './engine';
+import { ModerationReads, ModeratorStore, PasswordResetStore } from './moderationStores';
 import { boundedSearch } from './noteSearch';
 import { feedPlan, statements, trigramReady, type Statements } from './queries';
 
@@ -12,6 +13,10 @@ type Row = Record<string, unknown>;
 export interface PersonRow {
   id: number; email: string; name: string; namefold: string; pwhash: string; agreement: number; lasteventid: number;
   avatarpicnum: number; bannerpicnum: number; privacy: number; cloaking: number; suspended: number; notecount: number; cdate: number;
+  /** Password changes so far: a device cookie given under an older count is not recognized. */
+  devicegen: number;
+  /** The network (sourceKey) of the person's last sign-in, or ''. */
+  lastsource: string;
 }
 export interface NoteRow { id: number; fid: number; title: string; descr: string; picnum: number; state: number; cdate: number }
 /** A note as a reader sees it, counts and the reader's own marks included. */
@@ -19,7 +24,8 @@ export type NoteView = { id: number; fid: number; cdate: number; title: string; 
 export type ReactionKind = 'amen' | 'favorite';
 
 export interface ReportRow {
-  id: number; noteid: number; fid: number; reporter: string; reason: number | null; title: string; descr: string;
+  /** fid and reporter: null once the reporter has been erased. */
+  id: number; noteid: number; fid: number | null; reporter: string | null; reason: number | null; title: string; descr: string;
   cdate: number; resolved: number | null; resolution: string | null; author: number; authorname: string; notestate: number;
 }
 
@@ -53,6 +59,10 @@ export class PeopleStore extends Part {
   setPicture = async (fid: number, kind: 'avatar' | 'banner', num: number) =>
     (await this.r.run(kind === 'avatar' ? this.s.setAvatar : this.s.setBanner, { fid, num })).changes > 0;
   setLasteventid = (fid: number, id: number) => this.r.run(this.s.setLasteventid, { fid, id });
+  /** Every device cookie given the person so far stops being recognized; use Store.passwordChanged. */
+  endDevices = (fid: number) => this.r.run(this.s.endDevices, { fid });
+  /** Written only when it changes, so a sign-in from the usual place costs no write. */
+  setLastSource = (fid: number, source: string) => this.r.run(this.s.setLastSource, { fid, source });
   suspend = (fid: number) => this.r.run(this.s.setSuspended, { fid });
   view = (asker: number, fid: number) => this.r.get<Row & { email: string }>(this.s.userView, { asker, fid });
 
@@ -174,6 +184,14 @@ export class RateStore extends Part {
   }
   drop = (id: number) => this.r.run(this.s.dropHit, { id });
   dropOlder = (since: number) => this.r.run(this.s.dropHitsOlder, { since });
+  /**
+   * Takes the next slot of an account's sign-in lane, `slot` ms long: gives when it starts (ms), or null when
+   * the lane is booked beyond `latest`.
+   */
+  async takeSigninSlot(account: string, lane: string, now: number, slot: number, latest: number): Promise<number | null> {
+    return (await this.r.get<{ start: number }>(this.s.takeSigninSlot, { account, lane, now, slot, latest }))?.start ?? null;
+  }
+  dropIdleSigninLanes = (before: number) => this.r.run(this.s.dropIdleSigninLanes, { before });
 }
 
 export class ModerationStore extends Part {
@@ -198,6 +216,10 @@ export interface PictureFiles {
   read(path: string): Promise<Buffer | null>;
   /** Every stored picture's address, `<fid>/<name>`. */
   paths(): Promise<string[]>;
+  /** The addresses of every picture kept under one person's number. */
+  listOf(fid: number): Promise<string[]>;
+  /** Deletes every picture kept under one person's number. */
+  removeAllOf(fid: number): Promise<void>;
 }
 
 /** Pictures in a folder: the default, for one machine (or a folder every machine mounts). */
@@ -225,6 +247,15 @@ export class FolderPictures implements PictureFiles {
       .filter((entry) => entry.isFile() && entry.name.endsWith('.jpg'))
       .map((entry) => relative(this.root, join(entry.parentPath, entry.name)).split(sep).join('/'));
   }
+
+  async listOf(fid: number): Promise<string[]> {
+    const names = await readdir(join(this.root, String(fid))).catch(() => [] as string[]);
+    return names.filter((name) => !name.endsWith('.tmp')).sort().map((name) => `${fid}/${name}`);
+  }
+
+  async removeAllOf(fid: number): Promise<void> {
+    await rm(join(this.root, String(fid)), { recursive: true, force: true });
+  }
 }
 
 /** Pictures in the database: every process on every machine reaches them, and they are backed up with it. */
@@ -238,6 +269,24 @@ export class DatabasePictures extends Part implements PictureFiles {
   async paths(): Promise<string[]> {
     return (await this.r.all<{ path: string }>(this.s.picturePaths, {})).map((row) => row.path);
   }
+
+  async listOf(fid: number): Promise<string[]> {
+    const rows = await this.r.all<{ path: string }>('SELECT path FROM pictures WHERE path LIKE @prefix ORDER BY path', { prefix: `${fid}/%` });
+    return rows.map((row) => row.path);
+  }
+  async removeAllOf(fid: number): Promise<void> {
+    await this.r.run('DELETE FROM pictures WHERE path LIKE @prefix', { prefix: `${fid}/%` });
+  }
+}
+
+/**
+ * The hashed files of every build started lately (by their path under assets/): a file's name carries a hash of
+ * its bytes, so one path always holds the same bytes. `seen`: when a build holding it last started.
+ */
+export class BuildFileStore extends Part {
+  keep = (path: string, bytes: Buffer, seen: number) => this.r.run(this.s.keepBuildFile, { path, bytes, seen });
+  read = async (path: string): Promise<Buffer | null> => (await this.r.get<{ bytes: Buffer }>(this.s.readBuildFile, { path }))?.bytes ?? null;
+  dropUnseenSince = (since: number) => this.r.run(this.s.dropBuildFilesUnseen, { since });
 }
 
 export type PictureStoreKind = 'folder' | 'database';
@@ -272,7 +321,11 @@ export class Store {
   sessions: SessionStore;
   rates: RateStore;
   moderation: ModerationStore;
+  moderationReads: ModerationReads;
+  moderators: ModeratorStore;
+  passwordResets: PasswordResetStore;
   pictures: PictureFiles;
+  buildFiles: BuildFileStore;
 
   constructor(
     public engine: Engine,
@@ -289,6 +342,10 @@ export class Store {
     this.sessions = new SessionStore(runner, s);
     this.rates = new RateStore(runner, s);
     this.moderation = new ModerationStore(runner, s);
+    this.buildFiles = new BuildFileStore(runner, s);
+    this.moderationReads = new ModerationReads(runner);
+    this.moderators = new ModeratorStore(runner);
+    this.passwordResets = new PasswordResetStore(runner);
     this.pictures = options.pictures === 'database' ? new DatabasePictures(runner, s) : new FolderPictures(options.pictureFolder);
   }
 
@@ -297,6 +354,16 @@ export class Store {
    * picture written to a folder is written before the rows that name it, so a failed transaction leaves
    * at most an unnamed file.
    */
+  /**
+   * The person's password changed, or was reset: every session of theirs ends, and every device cookie given
+   * them stops letting a browser past the account's sign-in limit. Call it on a transaction's store to make it
+   * part of the change; a session for the person's own browser may be opened after it.
+   */
+  async passwordChanged(fid: number): Promise<void> {
+    await this.sessions.dropAllOf(fid);
+    await this.people.endDevices(fid);
+  }
+
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     return this.engine.transaction((runner) => work(new Store(this.engine, this.options, runner, this.s)));
   }

@@ -1,8 +1,9 @@
 // Sign-in, account creation, terms, options, login details and profile pictures.
-import { digestMatches, hashDigest } from '../auth';
+import { digestMatches, hashDigest, spendOneTimePassword } from '../auth';
 import { Refusal } from '../errors';
+import { unlessTaken } from '../db/engine';
 import type { PersonRow } from '../db/store';
-import { tooManySignins } from '../rateLimits';
+import { signinLane, sourceKey, tooManySignins } from '../rateLimits';
 import { profilePath, takePicture, type PictureKind } from '../pictures';
 import { asker, done, json, text, type ScriptContext, type ScriptDef } from './context';
 
@@ -23,21 +24,20 @@ function signedInRecord(person: PersonRow, digest: string) {
   };
 }
 
-const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
 /**
  * The password check of a sign-in, counted as a failure before the hash is checked (and forgiven when right),
  * in one step, so that guesses sent at once, or waiting side by side, all meet the limits one by one. Gives the
  * reply of a failed sign-in, or null when the password is right.
  */
-async function checkPassword(ctx: ScriptContext, account: string, digest: string, person: PersonRow | undefined, known: boolean) {
+async function checkPassword(ctx: ScriptContext, account: string, digest: string, person: PersonRow | undefined, known: boolean, slowed: boolean) {
   const { limits } = ctx;
   // An account guessed at from many places is answered slowly, to everyone but its owner's browsers.
-  if (!known && (await limits.signinSlowed(account))) await pause(limits.signin.slowMs);
+  if (slowed) await ctx.pause(limits.signin.slowMs);
   const counted = await limits.signinAttempt(account, ctx.address, known);
   if (!counted) throw tooManySignins();
   if (!person) return json([]);
-  if (!(await digestMatches(digest, person.pwhash))) return json([{ password: '' }]);
+  const right = (await digestMatches(digest, person.pwhash)) || (await spendOneTimePassword(ctx.store, person.id, digest, ctx.now()));
+  if (!right) return json([{ password: '' }]);
   await limits.forgive(counted);
   return null;
 }
@@ -57,20 +57,23 @@ async function login(ctx: ScriptContext) {
     await limits.take('account', null, ctx.address);
     if (person) return text('Invalid Username');
     const pwhash = await hashDigest(digest);
-    // Someone may have taken the address while the hash was computed.
+    // Someone may have taken the address while the hash was computed, or may be taking it now.
     if (await store.people.byEmail(email)) return text('Invalid Username');
-    const id = await store.people.insert({ email, name, pwhash, cdate: ctx.now() });
+    const id = await unlessTaken(() => store.people.insert({ email, name, pwhash, cdate: ctx.now() }), () => null);
+    if (id === null) return text('Invalid Username');
     person = (await store.people.byId(id))!;
   } else {
     // A browser its owner signed in from passes the account's own limits, which others' guesses fill.
-    const known = person !== undefined && ctx.devices.recognizes(ctx.device, person.id);
-    const check = () => checkPassword(ctx, account, digest, person, known);
-    const refused = known ? await check() : await limits.oneAtATime(account, check);
+    const known = person !== undefined && ctx.devices.recognizes(ctx.device, person);
+    const slowed = !known && (await limits.signinSlowed(account));
+    const lane = signinLane(known, ctx.address, person?.lastsource ?? '');
+    const refused = await limits.inLane(account, lane, slowed, () => checkPassword(ctx, account, digest, person, known, slowed));
     if (refused || !person) return refused ?? json([]);
   }
   if (person.suspended) throw new Refusal(403, 'This account has been suspended.');
   ctx.startSession(await ctx.sessions.create(person.id), person.id);
-  ctx.knowDevice(ctx.devices.valueFor(person.id));
+  await store.people.setLastSource(person.id, sourceKey(ctx.address));
+  ctx.knowDevice(ctx.devices.valueFor(person));
   return json([signedInRecord(person, digest)]);
 }
 
@@ -85,11 +88,10 @@ export async function userView(ctx: ScriptContext, viewer: number, fid: number) 
 function updateProfilePicture(kind: PictureKind): ScriptDef {
   const numberName = `${kind}picnum`;
   return {
-    kind: 'body',
     async run(ctx) {
       const fid = asker(ctx);
       const num = ctx.p.id(numberName);
-      const bytes = await takePicture(`${kind}picture`, ctx.p.values[`${kind}picture`], kind);
+      const bytes = await takePicture(`${kind}picture`, ctx.p.value(`${kind}picture`), kind);
       const current = async () => {
         const person = (await ctx.store.people.byId(fid))!;
         return kind === 'avatar' ? person.avatarpicnum : person.bannerpicnum;
@@ -113,10 +115,9 @@ function updateProfilePicture(kind: PictureKind): ScriptDef {
 }
 
 export const accountScripts: Record<string, ScriptDef> = {
-  'login.php': { kind: 'query', run: login },
+  'login.php': { run: login },
 
   'updateAgreement.php': {
-    kind: 'query',
     async run(ctx) {
       await ctx.store.people.setAgreement(asker(ctx));
       return done();
@@ -124,12 +125,10 @@ export const accountScripts: Record<string, ScriptDef> = {
   },
 
   'getUser.php': {
-    kind: 'query',
     run: async (ctx) => json(await userView(ctx, asker(ctx), ctx.p.id('ffid'))),
   },
 
   'updateOptions.php': {
-    kind: 'query',
     async run(ctx) {
       const fid = asker(ctx);
       const privacy = ctx.p.flag('privacy') ? 1 : 0;
@@ -143,30 +142,38 @@ export const accountScripts: Record<string, ScriptDef> = {
   // The session decides whose account changes. `username` is the address the app signed in with,
   // which it keeps sending after the address has changed, so it names nobody.
   'updateProfile.php': {
-    kind: 'query',
     async run(ctx) {
-      const { p, store } = ctx;
+      const { p, store, limits } = ctx;
       const fid = asker(ctx);
       p.email('username');
       const email = p.email('newusername');
       const digest = p.digest('password');
       const name = p.name('name');
-      if (await store.people.emailTaken(email, fid)) return text('0');
       const person = (await store.people.byId(fid))!;
+      const newAddress = email.toLowerCase() !== person.email.toLowerCase();
+      // A new address is counted before it is looked up, taken or free alike, so that past the limit both
+      // answer the same 429 at once: otherwise the answers tell anyone which addresses have accounts.
+      if (newAddress) await limits.take('address', fid, ctx.address);
+      if (newAddress && (await store.people.emailTaken(email, fid))) return text('0');
       const samePassword = await digestMatches(digest, person.pwhash);
-      if (samePassword && person.email === email && person.name === name) return text('0');
+      if (samePassword && !newAddress && person.email === email && person.name === name) return text('0');
       const pwhash = samePassword ? person.pwhash : await hashDigest(digest);
-      // Someone may have taken the address while the hash was checked or computed.
-      if (await store.people.emailTaken(email, fid)) return text('0');
-      const signOutOthers = !samePassword || email.toLowerCase() !== person.email.toLowerCase();
-      const token = await store.transaction(async (tx) => {
+      // Someone may have taken the address while the hash was checked or computed, or may be taking it now.
+      if (newAddress && (await store.people.emailTaken(email, fid))) return text('0');
+      const change = () => store.transaction(async (tx) => {
         await tx.people.setLogin(fid, { email, name, pwhash });
-        if (!signOutOthers) return null;
-        // New credentials end every other session; this one goes on under a fresh token.
-        await ctx.sessions.endAllOf(fid, tx);
+        // New credentials end every other session (a new password every device cookie too); this one goes
+        // on under a fresh token.
+        if (!samePassword) await tx.passwordChanged(fid);
+        else if (newAddress) await ctx.sessions.endAllOf(fid, tx);
+        else return null;
         return ctx.sessions.create(fid, tx);
       });
+      const token = await unlessTaken(change, () => 'taken' as const);
+      if (token === 'taken') return text('0');
       if (token) ctx.startSession(token, fid);
+      // The browser that changed the password stays known, under the new count.
+      if (!samePassword) ctx.knowDevice(ctx.devices.valueFor({ id: fid, devicegen: person.devicegen + 1 }));
       return text('1');
     },
   },

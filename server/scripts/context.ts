@@ -16,6 +16,8 @@ export interface ServiceParts {
   /** The browsers people have signed in from. */
   devices: Devices;
   now: () => number;
+  /** Waits this long before going on: the slowdown of a sign-in at an account guessed at. */
+  pause: (ms: number) => Promise<void>;
 }
 
 export interface ScriptContext extends ServiceParts {
@@ -34,9 +36,8 @@ export interface ScriptContext extends ServiceParts {
 
 export type ScriptReply = { json: unknown } | { jsonText: string } | { text: string };
 
+/** A script's body; where its values come from, and which keys, is the catalogue's (src/service/scriptCatalogue.ts). */
 export interface ScriptDef {
-  /** Where the script's values come from: the query string or the JSON body. */
-  kind: 'query' | 'body';
   run(ctx: ScriptContext): Promise<ScriptReply>;
 }
 

@@ -1,4 +1,5 @@
 // Searching people, following, approving and the two people lists.
+import { unlessTaken } from '../db/engine';
 import { notYours, Refusal } from '../errors';
 import { asker, done, json, jsonText, type ScriptContext, type ScriptDef } from './context';
 
@@ -15,7 +16,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
   // name holds it anywhere, letter case ignored. Names are stored as typed, so the text is not escaped.
   // A cloaked person is found only by their followers (the one rule of the finders, in the queries).
   'searchUsers.php': {
-    kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
       const typed = ctx.p.has('searchstr') ? ctx.p.text('searchstr', NAME_SEARCH_MAX).trim() : '';
@@ -26,7 +26,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
 
   // Privacy is the followed person's as the database knows it, not as sent.
   'insertFollower2.php': {
-    kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
       const ffid = ctx.p.id('ffid');
@@ -35,19 +34,19 @@ export const peopleScripts: Record<string, ScriptDef> = {
       if ((await ctx.store.follows.approved(me, ffid)) !== undefined) return done();
       await ctx.limits.take('follow', me, ctx.address);
       const approved = person.privacy ? 0 : 1;
-      await ctx.store.transaction(async (tx) => {
+      // Of two follows of one person sent at once, the second finds the first's row: already following.
+      await unlessTaken(() => ctx.store.transaction(async (tx) => {
         await tx.follows.insert(me, ffid, approved, ctx.now());
         // One follow event per pair: a new follow replaces the old notice.
         await tx.events.dropFollowEvents(me, ffid);
         await tx.events.insert({ type: 0, kind: 'follow', fid: ffid, efid: me, noteid: null, descr: null, approved, cdate: ctx.now() });
-      });
+      }), () => undefined);
       return done();
     },
   },
 
   // Ends a follow or a request, or rejects one; the notice then reads as ignored.
   'deleteFollower.php': {
-    kind: 'query',
     async run(ctx) {
       const fid = ctx.p.id('fid');
       const ffid = ctx.p.id('ffid');
@@ -63,7 +62,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
   },
 
   'approveFollower.php': {
-    kind: 'query',
     async run(ctx) {
       const fid = ctx.p.id('fid');
       const ffid = asker(ctx);
@@ -75,7 +73,7 @@ export const peopleScripts: Record<string, ScriptDef> = {
   },
 
   // The people one follows, requests still waiting included (approved 0).
-  'getFollowing2.php': { kind: 'query', run: async (ctx) => jsonText(await ctx.store.people.following(asker(ctx))) },
+  'getFollowing2.php': { run: async (ctx) => jsonText(await ctx.store.people.following(asker(ctx))) },
   // The people who follow one; waiting requests are in the notifications.
-  'getFollower2.php': { kind: 'query', run: async (ctx) => jsonText(await ctx.store.people.followers(asker(ctx))) },
+  'getFollower2.php': { run: async (ctx) => jsonText(await ctx.store.people.followers(asker(ctx))) },
 };

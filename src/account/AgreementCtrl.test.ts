@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { FakeTransport } from '../testSupport/fakeTransport';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import { AgreementCtrl } from './AgreementCtrl';
 
 function open(): { ctrl: AgreementCtrl; deps: TestDeps } {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
-import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
+import { FakeTransport } from '../testSupport/fakeTransport';
+import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps';
 import { MD5 } from '../text/md5';
 import { emailFieldValue, LoginCtrl, loginMessages as m } from './LoginCtrl';
 import { sessionKey } from './sessionRecord';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { avatarPictureSettings, bannerPictureSettings } from '../platform/picturePicker';
-import { FakeTransport, type PendingRequest } from '../platform/fakeTransport';
+import { FakeTransport, type PendingRequest } from '../testSupport/fakeTransport';
 import { MAX_PICTURE_BYTES } from '../service/pictureLimits';
 import type { UserRecord } from '../service/records';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import { MD5 } from '../text/md5';
 import { ProfileCtrl, profileMessages } from './ProfileCtrl';
 
@@ -223,6 +223,24 @@ describe('the login information form', () => {
     expect(ctrl.validlogin).toBe(61);
     expect([ctrl.name, ctrl.password, ctrl.confirmpassword]).toEqual(['Ruth Bloom', 'olive tree', 'olive tree']);
     expect(deps.log.lines).toEqual(['ProfileCtrl Something went wrong with updateProfile. Error message: The value "name" is longer than 60 characters.']);
+  });
+
+  it.each<[string, (r: PendingRequest) => void]>([
+    ['a refusal', (r) => r.reply(400, { message: 'No.' })],
+    ['no reply', (r) => r.drop()],
+    ['a reply of 0', (r) => r.ok('0')],
+  ])('after %s the update button is enabled again and a second try is sent', (_case, answer) => {
+    const { deps, ctrl } = profileScreen();
+    Object.assign(ctrl, filled, { confirmpassword: 'olive tree' });
+    ctrl.updateProfile();
+    expect(ctrl.updating).toBe(true);
+    ctrl.updateProfile();
+    expect(sentOf(deps, 'updateProfile.php')).toHaveLength(1);
+    answer(deps.transport.only('updateProfile.php'));
+    expect(ctrl.updating).toBe(false);
+    Object.assign(ctrl, { password: 'olive tree', confirmpassword: 'olive tree' });
+    ctrl.updateProfile();
+    expect(sentOf(deps, 'updateProfile.php')).toHaveLength(2);
   });
 
   it('after a success asks for a confirmation again, and sends the signed-in address, not the one just saved', () => {

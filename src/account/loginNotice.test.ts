@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { FakeTransport } from '../platform/fakeTransport';
+import type { FakeTransport } from '../testSupport/fakeTransport';
 import { createShell } from '../shell/shell';
-import { plainOptions, plainScreens } from '../shell/testShell';
+import { plainOptions, plainScreens } from '../testSupport/testShell';
 import { LoginCtrl, loginMessages, LoginState } from './LoginCtrl';
 
 // The sign-in screen inside the real shell, so that a refusal reaches the shell's notice.

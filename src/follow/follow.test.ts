@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTransport, type PendingRequest } from '../platform/fakeTransport';
+import { FakeTransport, type PendingRequest } from '../testSupport/fakeTransport';
 import type { UserRecord } from '../service/records';
-import { makeTestDeps, testUser } from '../shell/testDeps';
+import { makeTestDeps, testUser } from '../testSupport/testDeps';
 import { Confirmation } from '../shell/confirmation';
 import { followLook, followState, insertFollower, toggleWhenSure, unfollowQuestion } from './follow';
 

@@ -4,8 +4,7 @@
 import type { NoteRecord, Num } from '../service/records';
 import type { ServiceResult } from '../service/result';
 import { isFirstPage } from '../service/noteFactory';
-import { sameId } from '../service/values';
-import { replyCame, type FirstReply } from '../shell/listReply';
+import type { ListState } from '../listParts/listState';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 
 /** A full page; a reply with fewer notes ends the list. */
@@ -14,26 +13,18 @@ export const PAGE_SIZE = 10;
 /** Where the scroll trigger of each list fires, as a fraction of the largest scroll offset. */
 export const TRIGGER_AT = { feed: 0.95, other: 0.9 } as const;
 
-export interface PagedScreen extends FirstReply {
-  /**
-   * True while a page is on its way and none has come back yet: the list shows
-   * that it is loading. Not before the first request, so that the loading
-   * state, which takes room, cannot keep the scroll trigger from asking for it.
-   */
-  loading: boolean;
+export interface PagedScreen {
+  /** The list's flags: loaded, failed, a page on its way, the end, the later pages asked for. */
+  list: ListState;
   notes: NoteRecord[];
   /** The id of the last note of the latest non-empty reply; 0 asks for the first page. */
   lastnoteid: Num;
-  /** True once a reply brought fewer than a full page. */
-  endofdata: boolean;
-  /** Cursors of the later pages asked for and not yet answered. */
-  waitingafter: Num[];
 }
 
 /** The steps after a page reply, once the store has applied it. */
 export function takePage(screen: PagedScreen, reply: NoteRecord[], list: NoteRecord[], ui: ScreenDeps['ui']): void {
   screen.notes = list;
-  screen.endofdata = reply.length < PAGE_SIZE;
+  screen.list.endofdata = reply.length < PAGE_SIZE;
   if (reply.length > 0) screen.lastnoteid = reply[reply.length - 1].id;
   ui.endRefresher();
   ui.rearmScroll();
@@ -55,6 +46,10 @@ export function takePage(screen: PagedScreen, reply: NoteRecord[], list: NoteRec
  *
  * The first reply of either kind ends the loading state for good: a later
  * refresh keeps what is shown until its reply replaces it.
+ *
+ * A hidden screen asks for no later page: its scroll trigger, still busy, is
+ * re-armed once the screen is shown again (and scrolled to its top, if asked),
+ * and asks then if the list is still at its end.
  */
 export function requestPage(
   screen: PagedScreen,
@@ -64,24 +59,17 @@ export function requestPage(
   deps: Pick<ScreenDeps, 'ui' | 'lifetime'>,
 ): void {
   const later = !isFirstPage(cursor);
-  if (later && screen.waitingafter.some((waiting) => sameId(waiting, cursor))) return;
-  if (later) screen.waitingafter.push(cursor);
-  if (!screen.loaded) screen.loading = true;
-  const settled = (ok: boolean) => {
-    const at = screen.waitingafter.findIndex((waiting) => sameId(waiting, cursor));
-    if (at >= 0) screen.waitingafter.splice(at, 1);
-    replyCame(screen, ok);
-    screen.loading = false;
-  };
+  if (later && deps.ui.hidden) return deps.ui.rearmScroll();
+  if (!screen.list.pageAsked(cursor, later)) return;
   send().then(
     (reply) => {
-      settled(true);
+      screen.list.pageCame(cursor, true);
       if (deps.lifetime.discarded) return;
       const page = Array.isArray(reply) ? reply : [];
       takePage(screen, page, listAfter(page), deps.ui);
     },
     () => {
-      settled(false);
+      screen.list.pageCame(cursor, false);
       if (!deps.lifetime.discarded) deps.ui.endRefresher();
     },
   );
@@ -94,10 +82,10 @@ export function drawnNotes(notes: NoteRecord[]): NoteRecord[] {
 
 /** The empty state shows at the end with no note drawn: none came, or the person reported every one. */
 export function listIsEmpty(screen: PagedScreen): boolean {
-  return screen.endofdata && drawnNotes(screen.notes).length === 0;
+  return screen.list.endofdata && drawnNotes(screen.notes).length === 0;
 }
 
 /** "Load More Results?" outside the phone app, before the end, with 10 or more notes held. */
 export function canLoadMore(screen: PagedScreen, native: boolean): boolean {
-  return !native && !screen.endofdata && screen.notes.length > PAGE_SIZE - 1;
+  return !native && !screen.list.endofdata && screen.notes.length > PAGE_SIZE - 1;
 }

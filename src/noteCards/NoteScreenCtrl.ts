@@ -4,8 +4,10 @@
 // the `after...` hooks for that.
 import { markRaw } from 'vue';
 import type { NoteRecord, Num, UserRecord } from '../service/records';
-import { isSet, toCount } from '../service/values';
+import { firstRecord, isSet, sameId, toCount } from '../service/values';
 import { reactionDescr } from '../service/noteFactory';
+import { unfollowQuestion } from '../follow/follow';
+import { Confirmation } from '../shell/confirmation';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 
@@ -39,6 +41,8 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
   reason: Num = 'xx';
   /** True while the report sheet is shown. */
   reportopen = false;
+  /** The question over the report sheet before a private author's unfollow. */
+  reportConfirmation = new Confirmation();
 
   constructor(deps: ScreenDeps) {
     // The collaborators are services, not state: keep Vue from wrapping them.
@@ -124,6 +128,24 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
     });
   }
 
+  /**
+   * The sheet's "Unfollow ‹name›". A note does not say whether its author is private, so the author is looked up
+   * first; a private one is asked about, as the follow button asks, since a new follow needs their approval.
+   */
+  askUnfollow(): void {
+    const user = this.user;
+    if (!user) return;
+    const author = this.notefid;
+    this.deps.userFactory.hgetUser(user.id ?? user.fid, author).then((reply) => {
+      if (this.deps.lifetime.discarded || !this.reportopen || !sameId(this.notefid, author)) return;
+      const person = firstRecord<UserRecord>(reply);
+      const question = person && unfollowQuestion(person);
+      if (question) this.reportConfirmation.ask(question, () => this.unFollow());
+      else this.unFollow();
+    });
+  }
+
+  /** Ends the follow of the reported note's author. */
   unFollow(): void {
     const user = this.user;
     if (!user) return;
@@ -135,8 +157,17 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
     });
   }
 
+  /** The report sheet's question, else the sheet itself. */
+  closeOpenLayer(): boolean {
+    if (this.reportConfirmation.cancelAsked()) return true;
+    if (!this.reportopen) return false;
+    this.closeModal();
+    return true;
+  }
+
   closeModal(): void {
     this.reportopen = false;
+    this.reportConfirmation.close();
     this.resetReport();
   }
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { testUser } from '../shell/testDeps';
+import { testUser } from '../testSupport/testDeps';
 import type { TabCode } from '../shell/types';
 import { actionLabel, bodyLabel, cardCorner, cardLabel, cardText, cardTitle, cardView, type CardCorner, type CardVariant } from './noteCard';
-import { testNote } from './testNote';
+import { testNote } from '../testSupport/testNote';
 
 describe('the corner of the card header', () => {
   const own = { fid: String(testUser.id) };

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import { systemTimer } from '../platform/timer';
 import { createShell } from '../shell/shell';
-import { makeTestDeps, type TestDeps } from '../shell/testDeps';
-import { plainOptions } from '../shell/testShell';
+import { makeTestDeps, type TestDeps } from '../testSupport/testDeps';
+import { plainOptions } from '../testSupport/testShell';
 import type { TabCode } from '../shell/types';
 import { BadgeCtrl, createBadge, POLL_INTERVAL_MS } from './BadgeCtrl';
 

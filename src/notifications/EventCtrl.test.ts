@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { EventRecord } from '../service/records';
-import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps';
 import { eventCardView, SEEN_BACKGROUND, UNSEEN_BACKGROUND } from './eventCard';
 import { EventCtrl } from './EventCtrl';
 

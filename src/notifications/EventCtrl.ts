@@ -4,21 +4,20 @@
 // locally: every state shown is the service's, as of the last fetch.
 import { markRaw } from 'vue';
 import { linkInTab } from '../noteCards/NoteScreenCtrl';
+import { ListState } from '../listParts/listState';
 import type { EventRecord, UserRecord } from '../service/records';
 import type { ServiceFailure } from '../service/result';
-import { takeListReply, tryAgain, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 
-export class EventCtrl implements ScreenCtrl, FirstReply {
+export class EventCtrl implements ScreenCtrl {
   deps: ScreenDeps;
   user: UserRecord | undefined = undefined;
   /** The entries of the last successful reply, in reply order; none before the first. */
   events: EventRecord[] | undefined = undefined;
   tab: TabCode | undefined = undefined;
-  /** False until the first reply, success or failure: until then the list shows that it is loading. */
-  loaded = false;
-  loadfailed = false;
+  /** Until the first reply, success or failure, the list shows that it is loading. */
+  list = new ListState();
 
   constructor(deps: ScreenDeps) {
     // The collaborators are services, not state: keep Vue from wrapping them.
@@ -38,7 +37,7 @@ export class EventCtrl implements ScreenCtrl, FirstReply {
 
   /** "Try again" on a list that could not be loaded. */
   retry(): void {
-    tryAgain(this, () => this.doRefresh());
+    this.list.tryAgain(() => this.doRefresh());
   }
 
   reload(): void {
@@ -53,7 +52,7 @@ export class EventCtrl implements ScreenCtrl, FirstReply {
       return;
     }
     // Each reply replaces the list whole, so of overlapping fetches the last to arrive is shown.
-    takeListReply(this.deps.client.send('getEvents.php', { fid: user.id ?? user.fid }), this, this.deps, (list) => {
+    this.list.take(this.deps.client.send('getEvents.php', { fid: user.id ?? user.fid }), this.deps, (list) => {
       this.events = list;
     });
   }

@@ -4,6 +4,7 @@ import { avatarUrl } from '../service/pictures';
 import type { EventRecord } from '../service/records';
 import { numberOf } from '../service/values';
 import { relativeTime, unescape } from '../text';
+import { clockNow } from '../platform/clock';
 
 /** Unseen cards stand out on light grey; seen ones are white. */
 export const UNSEEN_BACKGROUND = '#eeeeee';
@@ -29,7 +30,7 @@ const answers: Record<ReturnType<typeof followState>, RequestAnswer> = {
   none: 'none',
 };
 
-export function eventCardView(event: EventRecord, now: number = Date.now()): EventCardView {
+export function eventCardView(event: EventRecord, now: number = clockNow()): EventCardView {
   // Only a seen of 0 is unseen; anything else, even a missing one, counts as seen.
   const unseen = numberOf(event.seen) === 0;
   const look = { unseen, background: unseen ? UNSEEN_BACKGROUND : SEEN_BACKGROUND };

@@ -1,9 +1,9 @@
 import { computed, isReactive } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { UserRecord } from '../service/records';
 import type { ScreenDeps } from '../shell/ScreenDeps';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import { followLook } from '../follow/follow';
 import { FollowerCtrl, FollowingCtrl, type PeopleListCtrl } from './PeopleListCtrl';
 
@@ -118,6 +118,16 @@ describe.each(lists)('the $name list', (c) => {
     ctrl.confirmation.confirm();
     expect(person.approved).toBeNull();
     expect(FakeTransport.params(deps.transport.only('deleteFollower.php'))).toEqual({ fid: String(testUser.id), ffid: '100' });
+  });
+
+  it('the back button closes the question before a private unfollow and keeps the follow', () => {
+    const { ctrl, deps } = open();
+    deps.transport.only(c.script).ok(people(1, { privacy: 1, approved: 1, name: 'Anna' }));
+    const person = ctrl.users[0];
+    expect(ctrl.closeOpenLayer()).toBe(false);
+    ctrl.insertFollower(person);
+    expect(ctrl.closeOpenLayer()).toBe(true);
+    expect([ctrl.confirmation.asked, person.approved, deps.transport.pending()]).toEqual([undefined, 1, []]);
   });
 
   it('following a private person back shows "Pending"', () => {

@@ -5,22 +5,21 @@
 import { markRaw, toRaw } from 'vue';
 import type { Num, UserRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
-import { takeListReply, tryAgain, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 import { linkInTab } from '../noteCards/NoteScreenCtrl';
+import { ListState } from '../listParts/listState';
 import { insertFollower, toggleWhenSure } from '../follow/follow';
 import { Confirmation } from '../shell/confirmation';
 import { FILTER_FROM, filterPeople } from './peopleRow';
 
-export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
+export abstract class PeopleListCtrl implements ScreenCtrl {
   deps: ScreenDeps;
   user: UserRecord | undefined;
   /** The entries of the last successful reply, in reply order. */
   users: UserRecord[] = [];
-  /** False until the first reply, success or failure: until then the list shows that it is loading. */
-  loaded = false;
-  loadfailed = false;
+  /** Until the first reply, success or failure, the list shows that it is loading. */
+  list = new ListState();
   /** The filter text. */
   query = '';
   /** Counts this screen's follow toggles: a toggle changes a field the filter reads. */
@@ -42,6 +41,10 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
   }
 
   /** The first fetch goes out as the screen is made, without the overlay. */
+  closeOpenLayer(): boolean {
+    return this.confirmation.cancelAsked();
+  }
+
   created(): void {
     this.getUsers();
   }
@@ -56,7 +59,7 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
   getUsers(): void {
     const user = this.user;
     if (!user) return;
-    takeListReply(this.fetch(user.fid), this, this.deps, (list) => (this.users = list));
+    this.list.take(this.fetch(user.fid), this.deps, (list) => (this.users = list));
   }
 
   /** Pull-to-refresh: the filter is emptied first, so the whole new list shows. */
@@ -67,7 +70,7 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
 
   /** "Try again" on a list that could not be loaded. */
   retry(): void {
-    tryAgain(this, () => this.doRefresh());
+    this.list.tryAgain(() => this.doRefresh());
   }
 
   /**
@@ -89,7 +92,7 @@ export abstract class PeopleListCtrl implements ScreenCtrl, FirstReply {
 
   /** Only an empty list says so, once a reply has said it; a filter that keeps nobody shows nothing at all. */
   get isEmpty(): boolean {
-    return this.loaded && !this.loadfailed && this.users.length === 0;
+    return this.list.loaded && !this.list.loadfailed && this.users.length === 0;
   }
 
   /** The follow toggle; a list has nothing more to do once the reply is in. */

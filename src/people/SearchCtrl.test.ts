@@ -1,9 +1,9 @@
 import { toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { NoteRecord, UserRecord } from '../service/records';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
-import { testNote } from '../noteCards/testNote';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
+import { testNote } from '../testSupport/testNote';
 import { followLook } from '../follow/follow';
 import { SearchCtrl } from './SearchCtrl';
 
@@ -180,12 +180,12 @@ describe('note search', () => {
       deps.transport.only('searchNotes3.php').ok(notes(10));
       expect(deps.spinner).toEqual({ shown: 1, hidden: 1 });
       expect(toRaw(ctrl.notes)).toBe(toRaw(deps.noteFactory.getSearchNotesCache()));
-      expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.showLoadMore]).toEqual([false, '10', true]);
+      expect([ctrl.list.endofdata, ctrl.lastnoteid, ctrl.showLoadMore]).toEqual([false, '10', true]);
 
       ctrl.searchNotes('more');
       expect(FakeTransport.params(deps.transport.only('searchNotes3.php'))).toEqual({ fid: '7', lastnoteid: '10', searchstr: 'grace' });
       deps.transport.only('searchNotes3.php').ok(notes(3, 11));
-      expect([ctrl.notes.length, ctrl.endofdata, ctrl.lastnoteid, ctrl.showLoadMore]).toEqual([13, true, '13', false]);
+      expect([ctrl.notes.length, ctrl.list.endofdata, ctrl.lastnoteid, ctrl.showLoadMore]).toEqual([13, true, '13', false]);
     }
   });
 
@@ -205,7 +205,7 @@ describe('note search', () => {
     deps.transport.only('searchNotes3.php').ok(notes(10));
     ctrl.searchNotes('more');
     deps.transport.only('searchNotes3.php').ok([]);
-    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.length, ctrl.showLoadMore]).toEqual([true, '10', 10, false]);
+    expect([ctrl.list.endofdata, ctrl.lastnoteid, ctrl.notes.length, ctrl.showLoadMore]).toEqual([true, '10', 10, false]);
   });
 
   it('"more" uses the field\'s current text; "load" starts again from the first page', () => {
@@ -242,7 +242,7 @@ describe('note search', () => {
     deps.transport.only('searchNotes3.php').ok(notes(10));
     ctrl.searchNotes('more');
     deps.transport.only('searchNotes3.php').reply(500, { message: 'down' });
-    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.endofdata]).toEqual([10, '10', false]);
+    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.list.endofdata]).toEqual([10, '10', false]);
     expect(deps.spinner).toEqual({ shown: 2, hidden: 1 });
     expect(deps.log.lines).toEqual([]);
   });

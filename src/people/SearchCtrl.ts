@@ -3,7 +3,7 @@
 // search the people category shows the service's starting list.
 import type { NoteRecord, Num, UserRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
-import { takeListReply, tryAgain } from '../shell/listReply';
+import { ListState } from '../listParts/listState';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import { canLoadMore, drawnNotes, requestPage, type PagedScreen } from '../noteCards/NotePager';
 import { NoteScreenCtrl } from '../noteCards/NoteScreenCtrl';
@@ -21,13 +21,11 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   /** The notes shown: after each note search, the store's search list. */
   notes: NoteRecord[] = [];
   lastnoteid: Num = 0;
-  endofdata = false;
-  waitingafter: Num[] = [];
-  /** False until the starting list's first reply (or any later one), success or failure. */
-  loaded = false;
-  loadfailed = false;
-  /** A note page on its way before any reply (the note search has the overlay instead). */
-  loading = false;
+  /**
+   * `loaded` turns true at the starting list's first reply (or any later one), success or failure;
+   * `loading` is a note page on its way before any reply (the note search has the overlay instead).
+   */
+  list = new ListState();
   /** The question before a private person's unfollow. */
   confirmation = new Confirmation();
   /** People requests (the starting list or a search) on their way. */
@@ -39,6 +37,11 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   constructor(deps: ScreenDeps) {
     super(deps);
     this.user = deps.app.user;
+  }
+
+  /** The follow button's question, else the report sheet's. */
+  closeOpenLayer(): boolean {
+    return this.confirmation.cancelAsked() || super.closeOpenLayer();
   }
 
   created(): void {
@@ -69,7 +72,7 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
 
   /** "Nothing found" only once the answer has come, and no other request is still on its way. */
   get nousersfound(): boolean {
-    return this.loaded && !this.loadfailed && this.peopleasked === 0 && this.users.length === 0;
+    return this.list.loaded && !this.list.loadfailed && this.peopleasked === 0 && this.users.length === 0;
   }
 
   get nonotesfound(): boolean {
@@ -100,7 +103,7 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
   getStartingList(): void {
     const user = this.user;
     if (!user) return;
-    takeListReply(this.askPeople(this.deps.userFactory.hgetUsers(user.fid)), this, this.deps, (list) => (this.users = list));
+    this.list.take(this.askPeople(this.deps.userFactory.hgetUsers(user.fid)), this.deps, (list) => (this.users = list));
   }
 
   /** A failure keeps the list and leaves the overlay to go by itself. */
@@ -110,7 +113,7 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
     this.deps.app.showSpinner();
     const result = this.askPeople(this.deps.client.send('searchUsers.php', { fid: user.id ?? user.fid, searchstr: this.searchstr }));
     result.then(() => this.deps.app.hideSpinner());
-    takeListReply(result, this, this.deps, (list) => (this.users = list));
+    this.list.take(result, this.deps, (list) => (this.users = list));
   }
 
   /**
@@ -158,7 +161,7 @@ export class SearchCtrl extends NoteScreenCtrl implements PagedScreen {
 
   /** "Try again" on a list that could not be loaded. */
   retry(): void {
-    tryAgain(this, () => this.doRefresh());
+    this.list.tryAgain(() => this.doRefresh());
   }
 
   /** The follow toggle; once the service has the follow, the Feed's first page is fetched anew. */

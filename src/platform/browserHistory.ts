@@ -1,6 +1,6 @@
 // Keeps the address bar in step with the shown screen, and turns the
-// browser's back button and Android's hardware back button into going back
-// one screen.
+// browser's back button into going back one screen. (Android's back button in
+// the phone app is the shell's: src/shell/phoneBack.ts.)
 
 /** What the follower needs of the app's navigator; the shell hands it its own, so this layer knows no shell. */
 export interface HistoryNavigator {
@@ -9,10 +9,6 @@ export interface HistoryNavigator {
   readonly current: { address: string } | undefined;
   /** Goes back one screen, or to the tab shown before; false when nothing lies behind. */
   goBackAnyway(): boolean;
-}
-
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: (processNextHandler: () => void) => void): void };
 }
 
 export function followBrowserHistory(nav: HistoryNavigator, win: Window = window): void {
@@ -30,12 +26,5 @@ export function followBrowserHistory(nav: HistoryNavigator, win: Window = window
     // screen stays and gets its entry back.
     const address = nav.current?.address;
     if (!nav.goBackAnyway() && address) history.pushState(null, '', address);
-  });
-
-  // Ionic fires this on Android's hardware back button inside the phone app.
-  win.document.addEventListener('ionBackButton', (event) => {
-    (event as BackButtonEvent).detail.register(10, (processNextHandler) => {
-      if (!nav.goBackAnyway()) processNextHandler();
-    });
   });
 }

@@ -3,7 +3,7 @@
 import type { CapacitorGlobal } from '@capacitor/core';
 import { browserIdle } from './idle';
 
-export type DevicePlugin = 'Keyboard' | 'StatusBar';
+export type DevicePlugin = 'Keyboard' | 'StatusBar' | 'App';
 
 export interface DeviceBridge {
   /** Runs `ready` once the bridge can take calls. */
@@ -17,6 +17,10 @@ export interface DeviceBridge {
   setDefaultStatusBarStyle(): Promise<void>;
   /** Tells the page it runs full screen, under the status bar. */
   setFullScreen(): void;
+  /** Calls `pressed` on each press of Android's back button, which then does nothing of its own. */
+  onBackButton(pressed: () => void): Promise<void>;
+  /** Leaves the app, as the back button does on the first screen. */
+  exitApp(): Promise<void>;
 }
 
 // Capacitor loads once the first screen is drawn and the page is idle: sign-in
@@ -49,6 +53,14 @@ export const capacitorBridge: DeviceBridge = {
   async setDefaultStatusBarStyle() {
     const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setStyle({ style: Style.Default });
+  },
+  async onBackButton(pressed) {
+    const { App } = await import('@capacitor/app');
+    await App.addListener('backButton', () => pressed());
+  },
+  async exitApp() {
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
   },
   setFullScreen() {
     // The viewport already covers the whole display (viewport-fit=cover) and

@@ -1,13 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { blobFileChooser, pictureOfDataAddress, type ChosenFiles } from './fileChooser';
 
-/** Reads through the real chooser and gives what it handed back, or nothing. */
+/** Reads through the real chooser and gives what it handed back, or undefined when it said nothing was chosen. */
 function readWith(files: ChosenFiles): Promise<string | undefined> {
-  return new Promise((done) => {
-    blobFileChooser.readFirst(files, done);
-    // A chooser that hands nothing back has nothing to wait for: files are read after the current task.
-    setTimeout(() => done(undefined), 50);
-  });
+  return new Promise((done) => blobFileChooser.readFirst(files, done, () => done(undefined)));
 }
 
 describe('the file chooser', () => {
@@ -26,8 +22,13 @@ describe('the file chooser', () => {
   it.each<[string, ChosenFiles]>([
     ['an empty choice', []],
     ['no file list', null],
-  ])('hands nothing back for %s', async (_case, files) => {
+  ])('hands nothing back for %s, and says so', async (_case, files) => {
+    const read = vi.fn();
+    let told = false;
+    blobFileChooser.readFirst(files, read, () => (told = true));
+    expect(told).toBe(true);
     expect(await readWith(files)).toBeUndefined();
+    expect(read).not.toHaveBeenCalled();
   });
 });
 

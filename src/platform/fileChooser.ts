@@ -7,9 +7,9 @@ export type ChosenFiles = ArrayLike<Blob> | null | undefined;
 export interface FileChooser {
   /**
    * Reads the first file and calls `read` with "data:<type>;base64,<bytes>".
-   * A change without a file never calls it.
+   * A change without a file never calls it; it calls `nothing`, when given, at once.
    */
-  readFirst(files: ChosenFiles, read: (dataAddress: string) => void): void;
+  readFirst(files: ChosenFiles, read: (dataAddress: string) => void, nothing?: () => void): void;
 }
 
 /** The picture text of a data address: everything after the first "base64" and the one character after it. */
@@ -28,9 +28,9 @@ function base64Of(bytes: Uint8Array): string {
 }
 
 export const blobFileChooser: FileChooser = {
-  readFirst(files, read) {
+  readFirst(files, read, nothing) {
     const file = files && files.length > 0 ? files[0] : undefined;
-    if (!file) return;
+    if (!file) return nothing?.();
     void file.arrayBuffer().then((buffer) => read(`data:${file.type || 'application/octet-stream'};base64,${base64Of(new Uint8Array(buffer))}`));
   },
 };

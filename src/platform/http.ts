@@ -6,13 +6,20 @@ export interface HttpRequest {
   body: string | null;
   /** The single header a request carries, when it has a body. */
   contentType?: string;
+  /** Sent without the browser's cookies: a token session's request carries its session in the body. */
+  withoutCookies?: boolean;
 }
 
 export interface HttpReply {
   status: number;
   text: string;
   contentType: string;
+  /** A token session's token, when the reply hands one over (the service's Tavrelle-Session header). */
+  session?: string;
 }
+
+/** The reply header with a token session's token; the service lets pages of other sites read it. */
+export const SESSION_HEADER = 'Tavrelle-Session';
 
 /**
  * Sends one POST and calls `done` exactly once: with the reply, or with null
@@ -31,8 +38,8 @@ export const fetchTransport: HttpTransport = {
       method: 'POST',
       headers,
       body: request.body ?? undefined,
-      // The session cookie must travel with every script, also cross-origin from the phone shell.
-      credentials: 'include',
+      // A cookie session's cookie travels with every script; a token session sends none.
+      credentials: request.withoutCookies ? 'omit' : 'include',
     }).then(
       async (response) => {
         let text = '';
@@ -42,7 +49,8 @@ export const fetchTransport: HttpTransport = {
           done(null);
           return;
         }
-        done({ status: response.status, text, contentType: response.headers.get('content-type') ?? '' });
+        const session = response.headers.get(SESSION_HEADER);
+        done({ status: response.status, text, contentType: response.headers.get('content-type') ?? '', ...(session ? { session } : {}) });
       },
       () => done(null),
     );

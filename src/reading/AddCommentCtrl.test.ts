@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { NoteRecord } from '../service/records';
-import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps';
 import { AddCommentCtrl, eventDescr } from './AddCommentCtrl';
-import { testNote } from '../noteCards/testNote';
+import { testNote } from '../testSupport/testNote';
 
 describe('eventDescr', () => {
   const long = 'Rejoice & be glad in it, always';

@@ -1,15 +1,15 @@
 import { toRaw } from 'vue';
-import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { describe, expect, it, vi } from 'vitest';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { NoteFactory } from '../service/noteFactory';
 import type { NoteRecord, UserRecord } from '../service/records';
 import type { ScreenDeps } from '../shell/ScreenDeps';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import { NoteFavoriteCtrl } from './NoteFavoriteCtrl';
 import { NoteFeedCtrl } from './NoteFeedCtrl';
 import type { NoteListCtrl } from './NoteListCtrl';
 import { NoteWallCtrl } from './NoteWallCtrl';
-import { testNote } from '../noteCards/testNote';
+import { testNote } from '../testSupport/testNote';
 
 /** Notes with ids from `first` on, as the service sends them (ids as text, to test by-value handling). */
 function page(count: number, first = 1): NoteRecord[] {
@@ -55,12 +55,12 @@ describe.each(lists)('paging on $name', (c) => {
     const { ctrl, deps } = open(c);
     ctrl.getNotes();
     expect(answerPage(c, deps, page(10))).toEqual({ fid: String(testUser.fid), lastnoteid: '0' });
-    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([false, '10', 10]);
+    expect([ctrl.list.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([false, '10', 10]);
     expect(deps.ui.counts).toMatchObject({ endRefresher: 1, rearmScroll: 1 });
 
     ctrl.getNotes();
     expect(answerPage(c, deps, [])).toEqual({ fid: String(testUser.fid), lastnoteid: '10' });
-    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([true, '10', 10]);
+    expect([ctrl.list.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([true, '10', 10]);
     expect(deps.ui.counts.rearmScroll).toBe(2);
   });
 
@@ -70,7 +70,7 @@ describe.each(lists)('paging on $name', (c) => {
     answerPage(c, deps, page(10));
     ctrl.getNotes();
     answerPage(c, deps, page(3, 11));
-    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.map((n) => n.id).at(-1)]).toEqual([true, '13', '13']);
+    expect([ctrl.list.endofdata, ctrl.lastnoteid, ctrl.notes.map((n) => n.id).at(-1)]).toEqual([true, '13', '13']);
   });
 
   it('takes the new list the store installs for each page, not the one it held', () => {
@@ -91,12 +91,12 @@ describe.each(lists)('paging on $name', (c) => {
     const { ctrl, deps } = open(c);
     ctrl.getNotes();
     answerPage(c, deps, page(4));
-    expect(ctrl.endofdata).toBe(true);
+    expect(ctrl.list.endofdata).toBe(true);
     ctrl.doRefresh();
     for (const r of deps.transport.pending('getUser.php')) r.ok([{ ...testUser }]);
-    expect(ctrl.endofdata).toBe(true);
+    expect(ctrl.list.endofdata).toBe(true);
     expect(answerPage(c, deps, page(10, 50)).lastnoteid).toBe('0');
-    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([false, '59', 10]);
+    expect([ctrl.list.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([false, '59', 10]);
   });
 
   it('a failed page changes nothing and does not re-arm the trigger', () => {
@@ -105,7 +105,7 @@ describe.each(lists)('paging on $name', (c) => {
     answerPage(c, deps, page(10));
     ctrl.getNotes();
     deps.transport.only(c.script).reply(500, { message: 'down' });
-    expect([ctrl.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([false, '10', 10]);
+    expect([ctrl.list.endofdata, ctrl.lastnoteid, ctrl.notes.length]).toEqual([false, '10', 10]);
     expect(deps.ui.counts.rearmScroll).toBe(1);
     expect(deps.log.lines).toEqual([]);
   });
@@ -140,7 +140,7 @@ describe.each(lists)('paging on $name', (c) => {
     ctrl.getNotes();
     deps.lifetime.discarded = true;
     answerPage(c, deps, page(10));
-    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.endofdata]).toEqual([0, 0, false]);
+    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.list.endofdata]).toEqual([0, 0, false]);
     expect(deps.ui.counts).toMatchObject({ endRefresher: 0, rearmScroll: 0 });
     expect(c.storeList(deps.noteFactory)).toHaveLength(10);
   });
@@ -155,7 +155,7 @@ describe.each(lists)('paging on $name', (c) => {
     const [next, first] = deps.transport.pending(c.script);
     first.ok(page(10, 100));
     next.ok(page(5, 11));
-    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.endofdata]).toEqual([15, '15', true]);
+    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.list.endofdata]).toEqual([15, '15', true]);
   });
 
   it('a later page already on its way is not asked for twice, so it is never shown twice', () => {
@@ -221,6 +221,40 @@ describe('pull-to-refresh', () => {
     expect(deps.ui.counts.scrollToTop).toBe(times);
   });
 
+  it('with the Feed hidden at its end, one Amen in Favorites asks for one Feed page; the trigger waits for the show', async () => {
+    const feed = open(lists[0]);
+    const order: string[] = [];
+    feed.deps.ui.bind({ scrollToTop: () => void order.push('top'), rearmScroll: () => void order.push('rearm') });
+    for (const notes of [page(10), page(10, 11), page(4, 21)]) {
+      feed.ctrl.getNotes();
+      answerPage(lists[0], feed.deps, notes);
+    }
+    expect(feed.ctrl.list.endofdata).toBe(true);
+    feed.deps.ui.setShown(false);
+    order.length = 0;
+
+    const favDeps = makeTestDeps({ shared: feed.deps });
+    const fav = openScreen((d) => new NoteFavoriteCtrl(d), favDeps);
+    fav.makeNoteAmen(testNote({ id: '5', amen: 0, amens: 0 }));
+    favDeps.transport.only('insertNoteAmen.php').ok(1);
+    expect(feed.deps.transport.pending('getFeedNotes3.php')).toHaveLength(1);
+    answerPage(lists[0], feed.deps, page(10));
+    // The new first page no longer fills the hidden view: its trigger fires on every test, and nothing is asked.
+    for (let i = 0; i < 3; i++) feed.ctrl.getNotes();
+    expect(feed.deps.transport.pending('getFeedNotes3.php')).toEqual([]);
+    expect(order).toEqual([]);
+    // Shown: back at the top first, then the trigger tests again, and may ask for one page.
+    let scrolled = () => {};
+    feed.deps.ui.bind({ scrollToTop: () => new Promise<void>((done) => (scrolled = () => (order.push('top'), done()))) });
+    feed.deps.ui.setShown(true);
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    scrolled();
+    await vi.waitFor(() => expect(order).toEqual(['top', 'rearm']));
+    feed.ctrl.getNotes();
+    expect(FakeTransport.params(feed.deps.transport.only('getFeedNotes3.php')).lastnoteid).toBe('10');
+  });
+
   it('the Feed signal logs the refresh, then the signal', () => {
     const { deps } = open(lists[0]);
     deps.app.tab = 'fav';
@@ -238,19 +272,19 @@ describe('what the list shows', () => {
   ])('native %s, end %s, %i notes: Load More %s', (native, end, count, shown) => {
     const { ctrl } = open(lists[0], makeTestDeps({ native }));
     ctrl.notes = page(count);
-    ctrl.endofdata = end;
+    ctrl.list.endofdata = end;
     expect(ctrl.showLoadMore).toBe(shown);
   });
 
   it('reported notes are held and counted but not drawn; all reported at the end shows the empty state', () => {
     const { ctrl } = open(lists[0]);
     ctrl.notes = [testNote({ id: 1, reason: 3 }), testNote({ id: 2, reason: null }), testNote({ id: 3, reason: '1' })];
-    ctrl.endofdata = true;
+    ctrl.list.endofdata = true;
     expect(ctrl.drawnNotes.map((n) => n.id)).toEqual([2]);
     expect(ctrl.isEmpty).toBe(false);
     ctrl.notes = [testNote({ reason: 3 })];
     expect([ctrl.drawnNotes.length, ctrl.isEmpty]).toEqual([0, true]);
-    ctrl.endofdata = false;
+    ctrl.list.endofdata = false;
     expect(ctrl.isEmpty).toBe(false);
   });
 

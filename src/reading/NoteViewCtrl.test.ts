@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { SignalName } from '../shell/types';
 import { AddCommentCtrl } from './AddCommentCtrl';
 import { NoteViewCtrl } from './NoteViewCtrl';
 import type { OneNoteCtrl } from './OneNoteCtrl';
-import { testNote } from '../noteCards/testNote';
+import { testNote } from '../testSupport/testNote';
 
 function onFeed<C extends OneNoteCtrl>(create: (deps: ScreenDeps) => C): { deps: TestDeps; ctrl: C } {
   const deps = makeTestDeps({ params: { noteid: '12' } });

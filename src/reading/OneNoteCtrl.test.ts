@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { NoteListName } from '../service/noteFactory';
 import type { CommentRecord } from '../service/records';
-import { FakeTransport, type PendingRequest } from '../platform/fakeTransport';
-import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
+import { FakeTransport, type PendingRequest } from '../testSupport/fakeTransport';
+import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { TabCode } from '../shell/types';
 import { AddCommentCtrl } from './AddCommentCtrl';
 import { NoteViewCtrl } from './NoteViewCtrl';
 import type { OneNoteCtrl } from './OneNoteCtrl';
-import { testNote } from '../noteCards/testNote';
+import { testNote } from '../testSupport/testNote';
 
 const comments: CommentRecord[] = [
   { fid: 40, name: 'Cora', avatarpicnum: 0, cdate: '2024-05-01 11:00:00', descr: 'Amen to that' },

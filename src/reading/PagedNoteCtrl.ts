@@ -5,16 +5,12 @@
 import type { NoteRecord, Num } from '../service/records';
 import { canLoadMore, drawnNotes, listIsEmpty, type PagedScreen } from '../noteCards/NotePager';
 import { NoteScreenCtrl } from '../noteCards/NoteScreenCtrl';
-import { tryAgain } from '../shell/listReply';
+import { ListState } from '../listParts/listState';
 
 export abstract class PagedNoteCtrl extends NoteScreenCtrl implements PagedScreen {
   notes: NoteRecord[] = [];
   lastnoteid: Num = 0;
-  endofdata = false;
-  waitingafter: Num[] = [];
-  loaded = false;
-  loadfailed = false;
-  loading = false;
+  list = new ListState();
 
   /** Where its scroll trigger fires (fraction of the largest scroll offset). */
   abstract readonly triggerat: number;
@@ -38,6 +34,6 @@ export abstract class PagedNoteCtrl extends NoteScreenCtrl implements PagedScree
 
   /** "Try again" on a list that could not be loaded. */
   retry(): void {
-    tryAgain(this, () => this.doRefresh());
+    this.list.tryAgain(() => this.doRefresh());
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ReactionRecord } from '../service/records';
 import type { ScreenDeps } from '../shell/ScreenDeps';
-import { makeTestDeps, openScreen } from '../shell/testDeps';
+import { makeTestDeps, openScreen } from '../testSupport/testDeps';
 import { AmenCtrl, FavCtrl, type ReactionListCtrl } from './ReactionListCtrl';
 
 const screens: { name: string; create: (d: ScreenDeps) => ReactionListCtrl; script: string; field: string; empty: string }[] = [

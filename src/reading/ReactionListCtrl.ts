@@ -4,18 +4,17 @@
 import { markRaw } from 'vue';
 import type { Num, ReactionRecord } from '../service/records';
 import type { ServiceResult } from '../service/result';
-import { takeListReply, tryAgain, type FirstReply } from '../shell/listReply';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 import { linkInTab } from '../noteCards/NoteScreenCtrl';
+import { ListState } from '../listParts/listState';
 
-export abstract class ReactionListCtrl implements ScreenCtrl, FirstReply {
+export abstract class ReactionListCtrl implements ScreenCtrl {
   deps: ScreenDeps;
   /** The current tab, for the links to each person's page. */
   tab: TabCode | undefined = undefined;
-  /** False until the first reply, success or failure: until then the list shows that it is loading. */
-  loaded = false;
-  loadfailed = false;
+  /** Until the first reply, success or failure, the list shows that it is loading. */
+  list = new ListState();
 
   abstract readonly emptytext: string;
   /** The entries of the last successful reply, in reply order; none until the first. */
@@ -40,12 +39,12 @@ export abstract class ReactionListCtrl implements ScreenCtrl, FirstReply {
 
   /** "Try again" on a list that could not be loaded. */
   retry(): void {
-    tryAgain(this, () => this.doRefresh());
+    this.list.tryAgain(() => this.doRefresh());
   }
 
   /** A failure keeps the entries; the indicator ends either way. */
   load(): void {
-    takeListReply(this.fetch(this.deps.params.noteid), this, this.deps, (list) => (this.entries = list));
+    this.list.take(this.fetch(this.deps.params.noteid), this.deps, (list) => (this.entries = list));
   }
 
   /** The empty text shows only once a reply has said there is nobody. */

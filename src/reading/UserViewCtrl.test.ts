@@ -1,11 +1,11 @@
 import { toRaw } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { followLook } from '../follow/follow';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { NoteRecord, UserRecord } from '../service/records';
-import { makeTestDeps, openScreen, testUser, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import type { SignalName } from '../shell/types';
-import { testNote } from '../noteCards/testNote';
+import { testNote } from '../testSupport/testNote';
 import { UserViewCtrl } from './UserViewCtrl';
 
 /** A person as getUser.php answers for the signed-in person. */
@@ -113,14 +113,14 @@ describe('the page\'s own list of notes', () => {
     ctrl.getNotes();
     expect(deps.transport.only('getUserNotes3.php').query).toEqual([['fid', '30'], ['lastnoteid', '0'], ['myfid', String(testUser.fid)]]);
     deps.transport.only('getUserNotes3.php').ok(notesBy(30, 10));
-    expect([ctrl.notes.map((n) => n.id).at(0), ctrl.notes.length, ctrl.lastnoteid, ctrl.endofdata]).toEqual(['1', 10, '10', false]);
+    expect([ctrl.notes.map((n) => n.id).at(0), ctrl.notes.length, ctrl.lastnoteid, ctrl.list.endofdata]).toEqual(['1', 10, '10', false]);
     expect(deps.ui.counts).toMatchObject({ endRefresher: 1, rearmScroll: 1 });
     expect(ctrl.showLoadMore).toBe(true);
 
     ctrl.getNotes();
     expect(FakeTransport.params(deps.transport.only('getUserNotes3.php')).lastnoteid).toBe('10');
     deps.transport.only('getUserNotes3.php').ok(notesBy(30, 4, 11));
-    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.endofdata, ctrl.showLoadMore]).toEqual([14, '14', true, false]);
+    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.list.endofdata, ctrl.showLoadMore]).toEqual([14, '14', true, false]);
   });
 
   it('is the page\'s own: the store\'s user-notes list, changed meanwhile, is never taken', () => {
@@ -168,7 +168,7 @@ describe('the page\'s own list of notes', () => {
     deps.transport.only('getUserNotes3.php').ok(notesBy(30, 10));
     ctrl.getNotes();
     deps.transport.only('getUserNotes3.php').reply(500, { message: 'down' });
-    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.endofdata]).toEqual([10, '10', false]);
+    expect([ctrl.notes.length, ctrl.lastnoteid, ctrl.list.endofdata]).toEqual([10, '10', false]);
     expect(deps.ui.counts).toMatchObject({ endRefresher: 2, rearmScroll: 1 });
     expect(deps.log.lines).toEqual([]);
   });

@@ -22,6 +22,11 @@ export class UserViewCtrl extends PagedNoteCtrl {
     return this.deps.params.notefid;
   }
 
+  /** The follow button's question, else the report sheet's. */
+  closeOpenLayer(): boolean {
+    return this.confirmation.cancelAsked() || super.closeOpenLayer();
+  }
+
   created(): void {
     this.deps.signals.listen('refreshUser', () => {
       this.doRefresh();

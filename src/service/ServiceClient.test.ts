@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { HttpReply } from '../platform/http';
 import type { ServiceFailure } from './result';
 import { BODY_CONTENT_TYPE, buildRequest, encodeQueryValue, failureOf, percentEncode, readReply, ServiceClient } from './ServiceClient';
 import { scripts, type ScriptName } from './scripts';
 import { replyIs, replyIsEmpty } from './values';
+import { queueDrained } from '../testSupport/queue';
 
 const settings = { serviceBase: 'https://svc.example', imageBase: 'https://img.example' };
 const AJAX = 'https://svc.example/tavrelle/ajax/';
@@ -249,7 +250,7 @@ describe('results', () => {
       client.send('updateEvent.php', { id: 1 });
       transport.only('getEvents.php').reply(500, { message: 'down' });
       transport.only('updateEvent.php').drop();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await queueDrained();
       expect(ran).toEqual([]);
       expect(unhandled).not.toHaveBeenCalled();
     });
@@ -317,5 +318,59 @@ describe('watchers', () => {
     first();
     client.send('getEvents.php', { fid: 1 });
     expect(heard).toEqual(['getEvents.php']);
+  });
+});
+
+describe('a token session (the service on another origin)', () => {
+  const tokenSettings = { ...settings, sessionByToken: true };
+  const TOKEN = 'T'.repeat(43);
+  function tokenSetup() {
+    const transport = new FakeTransport();
+    return { transport, client: new ServiceClient(transport, tokenSettings) };
+  }
+  const signIn = (client: ServiceClient) => client.send('login.php', { username: 'u@x', password: 'p', name: 'N', validlogin: 1 });
+
+  it('asks for one at sign-in with an empty line, as a request a browser sends to another site without asking first', () => {
+    const { transport, client } = tokenSetup();
+    signIn(client);
+    const { request, session } = transport.only('login.php');
+    expect(session).toBe('');
+    expect(request).toEqual({ url: `${AJAX}login.php?username=u%40x&password=p&name=N&validlogin=1`, body: '\n', contentType: 'text/plain', withoutCookies: true });
+  });
+
+  it('sends the token it was handed as the first line of every later body, never in the address', () => {
+    const { transport, client } = tokenSetup();
+    signIn(client);
+    transport.only('login.php').okWithSession(TOKEN, [{ fid: 1 }]);
+    client.send('getNote.php', { NoteID: 5, fid: 1 });
+    client.send('insertComment.php', { NoteID: 5, fid: 1, name: 'N', descr: 'Hi', efid: 2, notedescr: '' } as never);
+    const query = transport.only('getNote.php');
+    expect(query.session).toBe(TOKEN);
+    expect(query.request.url).not.toContain(TOKEN);
+    expect(query.request.body).toBe(`${TOKEN}\n`);
+    const body = transport.only('insertComment.php');
+    expect(body.session).toBe(TOKEN);
+    expect(body.body).toMatchObject({ NoteID: 5, fid: 1, descr: 'Hi' });
+    expect(body.request.contentType).toBe('text/plain');
+  });
+
+  it('goes on with the new token a reply hands over, and keeps the old one when a reply hands none', () => {
+    const { transport, client } = tokenSetup();
+    signIn(client);
+    transport.only('login.php').okWithSession(TOKEN, [{ fid: 1 }]);
+    client.send('updateProfile.php', { username: 'u@x', newusername: 'u@x', password: 'q', name: 'N' });
+    transport.only('updateProfile.php').okWithSession('R'.repeat(43), '1');
+    client.send('getNote.php', { NoteID: 5 });
+    transport.only('getNote.php').reply(401, { message: 'Please sign in first.' });
+    client.send('getNote.php', { NoteID: 6 });
+    expect(transport.only('getNote.php').session).toBe('R'.repeat(43));
+  });
+
+  it('is not kept by a cookie session\'s client, which sends as before', () => {
+    const { transport, client } = setup();
+    signIn(client);
+    transport.only('login.php').okWithSession(TOKEN, [{ fid: 1 }]);
+    client.send('getNote.php', { NoteID: 5 });
+    expect(transport.only('getNote.php').request).toEqual({ url: `${AJAX}getNote.php?NoteID=5`, body: null });
   });
 });

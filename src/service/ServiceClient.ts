@@ -6,6 +6,11 @@ import { serviceSettings, type ServiceSettings } from './settings';
 
 /** The service reads the body as JSON whatever this says; it is kept for the service's sake. */
 export const BODY_CONTENT_TYPE = 'application/x-www-form-urlencoded';
+/**
+ * A token session's requests: the token is the body's first line, then the body as above. A type a browser
+ * sends to another site without asking first, so a request costs one round trip, as a cookie session's does.
+ */
+export const TOKEN_CONTENT_TYPE = 'text/plain';
 
 /**
  * Told of each request as it is sent. The function it gives back is called
@@ -16,6 +21,11 @@ export type RequestWatcher = (script: ScriptName) => (failure?: ServiceFailure) 
 
 export class ServiceClient {
   watchers: RequestWatcher[] = [];
+  /**
+   * A token session's token, in memory only (never in an address, a log or the local store): a run of the
+   * app starts at sign-in, which hands over a new one. Empty before it.
+   */
+  private sessionToken = '';
 
   constructor(
     public transport: HttpTransport,
@@ -26,7 +36,10 @@ export class ServiceClient {
   send<S extends ScriptName>(script: S, values: ScriptValues<S>): ServiceResult<ScriptReply<S>> {
     const result = new ServiceResult<ScriptReply<S>>();
     const ends = this.watchers.map((watcher) => watcher(script));
-    this.transport.post(buildRequest(script, values, this.settings), (reply) => {
+    const request = buildRequest(script, values, this.settings);
+    this.transport.post(this.settings.sessionByToken ? withSessionLine(request, this.sessionToken) : request, (reply) => {
+      // Sign-in and a change of password or address hand over the token that goes on.
+      if (this.settings.sessionByToken && reply?.session) this.sessionToken = reply.session;
       const failure = reply && reply.status >= 200 && reply.status <= 299 ? undefined : failureOf(reply);
       for (const end of ends) end(failure);
       if (failure) result.fail(failure);
@@ -64,6 +77,11 @@ export function buildRequest<S extends ScriptName>(
   }
   const query = present.map(([key, value]) => `${key}=${encodeQueryValue(value as QueryValue)}`).join('&');
   return { url: query ? `${url}?${query}` : url, body: null };
+}
+
+/** A request of a token session: the token (empty before sign-in) as the body's first line, and no cookies. */
+export function withSessionLine(request: HttpRequest, token: string): HttpRequest {
+  return { url: request.url, body: `${token}\n${request.body ?? ''}`, contentType: TOKEN_CONTENT_TYPE, withoutCookies: true };
 }
 
 /** A query value as text: a number as its digits, a flag as "true"/"false", null as "null". */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import { NoteFactory, reactionDescr, type NoteListName } from './noteFactory';
 import type { NoteRecord, Num } from './records';
 import type { ServiceResult } from './result';

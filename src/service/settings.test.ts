@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { base64Bytes } from './pictureLimits';
-import { setting } from './settings';
+import { sessionByToken, setting } from './settings';
 
 describe('a setting of the app', () => {
   const page = () => 'https://page.example';
@@ -23,6 +23,20 @@ describe('a setting of the app', () => {
       vi.stubGlobal('window', {});
       expect(setting(undefined)).toBe('');
     });
+  });
+});
+
+describe('where the session travels', () => {
+  it.each([
+    ['the page\'s own origin', 'https://page.example', 'https://page.example', false],
+    ['the page\'s origin with a path', 'https://page.example/base', 'https://page.example', false],
+    ['another host', 'https://service.example', 'https://page.example', true],
+    ['another port of the same host', 'https://page.example:8443', 'https://page.example', true],
+    ['the phone app on iOS', 'https://service.example', 'capacitor://localhost', true],
+    ['the phone app on Android', 'https://service.example', 'https://localhost', true],
+    ['outside a browser', '', '', false],
+  ])('for a service on %s: token %s', (_case, base, page, token) => {
+    expect(sessionByToken(base, () => page)).toBe(token);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import type { ServiceResult } from './result';
 import { ServiceClient } from './ServiceClient';
 import { UserFactory } from './userFactory';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainShell as shell } from './testShell';
+import { plainShell as shell } from '../testSupport/testShell';
 import { followBrowserHistory } from '../platform/browserHistory';
 
 /** A window with just what the history follower uses. */
@@ -30,17 +30,6 @@ function fakeWindow() {
     back: () => {
       at = Math.max(0, at - 1);
       fire('popstate', new Event('popstate'));
-    },
-    /** Android's back button, as Ionic hands it on. */
-    hardwareBack: () => {
-      const handlers: ((next: () => void) => void)[] = [];
-      const event = Object.assign(new Event('ionBackButton'), {
-        detail: { register: (_priority: number, handler: (next: () => void) => void) => handlers.push(handler) },
-      });
-      fire('ionBackButton', event);
-      let passedOn = false;
-      handlers.forEach((handler) => handler(() => (passedOn = true)));
-      return passedOn;
     },
   };
 }
@@ -96,13 +85,5 @@ describe('following the browser history', () => {
     browser.back();
     expect(s.nav.current?.address).toBe('/tab/feed');
     expect(browser.shown()).toBe('/tab/feed');
-  });
-
-  it('Android’s back button goes back one screen, and at the bottom passes on to the system', () => {
-    const { s, browser } = signedInWithHistory();
-    s.nav.followLink('/tab/feednoteview/4');
-    expect(browser.hardwareBack()).toBe(false);
-    expect(s.nav.current?.address).toBe('/tab/feed');
-    expect(browser.hardwareBack()).toBe(true);
   });
 });

@@ -31,6 +31,13 @@ export class Confirmation {
     this.close();
   }
 
+  /** Cancels the question when one is asked; true when one was. */
+  cancelAsked(): boolean {
+    if (!this.asked) return false;
+    this.cancel();
+    return true;
+  }
+
   close(): void {
     this.asked = undefined;
     this.act = undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isReactive } from 'vue';
-import { FakeFileChooser, FakePicturePicker } from '../platform/fakePictures';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeFileChooser, FakePicturePicker } from '../testSupport/fakePictures';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import { MemoryLocalStore } from '../platform/localStore';
 import { memoryLog } from '../platform/log';
 import { ServiceClient } from '../service/ServiceClient';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { FakeTransport } from '../platform/fakeTransport';
+import type { FakeTransport } from '../testSupport/fakeTransport';
 import { noticeTexts } from './notice';
 import { createShell } from './shell';
-import { plainOptions } from './testShell';
+import { plainOptions } from '../testSupport/testShell';
 
 function setup() {
   const restarts: string[] = [];

@@ -62,11 +62,13 @@ export function followScreens(nav: AppNavigator, screens: HTMLElement): () => vo
   let waiting: number | undefined;
 
   const hostOf = (id: number) => screens.querySelector(`[data-screen="${id}"]`);
+  // The page the screens are drawn in, reached through them rather than as a global.
+  const page = screens.ownerDocument;
 
   function settle(): void {
     const entry = nav.current;
     if (!entry) return;
-    document.title = pageTitleOf(entry.title, entry.route);
+    page.title = pageTitleOf(entry.title, entry.route);
     if (waiting !== entry.id) return;
     const host = hostOf(entry.id);
     const start = host && startOf(host);
@@ -82,7 +84,7 @@ export function followScreens(nav: AppNavigator, screens: HTMLElement): () => vo
     const entry = nav.current;
     if (!entry || (event.target as Element).closest('[data-screen]') !== hostOf(entry.id)) return;
     // The stand-in's focused title has just been replaced by the template's.
-    const focusLost = !document.activeElement || document.activeElement === document.body;
+    const focusLost = !page.activeElement || page.activeElement === page.body;
     if (focusLost) waiting = entry.id;
     settle();
   }
@@ -94,8 +96,8 @@ export function followScreens(nav: AppNavigator, screens: HTMLElement): () => vo
   function leave(): void {
     if (nav.current?.id === lastShown) return;
     lastShown = nav.current?.id;
-    document.getSelection()?.removeAllRanges();
-    const active = document.activeElement;
+    page.getSelection()?.removeAllRanges();
+    const active = page.activeElement;
     const shown = nav.current && hostOf(nav.current.id);
     if (active instanceof HTMLElement && screens.contains(active) && !shown?.contains(active)) active.blur();
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createShell, type BadgeDeps } from './shell';
-import { plainOptions, plainShell as shell } from './testShell';
+import { plainOptions, plainShell as shell } from '../testSupport/testShell';
 
 describe('createShell', () => {
   it('creates the tab bar, and the badge holder it was handed, with the first tab route, once', () => {

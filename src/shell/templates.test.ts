@@ -1,10 +1,11 @@
 import { defineComponent, type Component } from 'vue';
 import { describe, expect, it } from 'vitest';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from '../testSupport/fakeTransport';
 import { createShell } from './shell';
 import type { ScreenDefinition, ScreenKind } from './screenKinds';
 import { loadTemplate, templateOf } from './templates';
-import { plainOptions, plainScreens } from './testShell';
+import { plainOptions, plainScreens } from '../testSupport/testShell';
+import { queueDrained } from '../testSupport/queue';
 
 const standIns = { loading: defineComponent({ name: 'Loading' }), failed: defineComponent({ name: 'Failed' }) };
 
@@ -28,7 +29,7 @@ function countingRegistry(failing: ScreenKind[] = []) {
   return { registry, loads, templates };
 }
 
-const settle = () => new Promise((done) => setTimeout(done, 0));
+const settle = queueDrained;
 
 describe('templates', () => {
   it('are fetched, each once, when the app is idle after the first tab route with no reply awaited; not before', async () => {

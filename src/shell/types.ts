@@ -77,6 +77,11 @@ export interface ScreenHooks {
   /** Runs each time the screen is about to be shown. */
   beforeShow?(): void;
   /**
+   * Closes what is open over the screen, the topmost only (a question before a sheet); false when nothing is.
+   * Android's back button closes these before it goes back.
+   */
+  closeOpenLayer?(): boolean;
+  /**
    * The title bar's text, when it depends on state; otherwise the screen
    * definition's title. Not `title`: a composer's own `title` is the note's.
    */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escapeHTML, mysubfilter, unescape, unescapestr } from './escape';
+import { ESCAPE_VECTORS } from './fixedVectors';
 
 describe('escapeHTML', () => {
   it.each([
@@ -15,6 +16,10 @@ describe('escapeHTML', () => {
 
   it.each([null, undefined])('a missing text (%j) gives the empty text', (text) => {
     expect(escapeHTML(text)).toBe('');
+  });
+
+  it.each(ESCAPE_VECTORS)('the fixed answer shared with the service: %j as %j', (typed, stored) => {
+    expect(escapeHTML(typed)).toBe(stored);
   });
 });
 

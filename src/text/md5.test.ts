@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { DIGEST_VECTORS } from './fixedVectors';
 import { MD5, Utf8Encode } from './md5';
 
 const nodeMd5 = (bytes: string | Uint8Array) => createHash('md5').update(bytes).digest('hex');
@@ -55,6 +56,10 @@ describe('MD5', () => {
     const text = 'pw\u{1F600}';
     expect(MD5(text)).toBe(nodeMd5(Buffer.from([0x70, 0x77, 0xed, 0xa0, 0xbd, 0xed, 0xb8, 0x80])));
     expect(MD5(text)).not.toBe(nodeMd5(Buffer.from(text, 'utf8')));
+  });
+
+  it.each(DIGEST_VECTORS)('the fixed answer shared with the service: MD5(%j)', (text, digest) => {
+    expect(MD5(text)).toBe(digest);
   });
 
   it('gives the same digest for CR LF and LF line ends', () => {

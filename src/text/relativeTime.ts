@@ -3,6 +3,7 @@
 // hour, a fixed shift independent of time zone and daylight saving. A time
 // without a zone is read as the device's local time.
 import type { Maybe } from '../base/maybe';
+import { clockNow } from '../platform/clock';
 
 const SERVICE_TIME_SHIFT_MS = 60 * 60 * 1000;
 
@@ -61,7 +62,7 @@ export function agoPhrase(seconds: number): string {
 }
 
 /** Display filter for creation times; an unreadable or missing time shows as "". */
-export function relativeTime(cdate: Maybe<string>, now: Date | number = Date.now()): string {
+export function relativeTime(cdate: Maybe<string>, now: Date | number = clockNow()): string {
   if (typeof cdate !== 'string') return '';
   const moment = parseServiceTime(cdate);
   if (moment === undefined) return '';

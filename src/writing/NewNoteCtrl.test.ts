@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { notePictureSettings } from '../platform/picturePicker';
 import { MAX_PICTURE_BYTES } from '../service/pictureLimits';
-import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
+import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps';
 import { NewNoteCtrl } from './NewNoteCtrl';
 
 function composer(): { deps: TestDeps; ctrl: NewNoteCtrl } {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { PendingRequest } from '../platform/fakeTransport';
+import type { PendingRequest } from '../testSupport/fakeTransport';
 import { MAX_PICTURE_BYTES } from '../service/pictureLimits';
 import type { NoteRecord } from '../service/records';
-import { makeTestDeps, openScreen, type TestDeps } from '../shell/testDeps';
-import { testNote } from '../noteCards/testNote';
+import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps';
+import { testNote } from '../testSupport/testNote';
+import { notePictureUrl } from '../service/pictures';
 import { UpdateNoteCtrl } from './UpdateNoteCtrl';
 
 /** Ruth's own note 12 as the service holds it: escaped text. */
@@ -276,6 +277,53 @@ describe('withdrawing', () => {
   });
 });
 
+describe('withdrawing once', () => {
+  it('sends one withdrawal for a double tap on the dialog\'s Withdraw', () => {
+    const { deps, ctrl } = filled();
+    ctrl.askUnPublish(12);
+    ctrl.confirmation.confirm();
+    ctrl.confirmation.confirm();
+    expect(deps.transport.pending('unPublishNote.php')).toHaveLength(1);
+  });
+
+  it('sends one withdrawal when the screen\'s button is tapped twice before the dialog is answered', () => {
+    const { deps, ctrl } = filled();
+    ctrl.askUnPublish(12);
+    ctrl.askUnPublish(12);
+    ctrl.confirmation.confirm();
+    expect(ctrl.confirmation.asked).toBeUndefined();
+    expect(deps.transport.pending('unPublishNote.php')).toHaveLength(1);
+  });
+
+  it('sends nothing more, and asks nothing, while a withdrawal is on its way', () => {
+    const { deps, ctrl } = filled();
+    ctrl.unPublish(12);
+    ctrl.unPublish(12);
+    ctrl.askUnPublish(12);
+    expect(ctrl.confirmation.asked).toBeUndefined();
+    ctrl.updateNote();
+    expect(deps.transport.pending().map((r: PendingRequest) => r.script)).toEqual(['unPublishNote.php']);
+  });
+
+  it('still reloads the lists when a withdrawal succeeds after the person left, but goes back from nowhere', () => {
+    const { deps, ctrl } = filled();
+    ctrl.unPublish(12);
+    deps.lifetime.discarded = true;
+    deps.transport.only('unPublishNote.php').ok('1');
+    expect(deps.signals.raised).toEqual(['refreshFeed', 'refreshWall']);
+    expect(deps.nav.calls).toEqual([]);
+  });
+
+  it('says nothing on a screen already left when a withdrawal fails', () => {
+    const { deps, ctrl } = filled();
+    ctrl.unPublish(12);
+    deps.lifetime.discarded = true;
+    deps.transport.only('unPublishNote.php').reply(404, { message: 'There is no such note.' });
+    expect(ctrl.problem).toBe('');
+    expect(deps.nav.calls).toEqual([]);
+  });
+});
+
 describe('asking before withdrawing', () => {
   it('asks first; Cancel sends nothing, and a confirmation withdraws', () => {
     const { deps, ctrl } = filled();
@@ -317,6 +365,96 @@ describe('one change at a time', () => {
     deps.lifetime.discarded = true;
     deps.transport.only('updateNote.php').ok('1');
     expect(deps.signals.raised).toEqual(['refreshWall']);
+    expect(deps.nav.calls).toEqual([]);
+  });
+});
+
+describe('what the editor shows while and after it fetches', () => {
+  it('is waiting only while its first fetch is on its way, not while a shown note is fetched again', () => {
+    const deps = makeTestDeps({ params: { noteid: '12' } });
+    const ctrl = new UpdateNoteCtrl(deps);
+    expect(ctrl.notepending).toBe(false);
+    ctrl.beforeShow();
+    expect(ctrl.notepending).toBe(true);
+    deps.transport.only('getNote.php').ok([stored()]);
+    expect(ctrl.notepending).toBe(false);
+    ctrl.beforeShow();
+    expect(ctrl.notepending).toBe(false);
+  });
+
+  it('is still waiting when an older fetch fails while a newer one is on its way, and says nothing yet', () => {
+    const { deps, ctrl } = editor();
+    ctrl.beforeShow();
+    const [older, newer] = deps.transport.pending('getNote.php');
+    older.drop();
+    expect([ctrl.notepending, ctrl.problem]).toEqual([true, '']);
+    newer.drop();
+    expect(ctrl.notepending).toBe(false);
+    expect(ctrl.problem).toBe('The note was not loaded: the service could not be reached. Check the connection and try again.');
+  });
+
+  it('says nothing when its first fetch fails after the screen was left', () => {
+    const { deps, ctrl } = editor();
+    deps.lifetime.discarded = true;
+    deps.transport.only('getNote.php').drop();
+    expect([ctrl.notepending, ctrl.problem]).toEqual([true, '']);
+  });
+
+  it('shows the note\'s own picture until one is chosen, then the chosen one\'s preview', () => {
+    const { deps, ctrl } = filled({ picnum: 2 });
+    expect(ctrl.shownpicture).toBe(notePictureUrl(7, 12, 2));
+    expect(ctrl.shownpicture).toMatch(/12_2\.jpg$/);
+    pickFromLibrary(deps, ctrl, 'TmV3');
+    expect(ctrl.shownpicture).toBe('data:image/jpeg;base64,TmV3');
+  });
+
+  it('shows no picture, no time and no change before a note is filled in', () => {
+    const { ctrl } = editor();
+    expect([ctrl.shownpicture, ctrl.when, ctrl.changed]).toEqual([undefined, '', false]);
+  });
+
+  it('says how long ago the note was posted', () => {
+    const { ctrl } = filled({ cdate: '2000-01-01T01:00:00Z' });
+    expect(ctrl.when).toMatch(/ years? ago$/);
+  });
+
+  it('keeps a missing title missing, rather than making it a text', () => {
+    const { ctrl } = filled({ title: undefined });
+    expect(ctrl.note?.title).toBeUndefined();
+    expect(ctrl.changed).toBe(false);
+  });
+
+  it('on a refetch takes the service\'s title when only the text was changed, and keeps its number as it came', () => {
+    const { deps, ctrl } = filled({ picnum: 3 });
+    ctrl.note!.descr = 'Mine';
+    ctrl.beforeShow();
+    deps.transport.only('getNote.php').ok([stored({ title: 'Renamed elsewhere', picnum: 3 })]);
+    expect(ctrl.note).toMatchObject({ title: 'Renamed elsewhere', descr: 'Mine' });
+    expect(ctrl.note?.picnum).toBe(3);
+    expect(ctrl.note).not.toHaveProperty('picture');
+  });
+});
+
+describe('what a failed save or withdrawal says', () => {
+  it.each<[string, (ctrl: UpdateNoteCtrl) => void, string, string]>([
+    ['save', (ctrl) => ctrl.updateNote(), 'updateNote.php', 'The note was not saved: the service could not be reached. Check the connection and try again.'],
+    ['withdrawal', (ctrl) => ctrl.unPublish(12), 'unPublishNote.php', 'The note was not withdrawn: the service could not be reached. Check the connection and try again.'],
+  ])('a %s without an answer says which act failed, and the next try clears it while on its way', (_case, act, script, said) => {
+    const { deps, ctrl } = filled();
+    act(ctrl);
+    deps.transport.only(script).drop();
+    expect(ctrl.problem).toBe(said);
+    act(ctrl);
+    expect(ctrl.problem).toBe('');
+  });
+
+  it('says nothing, and goes nowhere, when a save fails after the screen was left', () => {
+    const { deps, ctrl } = filled();
+    ctrl.updateNote();
+    deps.lifetime.discarded = true;
+    deps.transport.only('updateNote.php').drop();
+    expect(ctrl.problem).toBe('');
+    expect(ctrl.note?.codeStatus).toBeUndefined();
     expect(deps.nav.calls).toEqual([]);
   });
 });

@@ -47,6 +47,10 @@ export class UpdateNoteCtrl extends NoteComposerCtrl {
   /** The question before a withdrawal. */
   confirmation = new Confirmation();
 
+  closeOpenLayer(): boolean {
+    return this.confirmation.cancelAsked();
+  }
+
   beforeShow(): void {
     this.tab = this.deps.app.tab;
     this.user = this.deps.app.user;

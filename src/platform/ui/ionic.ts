@@ -13,5 +13,8 @@ export function initializeIonic(): void {
   initialize({
     // Icons above titles on the tab bar, on every platform.
     tabButtonLayout: 'icon-top',
+    // Android's back button is the shell's (src/shell/phoneBack.ts), sheets and questions included: Ionic's own
+    // handling would close a sheet under an open question, or go back a second time.
+    hardwareBackButton: false,
   });
 }

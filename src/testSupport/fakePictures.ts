@@ -1,7 +1,7 @@
 // Test doubles for the picture picker and the file chooser: each ask waits
 // until the test answers it, so a test decides what comes back and when.
-import type { ChosenFiles, FileChooser } from './fileChooser';
-import type { PickOptions, PicturePicker } from './picturePicker';
+import type { ChosenFiles, FileChooser } from '../platform/fileChooser';
+import type { PickOptions, PicturePicker } from '../platform/picturePicker';
 
 export interface PendingPick {
   options: PickOptions;

@@ -4,17 +4,17 @@
 // a screen UI handle whose actions are counted, and a picture picker and file
 // chooser whose results the test hands back.
 import { reactive } from 'vue';
-import { FakeFileChooser, FakePicturePicker } from '../platform/fakePictures';
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeFileChooser, FakePicturePicker } from './fakePictures';
+import { FakeTransport } from './fakeTransport';
 import { MemoryLocalStore } from '../platform/localStore';
 import { memoryLog } from '../platform/log';
 import { NoteFactory } from '../service/noteFactory';
 import type { UserRecord } from '../service/records';
 import { ServiceClient } from '../service/ServiceClient';
 import { UserFactory } from '../service/userFactory';
-import type { ScreenDeps } from './ScreenDeps';
-import { ScreenUiHandle } from './ScreenUiHandle';
-import type { AppContext, Navigator, RouteParams, ScreenCtrl, SignalBus, SignalName } from './types';
+import type { ScreenDeps } from '../shell/ScreenDeps';
+import { ScreenUiHandle } from '../shell/ScreenUiHandle';
+import type { AppContext, Navigator, RouteParams, ScreenCtrl, SignalBus, SignalName } from '../shell/types';
 
 export class RecordingNavigator implements Navigator {
   calls: string[] = [];

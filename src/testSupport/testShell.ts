@@ -1,10 +1,10 @@
 // A shell for tests of the shell itself: real navigator, bus and overlay over
 // the fake transport, with screens that have no behaviour of their own.
-import { FakeTransport } from '../platform/fakeTransport';
+import { FakeTransport } from './fakeTransport';
 import { MemoryLocalStore } from '../platform/localStore';
 import { memoryLog } from '../platform/log';
-import { SCREEN_KINDS, type ScreenDefinition, type ScreenKind, type ScreenRegistry } from './screenKinds';
-import { createShell, type Shell, type ShellOptions } from './shell';
+import { SCREEN_KINDS, type ScreenDefinition, type ScreenKind, type ScreenRegistry } from '../shell/screenKinds';
+import { createShell, type Shell, type ShellOptions } from '../shell/shell';
 
 export const plainScreens = Object.fromEntries(
   SCREEN_KINDS.map((kind): [ScreenKind, ScreenDefinition] => [kind, {

@@ -74,6 +74,9 @@ export class PeopleStore extends Part {
   suggest = (asker: number) => this.r.all(this.s.suggestPeople, { asker });
   /** The whole list as the reply's JSON text. */
   following = async (asker: number) => (await this.r.get<{ json: string }>(this.s.following, { asker }))!.json;
+  /** What the person's two lists depend on, kept by the database with every change (see server/listReplies.ts). */
+  listVersions = async (asker: number) =>
+    (await this.r.get<{ list: number; people: number }>(this.s.listVersions, { asker })) ?? { list: 0, people: 0 };
   followers = async (asker: number) => (await this.r.get<{ json: string }>(this.s.followers, { asker }))!.json;
 }
 
@@ -89,8 +92,14 @@ export class FollowStore extends Part {
 
 export class NoteStore extends Part {
   async feedPage(asker: number, cursor: number): Promise<NoteView[]> {
-    const { candidates, total } = (await this.r.get<{ candidates: number; total: number }>(this.s.feed.candidates, { asker }))!;
-    const sql = feedPlan(candidates, total) === 'newestFirst' ? this.s.feed.newestFirst : this.s.feed.byAuthors;
+    const sample = (await this.r.get<{ candidates: number; sampled: number | boolean; total: number }>(this.s.feed.candidates, { asker }))!;
+    let plan = feedPlan(sample.candidates, sample.total);
+    // A sample too small for the walk may still be only part of many: then every followed person is counted.
+    if (plan === 'byAuthors' && Boolean(sample.sampled)) {
+      const all = (await this.r.get<{ candidates: number }>(this.s.feed.allCandidates, { asker }))!;
+      plan = feedPlan(all.candidates, sample.total);
+    }
+    const sql = plan === 'newestFirst' ? this.s.feed.newestFirst : this.s.feed.byAuthors;
     return this.r.all(sql, { asker, cursor });
   }
   wallPage = (asker: number, cursor: number) => this.r.all<NoteView>(this.s.wallPage, { asker, cursor });

@@ -435,8 +435,8 @@ describe('uploading a picture', () => {
   });
 
   it.each<[string, (r: PendingRequest) => void, string]>([
-    ['a refusal with a message', (r) => r.reply(400, { message: 'The picture "avatarpicture" is not a JPEG, GIF, PNG or WebP picture.' }),
-      'The picture "avatarpicture" is not a JPEG, GIF, PNG or WebP picture.'],
+    ['a refusal with a message', (r) => r.reply(400, { message: 'The profile picture is not a JPEG, GIF, PNG or WebP picture.' }),
+      'The profile picture is not a JPEG, GIF, PNG or WebP picture.'],
     ['a failure with a text reply', (r) => r.reply(502, 'Bad Gateway'), 'Bad Gateway'],
     ['no reply', (r) => r.drop(), 'Request failed'],
   ])('on %s says what went wrong and keeps the preview, from the picker and from a file alike', (_case, fail, shown) => {

@@ -218,11 +218,11 @@ describe('saving', () => {
     ctrl.note!.descr = 'Changed';
     pickFromLibrary(deps, ctrl, 'TmV3');
     ctrl.updateNote();
-    deps.transport.only('updateNote.php').reply(400, { message: 'The picture "picture" is not a JPEG, GIF, PNG or WebP picture.' });
+    deps.transport.only('updateNote.php').reply(400, { message: "The note's picture is not a JPEG, GIF, PNG or WebP picture." });
     expect(deps.spinner).toEqual({ shown: 2, hidden: 2 });
-    expect(ctrl.problem).toBe('The picture "picture" is not a JPEG, GIF, PNG or WebP picture.');
+    expect(ctrl.problem).toBe("The note's picture is not a JPEG, GIF, PNG or WebP picture.");
     expect(ctrl.note).toMatchObject({ descr: 'Changed', picture: 'TmV3', picnum: '1' });
-    expect(ctrl.note?.codeStatus).toBe('{"message":"The picture \\"picture\\" is not a JPEG, GIF, PNG or WebP picture."}');
+    expect(ctrl.note?.codeStatus).toBe('{"message":"The note\'s picture is not a JPEG, GIF, PNG or WebP picture."}');
     expect(deps.nav.calls).toEqual([]);
     ctrl.updateNote();
     expect(deps.transport.only('updateNote.php').body).toMatchObject({ descr: 'Changed', picnum: '1' });

@@ -483,6 +483,38 @@ describe('the lists holding the person\'s own notes', () => {
     expect(deps.signals.raised).toEqual(raised);
   });
 
+  it('reload after a name changed and then changed back to the sign-in name, and not for saving it again', () => {
+    const { deps, ctrl } = profileScreen();
+    answerUser(deps);
+    const save = (name: string) => {
+      Object.assign(ctrl, filled, { confirmpassword: 'olive tree', name });
+      ctrl.updateProfile();
+      deps.transport.only('updateProfile.php').ok('1');
+      answerUser(deps, stored({ name }));
+      const raised = [...deps.signals.raised];
+      deps.signals.raised.length = 0;
+      return raised;
+    };
+    expect(save('Ruth Bloom')).toEqual(ownLists);
+    // The signed-in record keeps the sign-in name; the lists show "Ruth Bloom".
+    expect(deps.app.user?.name).toBe('Ruth Amsel');
+    expect(save('Ruth Amsel')).toEqual(ownLists);
+    expect(save('Ruth Amsel')).toEqual([]);
+  });
+
+  it('a name changed back before the record is fetched again is still told by the reply just taken', () => {
+    const { deps, ctrl } = profileScreen();
+    answerUser(deps);
+    Object.assign(ctrl, filled, { confirmpassword: 'olive tree', name: 'Ruth Bloom' });
+    ctrl.updateProfile();
+    deps.transport.only('updateProfile.php').ok('1');
+    deps.signals.raised.length = 0;
+    Object.assign(ctrl, filled, { confirmpassword: 'olive tree', name: 'Ruth Amsel' });
+    ctrl.updateProfile();
+    deps.transport.only('updateProfile.php').ok('1');
+    expect(deps.signals.raised).toEqual(ownLists);
+  });
+
   it.each<['banner' | 'avatar', (r: PendingRequest) => void, string[]]>([
     ['avatar', (r) => r.ok('Avatar picture saved.'), ownLists],
     ['banner', (r) => r.ok('Banner picture saved.'), ownLists],

@@ -199,11 +199,15 @@ export class ProfileCtrl implements ScreenCtrl {
     }
     if (this.validlogin !== ProfileState.ready && this.validlogin !== ProfileState.confirmed) return;
     this.updating = true;
-    const renamed = this.name !== user.name;
+    // Against the name the service holds (the signed-in record keeps the one signed in with): a name changed
+    // and then changed back to the sign-in name is a new name for the lists, which show the one between.
+    const name = this.name;
+    const renamed = name !== (this.userview?.name ?? user.name);
     this.deps.client
-      .send('updateProfile.php', { username: user.username ?? '', newusername: this.username ?? '', password: MD5(password), name: this.name })
+      .send('updateProfile.php', { username: user.username ?? '', newusername: this.username ?? '', password: MD5(password), name })
       .then(
         (reply) => {
+          if (replyIs(reply, '1') && this.userview) this.userview.name = name;
           if (renamed && replyIs(reply, '1')) this.reloadOwnNotes();
           this.profileReplied(reply, user);
         },

@@ -4,7 +4,8 @@ import { Params } from './params';
 import type { ScriptContext } from './scripts/context';
 import { scripts } from './scripts';
 import { appDigest } from './text';
-import { as, call, postNote, rows, samplePictures, signUp, startService, type Person, type TestService } from './testing';
+import { as, call, postNote, rows, samplePictures, sentInBody, signUp, startService, type Person, type TestService } from './testing';
+import { type CatalogueName, keyNames } from '../src/service/scriptCatalogue';
 
 let service: TestService;
 let owner: Person;
@@ -171,10 +172,13 @@ describe('the access rules', () => {
   });
 
   const owned = personal.filter((s) => typeof actsFor[s] === 'object' && ('noteOf' in actsFor[s] || 'eventOf' in actsFor[s]));
+  /** The values with `fid` naming the asker, where the script takes one (no script takes a key it does not list). */
+  const asAsker = (script: string, values: Record<string, unknown>, fid: number) =>
+    keyNames(script as CatalogueName).includes('fid') ? { ...values, fid } : values;
   it.each(owned)('%s on the owner\'s own, with every person value naming the asker, is refused by the access table alone', async (script) => {
     const check = compileAccess(service.app.tavrelle.store)[script];
-    await expect(check(other.fid, new Params({ ...valuesFor(script), fid: other.fid }))).rejects.toMatchObject({ status: 403 });
-    const reply = await call(service.app, script, { ...valuesFor(script), fid: other.fid }, other.cookie);
+    await expect(check(other.fid, new Params(asAsker(script, valuesFor(script), other.fid)))).rejects.toMatchObject({ status: 403 });
+    const reply = await call(service.app, script, asAsker(script, valuesFor(script), other.fid), other.cookie);
     expect(reply.statusCode).toBe(403);
   });
 
@@ -187,11 +191,11 @@ describe('the access rules', () => {
     ['unPublishNote.php', { NoteID: 999_999 }, 'There is no such note.'],
     ['updateEvent.php', { id: 999_999 }, 'There is no such notification.'],
   ])('%s on something that does not exist answers 404, also without the access table', async (script, values, message) => {
-    await expect(runAlone(script, other, { ...values, fid: other.fid })).rejects.toMatchObject({ status: 404, message });
-    const reply = await call(service.app, script, { ...values, fid: other.fid }, other.cookie);
+    await expect(runAlone(script, other, asAsker(script, values, other.fid))).rejects.toMatchObject({ status: 404, message });
+    const reply = await call(service.app, script, asAsker(script, values, other.fid), other.cookie);
     expect(reply.statusCode).toBe(404);
     expect(reply.json().message).toBe(message);
-    await expect(compileAccess(service.app.tavrelle.store)[script](other.fid, new Params({ ...values, fid: other.fid }))).rejects.toMatchObject({ status: 404, message });
+    await expect(compileAccess(service.app.tavrelle.store)[script](other.fid, new Params(asAsker(script, values, other.fid)))).rejects.toMatchObject({ status: 404, message });
   });
 
   it('deleteFollower.php ends a follow for either of the pair, and for nobody else', async () => {
@@ -219,7 +223,7 @@ describe('the access rules', () => {
     expect(reply.statusCode).toBe(200);
   });
 
-  const bodyScripts = guarded.filter((s) => scripts[s].kind === 'body');
+  const bodyScripts = guarded.filter(sentInBody);
   it.each(bodyScripts)('%s without a session answers 401 before its body is looked at', async (script) => {
     const reply = await service.app.inject({ method: 'POST', url: `/tavrelle/ajax/${script}`, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: '' });
     expect(reply.statusCode).toBe(401);

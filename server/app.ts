@@ -9,7 +9,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
+import { type CatalogueName, keyNames, PICTURE_BODY, QUERY_BODY, scriptCatalogue } from '../src/service/scriptCatalogue';
+import { ListReplies } from './listReplies';
 import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
 import { policyDirectives } from './contentPolicy';
 import { openStore, schemaFound } from './db/database';
@@ -34,16 +35,9 @@ import { ASSETS, keepBuildFiles, keptPathOf, typeOf } from './buildFiles';
 export const COOKIE_SAMESITE_VALUES = ['Strict', 'Lax', 'None'] as const satisfies readonly SameSite[];
 export type CookieSameSite = (typeof COOKIE_SAMESITE_VALUES)[number];
 
-const KiB = 1024;
-/** Room for the longest texts a request carries (note text, title, comment, name), at 6 bytes a character once in JSON. */
-const TEXT_BODY = 80 * KiB;
-/** A picture at the largest size, as base64, beside the longest texts. */
-export const PICTURE_BODY = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + TEXT_BODY;
-/** Each script's body limit, the size of its largest real request; query scripts send none. */
+/** Each script's body limit, the size of its largest real request, as the catalogue gives it. */
 export function bodyLimitOf(script: string): number {
-  if (['insertNewNote.php', 'updateNote.php', 'updateProfileAvatar.php', 'updateProfileBanner.php'].includes(script)) return PICTURE_BODY;
-  if (script === 'insertComment.php') return TEXT_BODY;
-  return KiB;
+  return scriptCatalogue[script as CatalogueName].bodyLimit;
 }
 /**
  * Script replies are data, never a page: nothing in them may run, be framed or be sniffed as another type.
@@ -167,6 +161,7 @@ async function openParts(options: AppOptions, onQuery?: (seconds: number) => voi
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
     limits: new RateLimits(store, now, options.limits, { nowMs: options.laneClock ?? Date.now, wait: pause }),
     devices,
+    lists: new ListReplies(),
     now,
     pause,
   };
@@ -256,7 +251,7 @@ export function requestIdOf(given: string | string[] | undefined): string {
 function newFastify(options: AppOptions): FastifyInstance {
   const logger = options.logger ?? false;
   const app = Fastify({
-    bodyLimit: KiB,
+    bodyLimit: QUERY_BODY,
     trustProxy: options.trustProxy?.trim() ? options.trustProxy.split(',').map((a) => a.trim()).filter(Boolean) : false,
     logger: logger === false ? false : { ...(logger === true ? {} : logger), serializers: { req: requestSerializer } },
     logController: typeof logger === 'object' && logsEachRequest(logger.level) ? new LogController() : new FaultsOnlyLog(),
@@ -332,6 +327,8 @@ async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: 
   const publicOrigin = options.publicOrigin ?? null;
   const sameSite = options.cookieSameSite ?? 'Strict';
   const access = compileAccess(store);
+  // The keys each script takes: any other is refused, and a script reading one it does not take is a fault.
+  const takes = Object.fromEntries(Object.keys(scripts).map((name) => [name, new Set(keyNames(name as CatalogueName))]));
   const listed = new Set(options.corsOrigins ?? []);
   // Script replies are compressed only here, so pictures and the app's files are sent as they are stored.
   await app.register(async (scope) => {
@@ -368,7 +365,7 @@ async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: 
           }
           return body;
         },
-      }, (request, reply) => runScript(parts, access, sameSite, name, script, request, reply));
+      }, (request, reply) => runScript(parts, access, takes[name], sameSite, name, script, request, reply));
     }
     scope.post<{ Params: { script: string } }>('/tavrelle/ajax/:script', (request, reply) =>
       reply.code(404).send({ message: `There is no script named ${request.params.script}.` }));
@@ -447,6 +444,7 @@ function refusalText(status: number): string {
 async function runScript(
   parts: ServiceParts,
   access: Record<string, AccessCheck>,
+  takes: ReadonlySet<string>,
   sameSite: CookieSameSite,
   name: string,
   script: ScriptDef,
@@ -455,8 +453,8 @@ async function runScript(
 ) {
   // No session was answered 401 before the body was read, so a refusal never depends on what was sent.
   const asker = request.sessionPerson;
-  const values = script.kind === 'body' ? bodyValues(request.body) : (request.query as Values);
-  const params = new Params(values);
+  const values = scriptCatalogue[name as CatalogueName].kind === 'body' ? bodyValues(request.body) : (request.query as Values);
+  const params = new Params(values, takes);
   await access[name](asker, params);
 
   const byToken = request.sessionCarrier === 'token';
@@ -476,10 +474,11 @@ async function runScript(
       if (!byToken) reply.header('Set-Cookie', deviceCookie(value, sameSite, request.protocol === 'https'));
     },
   };
-  return sendAnswer(reply, await script.run(ctx));
+  return sendAnswer(parts, request, reply, await script.run(ctx));
 }
 
-function sendAnswer(reply: FastifyReply, answer: ScriptReply) {
+function sendAnswer(parts: ServiceParts, request: FastifyRequest, reply: FastifyReply, answer: ScriptReply) {
+  if ('versioned' in answer) return parts.lists.send(request, reply, answer.versioned);
   // Serialised once here; Fastify sends a string as it is.
   if ('json' in answer) return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.json));
   if ('jsonText' in answer) return reply.type('application/json; charset=utf-8').send(answer.jsonText);

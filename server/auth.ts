@@ -4,6 +4,7 @@ import { hash, randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'no
 import type { Store } from './db/store';
 import { notYours, Refusal } from './errors';
 import type { Params } from './params';
+import { scriptCatalogue, type AccessRule } from '../src/service/scriptCatalogue';
 
 export const SESSION_COOKIE = 'tavrelle_session';
 
@@ -51,67 +52,14 @@ export function sessionCookie(token: string, sameSite: SameSite, https: boolean,
   return `${SESSION_COOKIE}=${token}; Max-Age=${maxSeconds}; Path=/; HttpOnly${secure}; SameSite=${sameSite}`;
 }
 
-/**
- * How each script is checked against the session's person:
- * - public: no session needed (sign-in);
- * - session: any signed-in person (what they may see is decided by the script);
- * - person: the value must be the session's person;
- * - eitherPerson: one of the two values must be the session's person;
- * - noteOwner / eventOwner: the note or event named by the value must belong to the session's person.
- */
-export type AccessRule =
-  | { kind: 'public' }
-  | { kind: 'session' }
-  | { kind: 'person'; param: string; optional?: boolean }
-  | { kind: 'eitherPerson'; params: [string, string] }
-  | { kind: 'noteOwner'; param: string }
-  | { kind: 'eventOwner'; param: string };
+// Who may send each script is the catalogue's (src/service/scriptCatalogue.ts): the key naming the acting
+// person, or the owner to check; see AccessRule there.
+export type { AccessRule };
 
-const person = (param: string): AccessRule => ({ kind: 'person', param });
-
-export const accessTable: Record<string, AccessRule[]> = {
-  'login.php': [{ kind: 'public' }],
-  'updateAgreement.php': [person('fid')],
-  'getUser.php': [person('fid')],
-  'updateOptions.php': [person('fid')],
-  // The session's own account; the address sent may be one it has since left (see the script).
-  'updateProfile.php': [{ kind: 'session' }],
-  'updateProfileBanner.php': [person('fid')],
-  'updateProfileAvatar.php': [person('fid')],
-
-  'getFeedNotes3.php': [person('fid')],
-  'getFavoriteNotes3.php': [person('fid')],
-  'getWallNotes3.php': [person('fid')],
-  'getUserNotes3.php': [person('myfid')],
-  'searchNotes3.php': [person('fid')],
-  'getNote.php': [{ kind: 'person', param: 'fid', optional: true }],
-  'getComments.php': [{ kind: 'session' }],
-  'insertNewNote.php': [person('fid')],
-  'updateNote.php': [person('fid'), { kind: 'noteOwner', param: 'noteid' }],
-  'unPublishNote.php': [{ kind: 'noteOwner', param: 'NoteID' }],
-
-  'insertNoteFavorite.php': [person('fid')],
-  'deleteNoteFavorite2.php': [person('fid')],
-  'insertNoteAmen.php': [person('fid')],
-  'deleteNoteAmen2.php': [person('fid')],
-  'getAmens.php': [{ kind: 'session' }],
-  'getFavs.php': [{ kind: 'session' }],
-  'insertComment.php': [person('fid')],
-  'updateObjectionable.php': [person('fid')],
-
-  'searchUsers.php': [person('fid')],
-  'insertFollower2.php': [person('fid')],
-  // The follower ends a follow; the followed person rejects a request.
-  'deleteFollower.php': [{ kind: 'eitherPerson', params: ['fid', 'ffid'] }],
-  'approveFollower.php': [person('ffid')],
-  'getFollowing2.php': [person('fid')],
-  'getFollower2.php': [person('fid')],
-
-  'getEvents.php': [person('fid')],
-  'updateEvent.php': [{ kind: 'eventOwner', param: 'id' }],
-  'pollEvents.php': [person('fid')],
-  'updateLasteventid.php': [person('fid')],
-};
+/** The access rules of every script, as the catalogue gives them. */
+export const accessTable: Record<string, readonly AccessRule[]> = Object.fromEntries(
+  Object.entries(scriptCatalogue).map(([script, entry]) => [script, entry.access]),
+);
 
 /** A script's access rules, ready to run: rejects with 401, 403 or 404. */
 export type AccessCheck = (asker: number | null, params: Params) => Promise<void>;
@@ -149,7 +97,7 @@ export function compileAccess(store: Store): Record<string, AccessCheck> {
         };
     }
   };
-  const compile = (rules: AccessRule[]): AccessCheck => {
+  const compile = (rules: readonly AccessRule[]): AccessCheck => {
     if (rules.some((r) => r.kind === 'public')) return async () => {};
     const checks = rules.map(ruleCheck);
     return async (asker, params) => {

@@ -134,6 +134,8 @@ export class Moderation {
   async removeNote(noteid: number): Promise<number> {
     const note = await this.noteOrRefuse(noteid);
     if (note.state === 2) throw new Refusal(409, `Note ${noteid} is already removed.`);
+    // Its author has taken it down already; a removal would make a later restore publish it against their wish.
+    if (note.state === 1) throw new Refusal(409, `Note ${noteid} is withdrawn by its author and shown to nobody; dismiss its reports instead.`);
     return this.store.transaction(async (tx) => {
       await tx.notes.setState(noteid, 2);
       const resolved = await tx.moderation.resolveNoteReports(noteid, this.now(), 'note removed');

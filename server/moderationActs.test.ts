@@ -48,6 +48,8 @@ describe('undo', () => {
 
     await as(service.app, author, 'unPublishNote.php', { NoteID: id });
     await expect(run(['restore-note', String(id)])).rejects.toThrow(/not removed by a moderator .*withdrawn by its author/);
+    // Nor is a withdrawn note removed: a restore would then publish what its author took down.
+    await expect(run(['remove-note', String(id)])).rejects.toThrow(/withdrawn by its author and shown to nobody/);
   });
 
   it('unsuspend lets the person sign in again and lists their notes again', async () => {
@@ -147,7 +149,8 @@ describe('export', () => {
       expect(data.notes).toEqual([expect.objectContaining({ id, title: '<b>bold</b> & "quoted"', text: 'line one', state: 'published', pictures: [`${id}_1.jpg`] })]);
       expect(data.comments).toEqual([expect.objectContaining({ note: id, text: '<script>alert(1)</script>' })]);
       expect(readdirSync(join(dir, 'pictures')).sort()).toEqual([`${id}_1.jpg`, 'avatar_1.jpg'].sort());
-      expect(readFileSync(join(dir, 'pictures', `${id}_1.jpg`))).toEqual(Buffer.from(samplePictures.jpeg, 'base64'));
+      // The picture as stored: uploads are written anew, so not the bytes sent.
+      expect(readFileSync(join(dir, 'pictures', `${id}_1.jpg`))).toEqual(await service.app.tavrelle.store.pictures.read(`${person.fid}/${id}_1.jpg`));
       const page = readFileSync(join(dir, 'index.html'), 'utf8');
       expect(page).toContain('&lt;b&gt;bold&lt;/b&gt; &amp; &quot;quoted&quot;');
       expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');

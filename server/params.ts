@@ -25,8 +25,19 @@ export function forbiddenCharacter(text: string): string | null {
 }
 
 export class Params {
-  /** Every text value is looked at once, read by the script or not: a request holding such a character is refused whole. */
-  constructor(public values: Values) {
+  /**
+   * Every text value is looked at once, read by the script or not: a request holding such a character is refused whole.
+   * `takes` is the script's keys in the catalogue: a request with any other is refused, and a script that reads
+   * another has a fault, since the app never sends it.
+   */
+  constructor(
+    public values: Values,
+    private takes?: ReadonlySet<string>,
+  ) {
+    if (takes) {
+      const other = Object.keys(values).find((name) => !takes.has(name));
+      if (other !== undefined) throw badRequest(`The value "${other}" is not one this script takes.`);
+    }
     for (const [name, value] of Object.entries(values)) {
       const found = typeof value === 'string' ? forbiddenCharacter(value) : null;
       if (found) throw badRequest(`The value "${name}" holds a character no text may hold (${found}).`);
@@ -34,8 +45,14 @@ export class Params {
   }
 
   has(name: string): boolean {
+    if (this.takes && !this.takes.has(name)) throw new Error(`The script reads "${name}", which the catalogue does not list for it.`);
     const v = this.values[name];
     return v !== undefined && v !== null;
+  }
+
+  /** The value as sent, or undefined. */
+  value(name: string): unknown {
+    return this.has(name) ? this.values[name] : undefined;
   }
 
   private raw(name: string): unknown {

@@ -5,9 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY, MAX_LIVE_SESSIONS, SESSION_COOKIE } from './auth';
 import { bodyLimitOf } from './app';
 import { SESSION_HEADER } from './sessionLine';
-import { scripts } from './scripts';
 import { appDigest } from './text';
-import { samplePictures, signUp, startService, value, type Person, type TestService } from './testing';
+import { samplePictures, sentInBody, signUp, startService, value, type Person, type TestService } from './testing';
 
 const PHONE = 'capacitor://localhost';
 let clock = 1_800_000_000;
@@ -29,7 +28,7 @@ type Values = Record<string, unknown>;
 
 /** A script as the app on another site sends it: values where the catalogue puts them, the token as the body's first line. */
 function tokenCall(app: FastifyInstance, script: string, values: Values, token: string, headers: Record<string, string> = {}) {
-  const body = scripts[script]?.kind === 'body';
+  const body = sentInBody(script);
   const query = body ? '' : Object.entries(values).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
   return app.inject({
     method: 'POST',
@@ -64,7 +63,7 @@ describe('a token session', () => {
 
   it('acts for its person in query scripts and in body scripts, a picture upload too', async () => {
     const token = await tokenSignIn();
-    expect((await tokenCall(service.app, 'updateAgreement.php', { fid: owner.fid, agreement: 'I agree' }, token)).statusCode).toBe(200);
+    expect((await tokenCall(service.app, 'updateAgreement.php', { fid: owner.fid }, token)).statusCode).toBe(200);
     expect((await getUser(token)).statusCode).toBe(200);
     const posted = await tokenCall(service.app, 'insertNewNote.php', { name: owner.name, fid: owner.fid, title: 'By token', descr: 'from the phone', picnum: 1, picture: samplePictures.png }, token);
     expect(posted.statusCode).toBe(200);

@@ -78,8 +78,10 @@ describe('a note withdrawn or removed', () => {
   it('taking a note away twice counts it once', async () => {
     const noteid = await postNote(app(), author, 'once');
     const counted = await noteCount(author, author);
-    await as(app(), author, 'unPublishNote.php', { NoteID: noteid });
+    // Removed by a moderator, then withdrawn by its author, twice (a withdrawn note is not removed: see
+    // moderationActs.test.ts).
     await moderation.removeNote(noteid);
+    await as(app(), author, 'unPublishNote.php', { NoteID: noteid });
     await as(app(), author, 'unPublishNote.php', { NoteID: noteid });
     expect(await noteCount(author, author)).toBe(counted - 1);
   });

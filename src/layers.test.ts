@@ -26,6 +26,8 @@ const TEST_SUPPORT = 'testSupport';
 
 /** The one file of the app the service reads: the limits both sides must agree on. */
 const SHARED_LIMITS = 'src/service/pictureLimits.ts';
+/** The one catalogue of the scripts, which both programs read; it imports the shared limits alone. */
+const SHARED_CATALOGUE = 'src/service/scriptCatalogue.ts';
 /** Service tests that check the app's own reading of what the service sends, and what of the app each reads. */
 const SERVICE_TESTS_READING_THE_APP: Record<string, string[]> = {
   'server/dates.test.ts': ['src/text/relativeTime.ts'],
@@ -151,15 +153,16 @@ describe('layers', () => {
     expect(offenders).toEqual([]);
   });
 
-  it('the service imports of the app only the shared limits, which import nothing', () => {
+  it('the service imports of the app only the shared limits, which import nothing, and the catalogue, which imports them', () => {
     const offenders = filesUnder('server').flatMap((file) =>
       importsOf(file)
         .filter((target) => target.startsWith('src/'))
-        .filter((target) => target !== SHARED_LIMITS && !(SERVICE_TESTS_READING_THE_APP[file] ?? []).includes(target))
+        .filter((target) => target !== SHARED_LIMITS && target !== SHARED_CATALOGUE && !(SERVICE_TESTS_READING_THE_APP[file] ?? []).includes(target))
         .map((target) => `${file} → ${target}`),
     );
     expect(offenders).toEqual([]);
     expect(importsOf(SHARED_LIMITS)).toEqual([]);
+    expect(importsOf(SHARED_CATALOGUE)).toEqual([SHARED_LIMITS]);
   });
 
   it('every repository path that ARCHITECTURE.md names exists', () => {
@@ -174,6 +177,7 @@ describe('layers', () => {
     const folders = LAYERS.flatMap((layer) => layer.folders).filter((folder) => folder !== '.');
     expect(folders.filter((folder) => !text.includes(`src/${folder}/`))).toEqual([]);
     expect(text).toContain(SHARED_LIMITS);
+    expect(text).toContain(SHARED_CATALOGUE);
   });
 });
 

@@ -4,7 +4,7 @@ import { Refusal } from '../errors';
 import { unlessTaken } from '../db/engine';
 import type { PersonRow } from '../db/store';
 import { signinLane, sourceKey, tooManySignins } from '../rateLimits';
-import { decodePicture, profilePath, type PictureKind } from '../pictures';
+import { profilePath, takePicture, type PictureKind } from '../pictures';
 import { asker, done, json, text, type ScriptContext, type ScriptDef } from './context';
 
 /** The signed-in person's own record, carrying back the digest that was sent. */
@@ -88,11 +88,10 @@ export async function userView(ctx: ScriptContext, viewer: number, fid: number) 
 function updateProfilePicture(kind: PictureKind): ScriptDef {
   const numberName = `${kind}picnum`;
   return {
-    kind: 'body',
     async run(ctx) {
       const fid = asker(ctx);
       const num = ctx.p.id(numberName);
-      const bytes = decodePicture(`${kind}picture`, ctx.p.values[`${kind}picture`]);
+      const bytes = await takePicture(`${kind}picture`, ctx.p.value(`${kind}picture`), kind);
       const current = async () => {
         const person = (await ctx.store.people.byId(fid))!;
         return kind === 'avatar' ? person.avatarpicnum : person.bannerpicnum;
@@ -116,10 +115,9 @@ function updateProfilePicture(kind: PictureKind): ScriptDef {
 }
 
 export const accountScripts: Record<string, ScriptDef> = {
-  'login.php': { kind: 'query', run: login },
+  'login.php': { run: login },
 
   'updateAgreement.php': {
-    kind: 'query',
     async run(ctx) {
       await ctx.store.people.setAgreement(asker(ctx));
       return done();
@@ -127,12 +125,10 @@ export const accountScripts: Record<string, ScriptDef> = {
   },
 
   'getUser.php': {
-    kind: 'query',
     run: async (ctx) => json(await userView(ctx, asker(ctx), ctx.p.id('ffid'))),
   },
 
   'updateOptions.php': {
-    kind: 'query',
     async run(ctx) {
       const fid = asker(ctx);
       const privacy = ctx.p.flag('privacy') ? 1 : 0;
@@ -146,7 +142,6 @@ export const accountScripts: Record<string, ScriptDef> = {
   // The session decides whose account changes. `username` is the address the app signed in with,
   // which it keeps sending after the address has changed, so it names nobody.
   'updateProfile.php': {
-    kind: 'query',
     async run(ctx) {
       const { p, store, limits } = ctx;
       const fid = asker(ctx);

@@ -4,12 +4,10 @@ import { asker, askerOwning, done, json, withCdate, type ScriptDef } from './con
 export const eventScripts: Record<string, ScriptDef> = {
   // Newest first, the latest 100.
   'getEvents.php': {
-    kind: 'query',
     run: async (ctx) => json((await ctx.store.events.list(asker(ctx))).map(withCdate)),
   },
 
   'updateEvent.php': {
-    kind: 'query',
     async run(ctx) {
       const id = ctx.p.id('id');
       askerOwning(ctx, await ctx.store.events.owner(id), 'There is no such notification.');
@@ -21,7 +19,6 @@ export const eventScripts: Record<string, ScriptDef> = {
   // Counts after the last event the person has looked at (kept by updateLasteventid),
   // not after the id sent, so the badge stays until they look.
   'pollEvents.php': {
-    kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
       // A person who has never looked sends null.
@@ -35,7 +32,6 @@ export const eventScripts: Record<string, ScriptDef> = {
 
   // Never moves back, and never past the person's newest event.
   'updateLasteventid.php': {
-    kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
       const looked = ctx.p.countOrNull('lasteventid');

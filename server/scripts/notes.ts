@@ -2,7 +2,7 @@
 import { FIRST_PAGE } from '../db/queries';
 import type { NoteRow, NoteView } from '../db/store';
 import { Refusal } from '../errors';
-import { decodePicture, notePath } from '../pictures';
+import { notePath, takePicture } from '../pictures';
 import { escapeHTML } from '../text';
 import { asker, askerOwning, done, json, withCdate, type ScriptContext, type ScriptDef } from './context';
 
@@ -20,8 +20,10 @@ async function searchPage(ctx: ScriptContext, me: number, at: number, typed: str
   const stored = escapeHTML(typed.trim());
   if (stored.length > LIMITS.search) throw new Refusal(400, `The value "searchstr" is longer than ${LIMITS.search} characters.`);
   if (stored.length === 0) return [];
-  await ctx.limits.take('search', me, ctx.address);
-  return ctx.store.notes.search(me, at, stored);
+  return ctx.limits.oneSearchAtATime(me, async () => {
+    await ctx.limits.take('search', me, ctx.address);
+    return ctx.store.notes.search(me, at, stored);
+  });
 }
 
 const NO_NOTE = 'There is no such note.';
@@ -40,24 +42,20 @@ export async function visibleNote(ctx: ScriptContext, noteid: number): Promise<N
 }
 
 export const noteScripts: Record<string, ScriptDef> = {
-  'getFeedNotes3.php': { kind: 'query', run: async (ctx) => notes(await ctx.store.notes.feedPage(asker(ctx), cursor(ctx))) },
+  'getFeedNotes3.php': { run: async (ctx) => notes(await ctx.store.notes.feedPage(asker(ctx), cursor(ctx))) },
   'getFavoriteNotes3.php': {
-    kind: 'query',
     run: async (ctx) => notes(await ctx.store.notes.favoritePage(asker(ctx), cursor(ctx))),
   },
   'getWallNotes3.php': {
-    kind: 'query',
     run: async (ctx) => notes(await ctx.store.notes.wallPage(asker(ctx), cursor(ctx))),
   },
   'getUserNotes3.php': {
-    kind: 'query',
     async run(ctx) {
       const author = ctx.p.id('fid');
       return notes(await ctx.store.notes.userPage(asker(ctx), author, cursor(ctx)));
     },
   },
   'searchNotes3.php': {
-    kind: 'query',
     async run(ctx) {
       const at = cursor(ctx);
       const typed = ctx.p.text('searchstr', LIMITS.search * 6);
@@ -67,7 +65,6 @@ export const noteScripts: Record<string, ScriptDef> = {
 
   // Withdrawn, removed and hidden notes answer an empty list.
   'getNote.php': {
-    kind: 'query',
     async run(ctx) {
       const row = await ctx.store.notes.visible(asker(ctx), ctx.p.id('NoteID'));
       return notes(row ? [row] : []);
@@ -75,7 +72,6 @@ export const noteScripts: Record<string, ScriptDef> = {
   },
 
   'getComments.php': {
-    kind: 'query',
     async run(ctx) {
       const noteid = ctx.p.id('NoteID');
       if (!(await ctx.store.notes.visible(asker(ctx), noteid))) return json([]);
@@ -84,14 +80,13 @@ export const noteScripts: Record<string, ScriptDef> = {
   },
 
   'insertNewNote.php': {
-    kind: 'body',
     async run(ctx) {
       const { p } = ctx;
       const fid = asker(ctx);
       const title = p.optionalText('title', LIMITS.title);
       const descr = p.optionalText('descr', LIMITS.descr);
       const withPicture = p.has('picnum') && p.count('picnum') > 0;
-      const picture = withPicture ? decodePicture('picture', p.values.picture) : null;
+      const picture = withPicture ? await takePicture('picture', p.value('picture'), 'note') : null;
       await ctx.limits.take('note', fid, ctx.address);
       const noteid = await ctx.store.transaction(async (tx) => {
         const id = await tx.notes.insert({ fid, title, descr, cdate: ctx.now() });
@@ -107,15 +102,15 @@ export const noteScripts: Record<string, ScriptDef> = {
 
   // A new picture comes under the number sent, which must be a new one; without one the stored number stays.
   'updateNote.php': {
-    kind: 'body',
     async run(ctx) {
       const { p } = ctx;
       const noteid = p.id('noteid');
       const title = p.optionalText('title', LIMITS.title);
       const descr = p.optionalText('descr', LIMITS.descr);
-      const hasPicture = typeof p.values.picture === 'string' && p.values.picture !== '';
+      const sent = p.value('picture');
+      const hasPicture = typeof sent === 'string' && sent !== '';
       const picnum = hasPicture ? p.id('picnum') : 0;
-      const picture = hasPicture ? decodePicture('picture', p.values.picture) : null;
+      const picture = hasPicture ? await takePicture('picture', p.value('picture'), 'note') : null;
       const { fid, note } = await ownNote(ctx, noteid);
       if (note.state !== 0) throw new Refusal(404, NO_NOTE);
       // Pictures are served as never changing, so a new one may not take the address of one already given out.
@@ -137,7 +132,6 @@ export const noteScripts: Record<string, ScriptDef> = {
   },
 
   'unPublishNote.php': {
-    kind: 'query',
     async run(ctx) {
       const noteid = ctx.p.id('NoteID');
       const { note } = await ownNote(ctx, noteid);

@@ -1,7 +1,8 @@
 // Searching people, following, approving and the two people lists.
 import { unlessTaken } from '../db/engine';
 import { notYours, Refusal } from '../errors';
-import { asker, done, json, jsonText, type ScriptContext, type ScriptDef } from './context';
+import type { ListKind } from '../listReplies';
+import { asker, done, json, type ScriptContext, type ScriptDef, type ScriptReply } from './context';
 
 const NAME_SEARCH_MAX = 200;
 
@@ -16,7 +17,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
   // name holds it anywhere, letter case ignored. Names are stored as typed, so the text is not escaped.
   // A cloaked person is found only by their followers (the one rule of the finders, in the queries).
   'searchUsers.php': {
-    kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
       const typed = ctx.p.has('searchstr') ? ctx.p.text('searchstr', NAME_SEARCH_MAX).trim() : '';
@@ -27,7 +27,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
 
   // Privacy is the followed person's as the database knows it, not as sent.
   'insertFollower2.php': {
-    kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
       const ffid = ctx.p.id('ffid');
@@ -49,7 +48,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
 
   // Ends a follow or a request, or rejects one; the notice then reads as ignored.
   'deleteFollower.php': {
-    kind: 'query',
     async run(ctx) {
       const fid = ctx.p.id('fid');
       const ffid = ctx.p.id('ffid');
@@ -65,7 +63,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
   },
 
   'approveFollower.php': {
-    kind: 'query',
     async run(ctx) {
       const fid = ctx.p.id('fid');
       const ffid = asker(ctx);
@@ -77,7 +74,14 @@ export const peopleScripts: Record<string, ScriptDef> = {
   },
 
   // The people one follows, requests still waiting included (approved 0).
-  'getFollowing2.php': { kind: 'query', run: async (ctx) => jsonText(await ctx.store.people.following(asker(ctx))) },
+  'getFollowing2.php': { run: (ctx) => peopleList(ctx, 'following') },
   // The people who follow one; waiting requests are in the notifications.
-  'getFollower2.php': { kind: 'query', run: async (ctx) => jsonText(await ctx.store.people.followers(asker(ctx))) },
+  'getFollower2.php': { run: (ctx) => peopleList(ctx, 'followers') },
 };
+
+/** A people list with its validator, built only when it must be sent (see server/listReplies.ts). */
+async function peopleList(ctx: ScriptContext, kind: ListKind): Promise<ScriptReply> {
+  const who = asker(ctx);
+  const versions = await ctx.store.people.listVersions(who);
+  return { versioned: { kind, asker: who, versions, build: () => ctx.store.people[kind](who) } };
+}

@@ -40,7 +40,6 @@ async function noteEvent(ctx: ScriptContext, tx: Store, kind: Kind, note: Note, 
 
 function react(kind: 'amen' | 'favorite', adding: boolean): ScriptDef {
   return {
-    kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
       const noteid = ctx.p.id('NoteID');
@@ -59,7 +58,6 @@ function react(kind: 'amen' | 'favorite', adding: boolean): ScriptDef {
 
 function reactionList(kind: 'amen' | 'favorite'): ScriptDef {
   return {
-    kind: 'query',
     async run(ctx) {
       const noteid = ctx.p.id('NoteID');
       if (!(await ctx.store.notes.visible(asker(ctx), noteid))) return json([]);
@@ -77,7 +75,6 @@ export const reactionScripts: Record<string, ScriptDef> = {
   'getFavs.php': reactionList('favorite'),
 
   'insertComment.php': {
-    kind: 'body',
     async run(ctx) {
       const me = asker(ctx);
       const noteid = ctx.p.id('NoteID');
@@ -98,7 +95,6 @@ export const reactionScripts: Record<string, ScriptDef> = {
 
   // A report keeps a snapshot of the note as it stood; "xx" is a report without a reason.
   'updateObjectionable.php': {
-    kind: 'query',
     async run(ctx) {
       const me = asker(ctx);
       const noteid = ctx.p.id('NoteID');

@@ -1,7 +1,7 @@
-// The catalogue of the 35 service scripts: how each is sent (query or JSON
-// body), its keys in wire order, and the typed values and reply of each.
-// ServiceClient writes keys in the order of `keys` below, never in the order of
-// the object a caller passes, so no screen can send them out of order.
+// The typed side of the script catalogue (scriptCatalogue.ts, which both programs read): the values each
+// script takes and the reply it gives. How each is sent, and its keys in wire order, are the catalogue's:
+// ServiceClient writes keys in the catalogue's order, never in the order of the object a caller passes, so no
+// screen can send them out of order, and the compiler checks that each script's values name exactly its keys.
 import type {
   CommentRecord,
   EventRecord,
@@ -12,6 +12,7 @@ import type {
   ReactionRecord,
   UserRecord,
 } from './records';
+import { keyNames, scriptCatalogue, type CatalogueKeys, type CatalogueName } from './scriptCatalogue';
 
 /** A query value; made text on the wire ("true"/"false" for flags, "null" for null). */
 export type QueryValue = Num | boolean | null;
@@ -19,82 +20,72 @@ export type QueryValue = Num | boolean | null;
 /** A reply the catalogue calls "not read": only success or failure matters. */
 export type NotRead = unknown;
 
-interface Script<Values, Reply> {
-  kind: 'query' | 'body';
-  keys: readonly (keyof Values & string)[];
-  /** Phantom fields carrying the types; never set at run time. */
-  _values?: Values;
-  _reply?: Reply;
-}
-
-function query<Values, Reply>(...keys: (keyof Values & string)[]): Script<Values, Reply> {
-  return { kind: 'query', keys };
-}
-function body<Values, Reply>(...keys: (keyof Values & string)[]): Script<Values, Reply> {
-  return { kind: 'body', keys };
-}
-
 type PageQuery = { fid: Num; lastnoteid: Num };
 type NoteQuery = { NoteID: Num; fid: Num };
 type ReactionQuery = { NoteID: Num; fid: Num; efid: Num; name: string; descr: string };
 type FollowPair = { fid: Num; ffid: Num };
 
-export const scripts = {
+type Typed<Values, Reply> = { values: Values; reply: Reply };
+
+export type ScriptTypes = {
   // Account and profile
-  'login.php': query<{ username: string; password: string; name: string; validlogin: Num }, UserRecord[] | string>(
-    'username', 'password', 'name', 'validlogin'),
-  'updateAgreement.php': query<{ fid: Num }, NotRead>('fid'),
-  'getUser.php': query<{ fid: Num; ffid: Num }, UserRecord[]>('fid', 'ffid'),
-  'updateOptions.php': query<{ fid: Num; privacy: boolean; cloaking: boolean }, UserRecord[]>('fid', 'privacy', 'cloaking'),
-  'updateProfile.php': query<{ username: string; newusername: string; password: string; name: string }, unknown>(
-    'username', 'newusername', 'password', 'name'),
-  'updateProfileBanner.php': body<{ name: string; fid: Num; bannerpicnum: string; bannerpicture: string }, unknown>(
-    'name', 'fid', 'bannerpicnum', 'bannerpicture'),
-  'updateProfileAvatar.php': body<{ name: string; fid: Num; avatarpicnum: string; avatarpicture: string }, unknown>(
-    'name', 'fid', 'avatarpicnum', 'avatarpicture'),
+  'login.php': Typed<{ username: string; password: string; name: string; validlogin: Num }, UserRecord[] | string>;
+  'updateAgreement.php': Typed<{ fid: Num }, NotRead>;
+  'getUser.php': Typed<{ fid: Num; ffid: Num }, UserRecord[]>;
+  'updateOptions.php': Typed<{ fid: Num; privacy: boolean; cloaking: boolean }, UserRecord[]>;
+  'updateProfile.php': Typed<{ username: string; newusername: string; password: string; name: string }, unknown>;
+  'updateProfileBanner.php': Typed<{ name: string; fid: Num; bannerpicnum: string; bannerpicture: string }, unknown>;
+  'updateProfileAvatar.php': Typed<{ name: string; fid: Num; avatarpicnum: string; avatarpicture: string }, unknown>;
 
   // Notes
-  'getFeedNotes3.php': query<PageQuery, NoteRecord[]>('fid', 'lastnoteid'),
-  'getFavoriteNotes3.php': query<PageQuery, NoteRecord[]>('fid', 'lastnoteid'),
-  'getWallNotes3.php': query<PageQuery, NoteRecord[]>('fid', 'lastnoteid'),
-  'getUserNotes3.php': query<{ fid: Num; lastnoteid: Num; myfid: Num }, NoteRecord[]>('fid', 'lastnoteid', 'myfid'),
-  'searchNotes3.php': query<{ fid: Num; lastnoteid: Num; searchstr: string }, NoteRecord[]>('fid', 'lastnoteid', 'searchstr'),
-  // The edit screen sends NoteID alone.
-  'getNote.php': query<{ NoteID: Num; fid?: Num }, NoteRecord[]>('NoteID', 'fid'),
-  'getComments.php': query<{ NoteID: Num }, CommentRecord[]>('NoteID'),
-  'insertNewNote.php': body<{ name: string; fid: Num; title: string; descr: string; picnum: Num; picture: string }, NotRead>(
-    'name', 'fid', 'title', 'descr', 'picnum', 'picture'),
-  'updateNote.php': body<{ noteid: Num; fid: Num; title: string; descr: string; picnum: Num; picture?: string | null }, NotRead>(
-    'noteid', 'fid', 'title', 'descr', 'picnum', 'picture'),
-  'unPublishNote.php': query<{ NoteID: Num }, NotRead>('NoteID'),
+  'getFeedNotes3.php': Typed<PageQuery, NoteRecord[]>;
+  'getFavoriteNotes3.php': Typed<PageQuery, NoteRecord[]>;
+  'getWallNotes3.php': Typed<PageQuery, NoteRecord[]>;
+  'getUserNotes3.php': Typed<{ fid: Num; lastnoteid: Num; myfid: Num }, NoteRecord[]>;
+  'searchNotes3.php': Typed<{ fid: Num; lastnoteid: Num; searchstr: string }, NoteRecord[]>;
+  'getNote.php': Typed<{ NoteID: Num; fid?: Num }, NoteRecord[]>;
+  'getComments.php': Typed<{ NoteID: Num }, CommentRecord[]>;
+  'insertNewNote.php': Typed<{ name: string; fid: Num; title: string; descr: string; picnum: Num; picture: string }, NotRead>;
+  'updateNote.php': Typed<{ noteid: Num; fid: Num; title: string; descr: string; picnum: Num; picture?: string | null }, NotRead>;
+  'unPublishNote.php': Typed<{ NoteID: Num }, NotRead>;
 
   // Reactions, comments and reports
-  'insertNoteFavorite.php': query<ReactionQuery, NotRead>('NoteID', 'fid', 'efid', 'name', 'descr'),
-  'deleteNoteFavorite2.php': query<NoteQuery, NotRead>('NoteID', 'fid'),
-  'insertNoteAmen.php': query<ReactionQuery, NotRead>('NoteID', 'fid', 'efid', 'name', 'descr'),
-  'deleteNoteAmen2.php': query<NoteQuery, NotRead>('NoteID', 'fid'),
-  'getAmens.php': query<{ NoteID: Num }, ReactionRecord[]>('NoteID'),
-  'getFavs.php': query<{ NoteID: Num }, ReactionRecord[]>('NoteID'),
-  'insertComment.php': body<NewComment, NotRead>('NoteID', 'fid', 'name', 'descr', 'efid', 'notedescr'),
-  'updateObjectionable.php': query<{ NoteID: Num; fid: Num; reason: Num }, NotRead>('NoteID', 'fid', 'reason'),
+  'insertNoteFavorite.php': Typed<ReactionQuery, NotRead>;
+  'deleteNoteFavorite2.php': Typed<NoteQuery, NotRead>;
+  'insertNoteAmen.php': Typed<ReactionQuery, NotRead>;
+  'deleteNoteAmen2.php': Typed<NoteQuery, NotRead>;
+  'getAmens.php': Typed<{ NoteID: Num }, ReactionRecord[]>;
+  'getFavs.php': Typed<{ NoteID: Num }, ReactionRecord[]>;
+  'insertComment.php': Typed<NewComment, NotRead>;
+  'updateObjectionable.php': Typed<{ NoteID: Num; fid: Num; reason: Num }, NotRead>;
 
   // People
-  // With fid alone: the starting list; with searchstr: a people search.
-  'searchUsers.php': query<{ fid: Num; searchstr?: string }, UserRecord[]>('fid', 'searchstr'),
-  'insertFollower2.php': query<{ fid: Num; fidname: string; ffid: Num; ffidname: string; privacy: Num }, NotRead>(
-    'fid', 'fidname', 'ffid', 'ffidname', 'privacy'),
-  'deleteFollower.php': query<FollowPair, NotRead>('fid', 'ffid'),
-  'approveFollower.php': query<FollowPair, NotRead>('fid', 'ffid'),
-  'getFollowing2.php': query<{ fid: Num }, UserRecord[]>('fid'),
-  'getFollower2.php': query<{ fid: Num }, UserRecord[]>('fid'),
+  'searchUsers.php': Typed<{ fid: Num; searchstr?: string }, UserRecord[]>;
+  'insertFollower2.php': Typed<{ fid: Num; fidname: string; ffid: Num; ffidname: string; privacy: Num }, NotRead>;
+  'deleteFollower.php': Typed<FollowPair, NotRead>;
+  'approveFollower.php': Typed<FollowPair, NotRead>;
+  'getFollowing2.php': Typed<{ fid: Num }, UserRecord[]>;
+  'getFollower2.php': Typed<{ fid: Num }, UserRecord[]>;
 
   // Notifications
-  'getEvents.php': query<{ fid: Num }, EventRecord[]>('fid'),
-  'updateEvent.php': query<{ id: Num }, NotRead>('id'),
-  'pollEvents.php': query<{ fid: Num; lasteventid: Num | null }, PollReply[]>('fid', 'lasteventid'),
-  'updateLasteventid.php': query<{ fid: Num; lasteventid: Num | null }, NotRead>('fid', 'lasteventid'),
-} as const;
+  'getEvents.php': Typed<{ fid: Num }, EventRecord[]>;
+  'updateEvent.php': Typed<{ id: Num }, NotRead>;
+  'pollEvents.php': Typed<{ fid: Num; lasteventid: Num | null }, PollReply[]>;
+  'updateLasteventid.php': Typed<{ fid: Num; lasteventid: Num | null }, NotRead>;
+};
 
-export type ScriptName = keyof typeof scripts;
-export type ScriptValues<S extends ScriptName> = NonNullable<(typeof scripts)[S]['_values']>;
-export type ScriptReply<S extends ScriptName> = Exclude<(typeof scripts)[S]['_reply'], undefined>;
+export type ScriptName = CatalogueName;
+export type ScriptValues<S extends ScriptName> = ScriptTypes[S]['values'];
+export type ScriptReply<S extends ScriptName> = ScriptTypes[S]['reply'];
+
+// The compiler's check that the types and the catalogue agree: the same scripts, and for each the same keys.
+type Unmatched =
+  | Exclude<keyof ScriptTypes, CatalogueName>
+  | Exclude<CatalogueName, keyof ScriptTypes>
+  | { [N in CatalogueName]: [Exclude<keyof ScriptValues<N>, CatalogueKeys<N>> | Exclude<CatalogueKeys<N>, keyof ScriptValues<N>>] extends [never] ? never : N }[CatalogueName];
+/** Names the script whose values and catalogue keys differ, as a type error here. */
+export const typesMatchCatalogue: [Unmatched] extends [never] ? true : Unmatched = true;
+
+/** How each script is sent, as the catalogue says: query or body, and its key names in wire order. */
+export const scripts = {} as Record<ScriptName, { kind: 'query' | 'body'; keys: readonly string[] }>;
+for (const name of Object.keys(scriptCatalogue) as ScriptName[]) scripts[name] = { kind: scriptCatalogue[name].kind, keys: keyNames(name) };

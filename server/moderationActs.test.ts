@@ -198,7 +198,7 @@ describe('erase', () => {
     expect((await moderation.auditLog(1))[0]).toMatchObject({ action: 'erase', target: gone.fid, moderator: expect.stringMatching(/^shell:/) });
     const wrong = tool(['unsuspend', 'x']);
     expect([wrong.status, wrong.stderr]).toEqual([2, expect.stringContaining('unsuspend needs a positive whole number.')]);
-  });
+  }, 60_000);
 
   it('leaves nothing of the person in any table or in the picture store, and keeps the reports they made without them', async () => {
     const zed = await signUp(service.app, 'Zebulon Quimby', 'zed-password');

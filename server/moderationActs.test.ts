@@ -150,7 +150,8 @@ describe('export', () => {
       expect(data.notes).toEqual([expect.objectContaining({ id, title: '<b>bold</b> & "quoted"', text: 'line one', state: 'published', pictures: [`${id}_1.jpg`] })]);
       expect(data.comments).toEqual([expect.objectContaining({ note: id, text: '<script>alert(1)</script>' })]);
       expect(readdirSync(join(dir, 'pictures')).sort()).toEqual([`${id}_1.jpg`, 'avatar_1.jpg'].sort());
-      expect(readFileSync(join(dir, 'pictures', `${id}_1.jpg`))).toEqual(Buffer.from(samplePictures.jpeg, 'base64'));
+      // The picture as stored: uploads are written anew, so not the bytes sent.
+      expect(readFileSync(join(dir, 'pictures', `${id}_1.jpg`))).toEqual(await service.app.tavrelle.store.pictures.read(`${person.fid}/${id}_1.jpg`));
       const page = readFileSync(join(dir, 'index.html'), 'utf8');
       expect(page).toContain('&lt;b&gt;bold&lt;/b&gt; &amp; &quot;quoted&quot;');
       expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDigest } from '../text';
-import { as, call, postNote, samplePictures, signUp, startService, type Person, type TestService } from '../testing';
+import { as, call, pictureShape, postNote, samplePictures, servedShape, signUp, startService, type Person, type TestService } from '../testing';
 
 let service: TestService;
 const app = () => service.app;
@@ -80,9 +80,9 @@ describe('account scripts', () => {
   });
 
   it.each([
-    ['updateProfileAvatar.php', 'avatar', samplePictures.jpeg, 'image/jpeg'],
-    ['updateProfileBanner.php', 'banner', samplePictures.gif, 'image/gif'],
-  ])('%s stores the picture under the number sent and serves it by its bytes', async (script, kind, picture, type) => {
+    ['updateProfileAvatar.php', 'avatar', samplePictures.jpeg, 'image/jpeg', servedShape.jpeg],
+    ['updateProfileBanner.php', 'banner', samplePictures.movingGif, 'image/gif', servedShape.movingGif],
+  ])('%s stores the picture under the number sent and serves it by its bytes', async (script, kind, picture, type, shape) => {
     const reply = await as(app(), ann, script, { name: ann.name, fid: ann.fid, [`${kind}picnum`]: '3', [`${kind}picture`]: picture });
     expect(reply.body).not.toBe('');
     const user = (await as(app(), ann, 'getUser.php', { fid: ann.fid, ffid: ann.fid })).json()[0];
@@ -91,7 +91,7 @@ describe('account scripts', () => {
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe(type);
     expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(file.rawPayload.toString('base64')).toBe(picture);
+    expect(await pictureShape(file.rawPayload)).toBe(shape);
   });
 });
 
@@ -130,7 +130,8 @@ describe('note scripts', () => {
     [note] = (await as(app(), author, 'getNote.php', { NoteID: id })).json();
     expect(note.picnum).toBe(2);
     const file = await app().inject({ method: 'GET', url: `/tavrelle/images/${author.fid}/${id}_2.jpg` });
-    expect(file.headers['content-type']).toBe('image/png');
+    expect(file.headers['content-type']).toBe('image/jpeg');
+    expect(await pictureShape(file.rawPayload)).toBe(servedShape.png);
   });
 
   it('withdraws a note: never listed again and getNote answers an empty list', async () => {

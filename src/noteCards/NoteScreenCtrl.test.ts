@@ -126,6 +126,19 @@ describe('the report sheet', () => {
     expect(heard).toEqual(['refreshFeed open=true', 'refreshFav open=true', 'refreshSearch open=true']);
     expect([ctrl.reportopen, ctrl.noteid, ctrl.notefid, ctrl.notename, ctrl.reason]).toEqual([false, 0, 0, '', 'xx']);
     expect(deps.nav.calls).toEqual([]);
+    expect(deps.done).toEqual(['Thank you, the note is reported.']);
+  });
+
+  it('says the note is reported only once the service took it, and also after the screen was left', () => {
+    const { ctrl, deps, note } = reporting(cards);
+    ctrl.openReport(note);
+    ctrl.reportObjectionable();
+    deps.transport.only('updateObjectionable.php').reply(500, { message: 'down' });
+    expect(deps.done).toEqual([]);
+    ctrl.reportObjectionable();
+    deps.lifetime.discarded = true;
+    deps.transport.only('updateObjectionable.php').ok('');
+    expect(deps.done).toEqual(['Thank you, the note is reported.']);
   });
 
   it('sends "xx" when no reason was chosen', () => {

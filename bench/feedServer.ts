@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { buildApp } from '../server/app';
 import { dialects } from '../server/db/engine';
 import { FIRST_PAGE, feedPlan, statements } from '../server/db/queries';
-import { openSqliteFile } from '../server/db/sqlite';
+import { openSqliteFile, planIndependent } from '../server/db/sqlite';
 import { cdateText } from '../server/text';
 
 const [mode, dataDir] = process.argv.slice(2);
@@ -21,15 +21,19 @@ async function startApp() {
 function startBare(): Promise<number> {
   const db = openSqliteFile(dataDir); // the same connection settings as the service
   const feed = statements(dialects.sqlite).feed;
-  const candidates = db.prepare(feed.candidates);
-  const byAuthors = db.prepare(feed.byAuthors);
-  const newestFirst = db.prepare(feed.newestFirst);
+  // Prepared as the service prepares them.
+  const candidates = db.prepare(planIndependent(feed.candidates));
+  const allCandidates = db.prepare(planIndependent(feed.allCandidates));
+  const byAuthors = db.prepare(planIndependent(feed.byAuthors));
+  const newestFirst = db.prepare(planIndependent(feed.newestFirst));
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const asker = Number(url.searchParams.get('fid'));
     const cursor = Number(url.searchParams.get('lastnoteid')) || FIRST_PAGE;
-    const c = candidates.get({ asker }) as { candidates: number; total: number };
-    const rows = (feedPlan(c.candidates, c.total) === 'newestFirst' ? newestFirst : byAuthors).all({ asker, cursor }) as { cdate: number }[];
+    const c = candidates.get({ asker }) as { candidates: number; sampled: number; total: number };
+    let plan = feedPlan(c.candidates, c.total);
+    if (plan === 'byAuthors' && c.sampled) plan = feedPlan((allCandidates.get({ asker }) as { candidates: number }).candidates, c.total);
+    const rows = (plan === 'newestFirst' ? newestFirst : byAuthors).all({ asker, cursor }) as { cdate: number }[];
     const body = JSON.stringify(rows.map((r) => ({ ...r, cdate: cdateText(r.cdate) })));
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end(body);

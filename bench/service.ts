@@ -10,10 +10,11 @@
 // `-- --only throughput` (or `latency`, `processes`, `durability`) runs one part; BENCH_WRITES sets the writes per
 // setting of the durability part, BENCH_DURABILITY_DIR its folder (on the disk to measure; a temporary folder by
 // default). BENCH_DATA=DIR keeps the generated SQLite database in DIR, and a later `--only throughput` run reuses
-// it instead of generating it again.
+// it instead of generating it again. BENCH_BEFORE=DIR adds an earlier build to the throughput part: a checkout of it
+// (`git worktree add DIR COMMIT`, then `npm ci` there), run with its own better-sqlite3 on the same database.
 // The PostgreSQL parts run when TAVRELLE_TEST_DATABASE_URL names a server (`.ci/with-postgres` sets it).
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,35 +117,64 @@ function printLatencies(sizeLabel: string, byEngine: [string, Latencies][]) {
   });
 }
 
-function startServer(mode: 'app' | 'bare'): Promise<{ port: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'feedServer.ts'), mode, dataDir], {
+type ServerMode = 'bare' | 'app' | 'before';
+
+/**
+ * The service of an earlier build (BENCH_BEFORE: a checkout of it with its own node_modules, so its own
+ * better-sqlite3 and SQLite), run by the Node found on PATH past this checkout's node_modules/.bin (or
+ * BENCH_BEFORE_NODE): its statements on its engine, against the same database.
+ */
+const BEFORE = process.env.BENCH_BEFORE;
+function beforeCommand(): { node: string; cwd: string; env: NodeJS.ProcessEnv } {
+  const path = (process.env.PATH ?? '').split(':').filter((dir) => !dir.includes('node_modules')).join(':');
+  return { node: process.env.BENCH_BEFORE_NODE ?? 'node', cwd: BEFORE!, env: { ...process.env, PATH: path } };
+}
+
+function startServer(mode: ServerMode): Promise<{ port: number; pid: number; stop: () => void }> {
+  const before = mode === 'before' ? beforeCommand() : null;
+  const script = join(before?.cwd ?? join(import.meta.dirname, '..'), 'bench', 'feedServer.ts');
+  const child = spawn(before?.node ?? process.execPath, ['--import', 'tsx', script, mode === 'before' ? 'app' : mode, dataDir], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    ...(before ? { cwd: before.cwd, env: before.env } : {}),
   });
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       const match = /ready (\d+)/.exec(chunk.toString());
-      if (match) resolve({ port: Number(match[1]), stop: () => child.kill() });
+      if (match) resolve({ port: Number(match[1]), pid: child.pid!, stop: () => child.kill() });
     });
     child.on('exit', (code) => reject(new Error(`${mode} server ended with ${code}`)));
   });
 }
 
 /**
- * Both servers run side by side and are loaded in turn, in short rounds whose order alternates, so that
- * whatever else the machine is doing meanwhile falls on both alike. Each is first warmed up for SECONDS, not counted.
+ * A process's resident memory now and at its highest, in MB (from /proc), and how much of it now is the process's
+ * own (anonymous) rather than pages of the database file mapped in (mmap_size), which the kernel can drop.
  */
-const ROUNDS = 4;
+function memoryOf(pid: number): { rss: number; peak: number; anon: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024, anon: kb('RssAnon') / 1024 };
+}
+
+/**
+ * The servers run side by side and are loaded in turn, in short rounds whose order rotates, so that whatever
+ * else the machine is doing meanwhile falls on all alike. Each is first warmed up for SECONDS, not counted.
+ */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 4);
 async function throughput(sessions: Session[], notes: number) {
-  const modes = ['bare', 'app'] as const;
-  const servers = { bare: await startServer('bare'), app: await startServer('app') };
-  const rounds: Record<(typeof modes)[number], Load[]> = { bare: [], app: [] };
+  const modes: ServerMode[] = BEFORE ? ['bare', 'app', 'before'] : ['bare', 'app'];
+  const servers = Object.fromEntries(await Promise.all(modes.map(async (m) => [m, await startServer(m)] as const)));
+  const rounds = Object.fromEntries(modes.map((m) => [m, [] as Load[]])) as Record<ServerMode, Load[]>;
+  let memory: Record<string, ReturnType<typeof memoryOf>> = {};
   try {
     for (const mode of modes) await load(servers[mode].port, sessions, SECONDS);
     for (let round = 0; round < ROUNDS; round++) {
-      for (const mode of round % 2 ? [...modes].reverse() : modes) {
+      const order = modes.map((_, i) => modes[(i + round) % modes.length]);
+      for (const mode of round % 2 ? order.reverse() : order) {
         rounds[mode].push(await load(servers[mode].port, sessions, SECONDS / ROUNDS));
       }
     }
+    memory = Object.fromEntries(modes.map((m) => [m, memoryOf(servers[m].pid)]));
   } finally {
     for (const mode of modes) servers[mode].stop();
   }
@@ -153,16 +183,30 @@ async function throughput(sessions: Session[], notes: number) {
     const seconds = loads.reduce((sum, l) => sum + l.seconds, 0);
     return { rps: times.length / seconds, p50: percentile(times, 50), p99: percentile(times, 99) };
   };
-  const bare = pooled(rounds.bare);
-  const app = pooled(rounds.app);
-  const roundRatios = rounds.app.map((l, i) => l.count / l.seconds / (rounds.bare[i].count / rounds.bare[i].seconds));
+  const rateOf = (l: Load) => l.count / l.seconds;
+  const names: Record<ServerMode, string> = {
+    bare: 'bare node:http + better-sqlite3',
+    app: 'Tavrelle service (Fastify)',
+    before: `earlier build (${BEFORE?.split('/').pop()})`,
+  };
   console.log(
-    `\ngetFeedNotes3.php, ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each in ${ROUNDS} alternating rounds, ${notes.toLocaleString('en')} notes:`,
+    `\ngetFeedNotes3.php, ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each in ${ROUNDS} rotating rounds, ${notes.toLocaleString('en')} notes:`,
   );
-  for (const [name, r] of [['bare node:http + better-sqlite3', bare], ['Tavrelle service (Fastify)', app]] as const) {
-    console.log(`  ${name.padEnd(32)} ${fmt(r.rps, 0).padStart(7)} req/s   p50 ${fmt(r.p50)} ms   p99 ${fmt(r.p99)} ms`);
+  for (const mode of modes) {
+    const r = pooled(rounds[mode]);
+    const byRound = rounds[mode].map((l) => fmt(rateOf(l), 0)).join(', ');
+    const m = memory[mode];
+    console.log(`  ${names[mode].padEnd(34)} ${fmt(r.rps, 0).padStart(7)} req/s   p50 ${fmt(r.p50)} ms   p99 ${fmt(r.p99)} ms   ` +
+      `rounds ${byRound}   memory ${fmt(m?.rss ?? 0, 0)} MB, ${fmt(m?.anon ?? 0, 0)} MB its own (peak ${fmt(m?.peak ?? 0, 0)} MB)`);
   }
-  console.log(`  ratio (service / bare): ${fmt(app.rps / bare.rps)} (goal: at least 0.8); by round ${roundRatios.map((r) => fmt(r)).join(', ')}`);
+  const ratios = (a: ServerMode, b: ServerMode) => rounds[a].map((l, i) => rateOf(l) / rateOf(rounds[b][i]));
+  const line = (a: ServerMode, b: ServerMode, goal: string) => {
+    const r = ratios(a, b);
+    console.log(`  ratio (${a} / ${b}): ${fmt(pooled(rounds[a]).rps / pooled(rounds[b]).rps)} ${goal}; by round ${r.map((x) => fmt(x)).join(', ')} ` +
+      `(min ${fmt(Math.min(...r))}, max ${fmt(Math.max(...r))})`);
+  };
+  line('app', 'bare', '(goal: at least 0.8)');
+  if (BEFORE) line('app', 'before', '(goal: at least 1)');
 }
 
 

@@ -2,7 +2,7 @@
 // shown: no serious or critical finding. New screens check themselves in their
 // own files with the same helper.
 import { expect, test } from './fixtures';
-import { action, cards, expectAccessible, openTab, reportSheet, screen, signIn } from './helpers';
+import { action, cards, expectAccessible, openTab, reportSheet, screen, signIn, MORE } from './helpers';
 
 test('sign-in, in both modes', async ({ page }) => {
   await page.goto('/login');
@@ -18,7 +18,7 @@ test('the reading tabs, the note detail, the comment screen and the report sheet
   await expect(cards(feed).first()).toBeVisible();
   await expectAccessible(page);
 
-  await cards(feed).first().getByRole('button', { name: 'More', exact: true }).click();
+  await cards(feed).first().getByRole('button', { name: MORE }).click();
   await expect(reportSheet(page).getByText('Help Us Understand')).toBeVisible();
   await expectAccessible(page);
   await reportSheet(page).getByRole('button', { name: 'Cancel' }).click();

@@ -4,8 +4,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
-  action, cards, expectAccessible, memberPosts, newMember, openTab, pullToRefresh, replyOf, reportSheet, screen, sendScript, shot, signIn, tally,
-} from './helpers';
+  action, cards, expectAccessible, memberPosts, newMember, openTab, pullToRefresh, replyOf, reportSheet, screen, sendScript, shot, signIn, tally, MORE } from './helpers';
 
 const notice = (page: Page) => page.locator('.tv-notice-line');
 const FAULT = 'The service could not do that just now. Please try again later.';
@@ -136,7 +135,7 @@ test.describe('a list that becomes empty', () => {
     await sendScript(reader.api, 'insertFollower2.php', { fid: reader.fid, fidname: reader.name, ffid: author.fid, ffidname: author.name, privacy: 0 });
     const { feed } = await signIn(page, reader);
     await expect(cards(feed)).toHaveCount(1);
-    await cards(feed).first().getByRole('button', { name: 'More', exact: true }).click();
+    await cards(feed).first().getByRole('button', { name: MORE }).click();
     const reported = replyOf(page, 'updateObjectionable.php');
     await reportSheet(page).getByRole('button', { name: "I don't want to see this" }).click();
     expect((await reported).ok()).toBe(true);

@@ -2,7 +2,7 @@
 // Results?", pull-to-refresh, Amen and the report sheet.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { action, cardSignature, cards, cardsOf, counting, openTab, postNote, pullToRefresh, replyOf, reportSheet, screen, scrollDown, signIn, tally } from './helpers';
+import { action, cardSignature, cards, cardsOf, counting, openTab, postNote, pullToRefresh, replyOf, reportSheet, screen, scrollDown, signIn, tally, MORE } from './helpers';
 
 const laterPage = (url: URL) => url.searchParams.get('lastnoteid') !== '0';
 
@@ -76,7 +76,7 @@ test.describe('a list reloaded behind another tab', () => {
     const favorites = await openTab(page, 'Favorites', 'tab.favorites');
     await expect(cards(favorites).first()).toBeVisible();
     const reloaded = replyOf(page, 'getFeedNotes3.php', (url) => url.searchParams.get('lastnoteid') === '0');
-    await cards(favorites).first().getByRole('button', { name: /^(More|Reported)$/ }).click();
+    await cards(favorites).first().getByRole('button', { name: /^(More about .*'s note|Reported)$/ }).click();
     await reportSheet(page).getByRole('button', { name: 'Report this to Tavrelle' }).click();
     await reloaded;
 
@@ -190,11 +190,11 @@ test.describe('note actions', () => {
 
   test('a note reported with a reason leaves the Feed', async ({ page }) => {
     const feed = page.locator('[data-route="tab.feed"]');
-    const first = cards(feed).filter({ has: page.getByRole('button', { name: 'More', exact: true }) }).first();
+    const first = cards(feed).filter({ has: page.getByRole('button', { name: MORE }) }).first();
     const signature = await cardSignature(first);
     const before = await cardsOf(feed, signature).count();
     const drawn = await cards(feed).count();
-    await first.getByRole('button', { name: 'More', exact: true }).click();
+    await first.getByRole('button', { name: MORE }).click();
 
     const sheet = reportSheet(page);
     await expect(sheet.getByText('Help Us Understand')).toBeVisible();
@@ -217,7 +217,7 @@ test.describe('note actions', () => {
     page.on('request', (request) => {
       if (request.url().includes('updateObjectionable.php')) reports += 1;
     });
-    await cards(feed).getByRole('button', { name: 'More', exact: true }).first().click();
+    await cards(feed).getByRole('button', { name: MORE }).first().click();
     const drawn = await cards(feed).count();
     const sheet = reportSheet(page);
     await sheet.getByRole('radio', { name: "It's bad language" }).click();
@@ -225,7 +225,7 @@ test.describe('note actions', () => {
     await expect(sheet.getByText('Help Us Understand')).toBeHidden();
     await expect(cards(feed)).toHaveCount(drawn);
     // Opened again, no reason is chosen.
-    await cards(feed).getByRole('button', { name: 'More', exact: true }).first().click();
+    await cards(feed).getByRole('button', { name: MORE }).first().click();
     await expect(sheet.getByRole('radio', { checked: true })).toHaveCount(0);
     expect(reports).toBe(0);
   });

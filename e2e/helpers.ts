@@ -55,6 +55,9 @@ export function cardsOf(where: Locator, signature: CardSignature): Locator {
   return found;
 }
 
+/** The name of a card's corner button that opens the report sheet ("More about Ada's note"). */
+export const MORE = /^More about .*'s note$/;
+
 /** The count a card's tally shows for "Amens", "Comments" or "Favorites". */
 export async function tally(card: Locator, word: 'Amens' | 'Comments' | 'Favorites'): Promise<number> {
   const text = await card.locator('.tally').getByRole('button', { name: new RegExp(`^\\d+ ${word}$`) }).innerText();

@@ -4,7 +4,7 @@
 // its settings (window.Ionic.config), as an iPhone's platform would set it.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { action, cards, createAccount, expectAccessible, newPerson, reportSheet, screen, signIn } from './helpers';
+import { action, cards, createAccount, expectAccessible, newPerson, reportSheet, screen, signIn, MORE } from './helpers';
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(() => {
@@ -56,7 +56,7 @@ for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
       await expect(cards(feed).first()).toBeVisible();
       await checked(page);
 
-      await cards(feed).first().getByRole('button', { name: 'More', exact: true }).click();
+      await cards(feed).first().getByRole('button', { name: MORE }).click();
       await expect(reportSheet(page).getByText('Help Us Understand')).toBeVisible();
       await checked(page);
       await reportSheet(page).getByRole('button', { name: 'Cancel' }).click();

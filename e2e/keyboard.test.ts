@@ -124,7 +124,7 @@ test('every kind of control shows a focus ring under the keyboard', async ({ pag
 
   // A card's report sheet opened by the keyboard: its reasons and buttons too.
   await heading(feed).focus();
-  await pressUntil(page, 'Tab', async () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'More'), 4);
+  await pressUntil(page, 'Tab', async () => page.evaluate(() => document.activeElement?.getAttribute('aria-label')?.startsWith('More about ') === true), 4);
   await page.keyboard.press('Enter');
   const cancel = page.locator('ion-modal').getByRole('button', { name: 'Cancel' });
   await expect(cancel).toBeVisible();

@@ -2,7 +2,7 @@
 // Notes with its profile header, for the demo account.
 import type { Locator, Page, Route } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { action, cardSignature, cards, cardsOf, openTab, replyOf, screen, signIn, tally, titleOf } from './helpers';
+import { action, cardSignature, cards, cardsOf, openTab, replyOf, screen, signIn, tally, titleOf, MORE } from './helpers';
 
 let feed: Locator;
 
@@ -164,6 +164,6 @@ test.describe('My Notes', () => {
     await expect(header.getByRole('button', { name: 'Edit Your profile' })).toBeVisible();
     // Own notes carry the pencil, not the more button.
     await expect(cards(wall).first().getByRole('button', { name: 'Edit note' })).toBeVisible();
-    await expect(cards(wall).getByRole('button', { name: 'More', exact: true })).toHaveCount(0);
+    await expect(cards(wall).getByRole('button', { name: MORE })).toHaveCount(0);
   });
 });

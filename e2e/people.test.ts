@@ -5,8 +5,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
-  cards, expectAccessible, memberPosts, newMember, openTab, pullToRefresh, replyOf, reportSheet, screen, sendScript, shot, signIn, type Member,
-} from './helpers';
+  cards, expectAccessible, memberPosts, newMember, openTab, pullToRefresh, replyOf, reportSheet, screen, sendScript, shot, signIn, type Member, MORE } from './helpers';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -139,7 +138,7 @@ test('notes found by a word from the middle of their text, paged with "Load More
   await expect(more).toHaveCount(0);
 
   // Reporting a note found brings Search back to people, with the starting list.
-  await cards(search).first().getByRole('button', { name: 'More', exact: true }).click();
+  await cards(search).first().getByRole('button', { name: MORE }).click();
   await expect(reportSheet(page)).toBeVisible();
   await expectAccessible(page);
   const reported = replyOf(page, 'updateObjectionable.php');

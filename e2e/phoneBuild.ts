@@ -15,15 +15,20 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml', '.json': 'application/json', '.woff2': 'font/woff2', '.ico': 'image/x-icon', '.webmanifest': 'application/manifest+json',
 };
 
-/** Serves a build's files the way the phone app's web view does: any address that is no file gets the page. */
+/**
+ * Serves a build's files the way the phone app's web view does: any address that is no file gets the page. The
+ * build's brotli copies go to a browser that takes them, as the service sends them, so that a bench beside the
+ * service's own build compares the sessions and not the file server.
+ */
 async function serveBuild(folder: string, port: number): Promise<Server> {
   const server = createServer(async (req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://phone').pathname)).replace(/^(\.\.[/\\])+/, '');
     const file = join(folder, path);
     const body = await readFile(file).catch(() => undefined);
     if (body && file.startsWith(folder)) {
-      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(body);
+      const brotli = /\bbr\b/.test(String(req.headers['accept-encoding'] ?? '')) ? await readFile(`${file}.br`).catch(() => undefined) : undefined;
+      res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', ...(brotli ? { 'Content-Encoding': 'br', Vary: 'Accept-Encoding' } : {}) });
+      res.end(brotli ?? body);
       return;
     }
     res.writeHead(200, { 'Content-Type': TYPES['.html'] });

@@ -83,7 +83,8 @@ async function phoneJourney(page: Page, setup: PhoneSetup): Promise<void> {
   const uploaded = page.waitForResponse((r) => r.url().startsWith(`${setup.service.url}/tavrelle/ajax/updateProfileAvatar.php`));
   await profile.getByLabel('Profile Picture: choose a file from the computer').setInputFiles(fixture('candle.gif'));
   expect((await uploaded).status()).toBe(200);
-  await expect(profile.getByRole('status')).toHaveText('Profile picture saved.');
+  // Beside the picture rows, not under the login form.
+  await expect(profile.locator('.picture-response')).toHaveText('Profile picture saved.');
   await expect(profile.getByRole('img', { name: 'New profile picture' })).toBeVisible();
 
   expect(new Set(calls.map((c) => c.origin))).toEqual(new Set([setup.service.url]));

@@ -4,7 +4,7 @@
 // centred column of a phone's width.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { cards, expectAccessible, newMember, reportSheet, screen, sendScript, shot, signIn } from './helpers';
+import { cards, expectAccessible, newMember, reportSheet, screen, sendScript, shot, signIn, MORE } from './helpers';
 
 const tabTitles = ['Feed', 'Search', 'Favorites', 'Notifications', 'MyNotes'];
 const tabRoots = ['tab.feed', 'tab.search', 'tab.favorites', 'tab.notifications', 'tab.notewall'];
@@ -188,7 +188,7 @@ test.describe('on a desktop', () => {
 
   test('the report sheet shows all its buttons', async ({ page }) => {
     const { feed } = await signIn(page);
-    await cards(feed).first().getByRole('button', { name: 'More', exact: true }).click();
+    await cards(feed).first().getByRole('button', { name: MORE }).click();
     const sheet = reportSheet(page);
     await expect(sheet.getByText('Help Us Understand')).toBeVisible();
     for (const name of [/^I don't want to see this$/, /^Report this to Tavrelle$/, /^Unfollow /, /^Cancel$/]) {

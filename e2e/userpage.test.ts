@@ -5,8 +5,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
-  cards, expectAccessible, postNote, pullToRefresh, replyOf, screen, scrollDown, signIn, tally, titleOf,
-} from './helpers';
+  cards, expectAccessible, postNote, pullToRefresh, replyOf, screen, scrollDown, signIn, tally, titleOf, MORE } from './helpers';
 
 interface Shown { fid: number | string; name: string; notes: number; followers: number; following: number; approved: unknown }
 interface Reaction { fid: number | string; name: string }
@@ -22,7 +21,7 @@ test.beforeEach(async ({ page }) => {
 /** The screen of a route that is shown now (a stack may hold several of one kind). */
 const shown = (page: Page, route: string) => screen(page, route).filter({ visible: true });
 
-const back = (where: Locator) => where.getByRole('button', { name: 'back', exact: true }).click();
+const back = (where: Locator) => where.getByRole('button', { name: /^Back to / }).click();
 
 /** Opens the page of a card's author from their name; gives the page and the header the service sent. */
 async function openAuthor(page: Page, card: Locator): Promise<{ userpage: Locator; person: Shown }> {
@@ -40,7 +39,7 @@ const count = (userpage: Locator, label: string) => userpage.locator('header.pro
 test.describe('the user page', () => {
   test('opened from a card: the author\'s header and their notes only, paged by scrolling', async ({ page }) => {
     // Someone else's note whose author has written more than a page.
-    const card = cards(feed).filter({ has: page.getByRole('button', { name: 'More', exact: true }) }).first();
+    const card = cards(feed).filter({ has: page.getByRole('button', { name: MORE }) }).first();
     const firstPage = replyOf(page, 'getUserNotes3.php', (url) => url.searchParams.get('lastnoteid') === '0');
     const { userpage, person } = await openAuthor(page, card);
     const first = await firstPage;
@@ -70,7 +69,7 @@ test.describe('the user page', () => {
   });
 
   test('"Load More Results?" brings the next page when the scroll trigger\'s request failed', async ({ page }) => {
-    const card = cards(feed).filter({ has: page.getByRole('button', { name: 'More', exact: true }) }).first();
+    const card = cards(feed).filter({ has: page.getByRole('button', { name: MORE }) }).first();
     let failed = 0;
     await page.route(
       (url) => url.pathname === '/tavrelle/ajax/getUserNotes3.php' && url.searchParams.get('lastnoteid') !== '0',
@@ -94,7 +93,7 @@ test.describe('the user page', () => {
   });
 
   test('the follow button changes at once and sends the toggle', async ({ page }) => {
-    const card = cards(feed).filter({ has: page.getByRole('button', { name: 'More', exact: true }) }).first();
+    const card = cards(feed).filter({ has: page.getByRole('button', { name: MORE }) }).first();
     const { userpage, person } = await openAuthor(page, card);
     const header = userpage.locator('header.profile');
     const ended = replyOf(page, 'deleteFollower.php');
@@ -110,13 +109,13 @@ test.describe('the user page', () => {
   test('one\'s own page, from one\'s own note: no follow button, no more button', async ({ page }) => {
     await postNote(page, me, `My own note ${Date.now()}`);
     await pullToRefresh(page, feed);
-    const own = cards(feed).filter({ hasNot: page.getByRole('button', { name: 'More', exact: true }) }).first();
+    const own = cards(feed).filter({ hasNot: page.getByRole('button', { name: MORE }) }).first();
     await expect(own).toBeVisible();
     const { userpage, person } = await openAuthor(page, own);
     expect(String(person.fid)).toBe(String(me));
     await expect(cards(userpage).first()).toBeVisible();
     await expect(userpage.locator('.follow-button')).toHaveCount(0);
-    await expect(cards(userpage).getByRole('button', { name: 'More', exact: true })).toHaveCount(0);
+    await expect(cards(userpage).getByRole('button', { name: MORE })).toHaveCount(0);
     await expect(cards(userpage).getByRole('button', { name: 'Edit note' })).toHaveCount(0);
   });
 });
@@ -129,7 +128,7 @@ test.describe('reaction lists', () => {
     test(`the ${title} of a note on ${from}, opened from its tally, lead to each person's page and back`, async ({ page }) => {
       let where = feed;
       if (from !== 'the Feed') {
-        ({ userpage: where } = await openAuthor(page, cards(feed).filter({ has: page.getByRole('button', { name: 'More', exact: true }) }).first()));
+        ({ userpage: where } = await openAuthor(page, cards(feed).filter({ has: page.getByRole('button', { name: MORE }) }).first()));
         await expect(cards(where)).toHaveCount(10);
       }
       const card = cards(where).filter({ has: page.locator('.tally').getByRole('button', { name: new RegExp(`^[1-9]\\d* ${word}$`) }) }).first();

@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { type CatalogueName, keyNames, PICTURE_BODY, QUERY_BODY, scriptCatalogue } from '../src/service/scriptCatalogue';
+import { ListReplies } from './listReplies';
 import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
 import { policyDirectives } from './contentPolicy';
 import { openStore, schemaFound } from './db/database';
@@ -160,6 +161,7 @@ async function openParts(options: AppOptions, onQuery?: (seconds: number) => voi
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
     limits: new RateLimits(store, now, options.limits, { nowMs: options.laneClock ?? Date.now, wait: pause }),
     devices,
+    lists: new ListReplies(),
     now,
     pause,
   };
@@ -472,10 +474,11 @@ async function runScript(
       if (!byToken) reply.header('Set-Cookie', deviceCookie(value, sameSite, request.protocol === 'https'));
     },
   };
-  return sendAnswer(reply, await script.run(ctx));
+  return sendAnswer(parts, request, reply, await script.run(ctx));
 }
 
-function sendAnswer(reply: FastifyReply, answer: ScriptReply) {
+function sendAnswer(parts: ServiceParts, request: FastifyRequest, reply: FastifyReply, answer: ScriptReply) {
+  if ('versioned' in answer) return parts.lists.send(request, reply, answer.versioned);
   // Serialised once here; Fastify sends a string as it is.
   if ('json' in answer) return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer.json));
   if ('jsonText' in answer) return reply.type('application/json; charset=utf-8').send(answer.jsonText);

@@ -1,7 +1,7 @@
 // Note search on SQLite, bounded: a few rare trigrams find the candidates, the whole text is checked on each,
 // a slice of ids at a time; past its time a search answers what it has found.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { boundedSearch, rareTrigramQuery, SEARCH_TRIGRAMS } from './db/noteSearch';
+import { boundedSearch, nextSlice, rareTrigramQuery, SEARCH_TRIGRAMS } from './db/noteSearch';
 import { PAGE_SIZE } from './db/queries';
 import { signUp, startService, testEngine, type Person, type TestService } from './testing';
 
@@ -75,5 +75,60 @@ describe.skipIf(testEngine !== 'sqlite')('a bounded search', () => {
     const { as } = await import('./testing');
     const reply = await as(service.app, reader, 'searchNotes3.php', { fid: reader.fid, lastnoteid: 0, searchstr: text });
     expect(reply.json().map((n: { id: number }) => n.id)).toEqual(holding().slice(0, PAGE_SIZE));
+  });
+});
+
+describe('the slices of a search', () => {
+  it.each([
+    ['a slice twice as slow as wanted: half the ids next', 512, 16, 8, 256],
+    ['a slice of long notes, 50 times too slow', 512, 400, 8, 16],
+    ['a quick slice: at most four times the ids next', 512, 1, 8, 2048],
+    ['never more than the most a slice takes', 20_000, 1, 8, 20_000],
+    ['a slice the clock did not see: the most', 512, 0, 8, 2048],
+  ])('%s', (_case, ids, took, target, next) => {
+    expect(nextSlice(ids, took, target)).toBe(next);
+  });
+});
+
+describe.skipIf(testEngine !== 'sqlite')('a search over slow notes', () => {
+  it('makes each next slice smaller while slices take longer than wanted, so the time is checked within that much', async () => {
+    const service = await startService();
+    try {
+      const reader = await signUp(service.app, 'Sol Slicer');
+      const { store } = service.app.tavrelle;
+      for (let i = 0; i < 300; i++) await store.notes.insert({ fid: reader.fid, title: 't', descr: `nothing to find ${i}`, cdate: 0 });
+      const sizes: number[] = [];
+      const engine = store.engine;
+      const runner = { ...engine, get: engine.get.bind(engine), run: engine.run.bind(engine), all: async <T>(sql: string, values?: Record<string, unknown>) => {
+        sizes.push(Number(values!.cursor) - Number(values!.floor));
+        return engine.all<T>(sql, values);
+      } };
+      const sql = (store as unknown as { s: { searchSlice: string } }).s.searchSlice;
+      let now = 0;
+      // Every slice seems to take 10 ms, twice what is wanted.
+      await boundedSearch(runner, sql, { asker: reader.fid, cursor: Number.MAX_SAFE_INTEGER, text: 'grace of the morning' }, { slice: 64, budgetMs: 1e9, clock: () => (now += 10), target: () => 5 });
+      expect(sizes.slice(0, 4)).toEqual([64, 32, 16, 16]);
+      expect(sizes.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(300);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('searches of one person', () => {
+  it('run one at a time: a second sent meanwhile waits for the first, a third is answered 429 at once; someone else\'s run beside', async () => {
+    const { RateLimits } = await import('./rateLimits');
+    const limits = new RateLimits({} as never, () => 0);
+    const order: string[] = [];
+    let end!: () => void;
+    const first = limits.oneSearchAtATime(1, () => new Promise<string>((done) => (end = () => done('first'))));
+    const second = limits.oneSearchAtATime(1, async () => (order.push('second ran'), 'second'));
+    await expect(limits.oneSearchAtATime(1, async () => 'third')).rejects.toMatchObject({ status: 429 });
+    await expect(limits.oneSearchAtATime(2, async () => 'another person')).resolves.toBe('another person');
+    expect(order).toEqual([]);
+    end();
+    await expect(first).resolves.toBe('first');
+    await expect(second).resolves.toBe('second');
+    await expect(limits.oneSearchAtATime(1, async () => 'after')).resolves.toBe('after');
   });
 });

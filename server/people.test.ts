@@ -1,9 +1,9 @@
 // Following, privacy, cloaking and search, as the people screens rely on them.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dialects } from './db/engine';
+import { dialects, type Runner } from './db/engine';
 import { migrations } from './db/migrations';
-import { FIRST_PAGE, NOTE_BLOCK, statements } from './db/queries';
+import { FIRST_PAGE, NOTE_BLOCK, SHORT_PEOPLE_WINDOW, statements } from './db/queries';
 import { migrateSqlite } from './db/sqlite';
 import { as, postNote, rows, signUp, startService, testEngine, type Person, type TestService } from './testing';
 
@@ -158,11 +158,13 @@ describe('cloaking', () => {
       const rows = (await as(app(), stranger, script, { NoteID: commentedid })).json();
       expect(fidsOf(rows), script).toContain(hidden.fid);
     }
-    // The cloaked person's own requests reach the people they ask.
+    // The cloaked person's own requests reach the people they ask (a private person: a request).
     const asker = await signUp(app(), 'Cleo Cloaked Asker');
+    const asked = await signUp(app(), 'Pim Private');
     await setOptions(asker, false, true);
-    await follow(asker, stranger);
-    const events = (await as(app(), stranger, 'getEvents.php', { fid: stranger.fid })).json();
+    await setOptions(asked, true, false);
+    await follow(asker, asked);
+    const events = (await as(app(), asked, 'getEvents.php', { fid: asked.fid })).json();
     expect(events[0]).toMatchObject({ type: 0, efid: asker.fid, name: 'Cleo Cloaked Asker' });
   });
 });
@@ -195,6 +197,32 @@ describe('searching', () => {
     expect(suggested.length).toBeGreaterThan(0);
     for (const typed of ['', '   ']) expect(await people(typed)).toEqual(suggested);
   });
+
+  it('with two letters looks through the most active people only, so that it costs the same when nobody matches', async () => {
+    const own = await startService();
+    try {
+      const engine = own.app.tavrelle.store.engine;
+      const asker = await signUp(own.app, 'Asker Window');
+      const add = (name: string, notecount: number, runner: Runner = engine) => runner.run(
+        'INSERT INTO people (email, name, namefold, pwhash, notecount, cdate) VALUES (@email, @name, @namefold, @pwhash, @notecount, 0)',
+        { email: `${name.replace(/\W/g, '')}@example.test`, name, namefold: name.toLowerCase(), pwhash: 'x', notecount });
+      await engine.transaction(async (tx) => {
+        for (let i = 0; i < SHORT_PEOPLE_WINDOW; i++) await add(`Active Writer ${i}`, 1 + (i % 7), tx);
+      });
+      await add('Quiet Zqrst', 0);
+      const search = async (searchstr: string) =>
+        (await as(own.app, asker, 'searchUsers.php', { fid: asker.fid, searchstr })).json().map((u: { name: string }) => u.name);
+      // Beyond the window: not looked at by two letters, found by three through the index.
+      expect(await search('zq')).toEqual([]);
+      expect(await search('zqr')).toEqual(['Quiet Zqrst']);
+      // Within it: found, and the matches come in name order.
+      await engine.run("UPDATE people SET notecount = 8 WHERE name = 'Quiet Zqrst'");
+      expect(await search('zq')).toEqual(['Quiet Zqrst']);
+      expect(await search('r 99')).toEqual(['Active Writer 99', ...[990, 991, 992, 993, 994, 995, 996, 997, 998, 999].map((i) => `Active Writer ${i}`)]);
+    } finally {
+      await own.close();
+    }
+  }, 60_000);
 
   it('finds a person by a new name after a rename, not by the old one', async () => {
     const renamed = await signUp(app(), 'Wilhelmina Oldname');
@@ -248,7 +276,6 @@ describe('searching', () => {
     // (PostgreSQL's planner walks a reaction list by its index only where a note has thousands; the fixture has none.)
     it.each([
       ['the starting list', 'suggestPeople', 'people_by_notecount', {}, true],
-      ['a two-letter people search', 'shortSearchPeople', 'people_by_namefold', { text: 'ab' }, true],
       ['a reaction list', 'amens', 'amens_newest', { noteid: 1 }, false],
     ] as const)('%s walks its index in order', async (_name, query, index, values, onPostgres) => {
       const sql = statements(dialects[testEngine]);

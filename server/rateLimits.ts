@@ -136,6 +136,8 @@ export class RateLimits {
   notifications: typeof NOTIFICATION_LIMIT;
   private longestWindow: number;
   private lastSweep = 0;
+  /** Per person, the search running in this process and the one waiting for it. */
+  private searching = new Map<number, { tail: Promise<void>; length: number }>();
 
   constructor(
     private store: Store,
@@ -234,6 +236,29 @@ export class RateLimits {
       if (start > now) await this.lanes.wait(start - now);
     }
     return work();
+  }
+
+  /**
+   * Runs a person's searches one at a time: one sent while another of theirs runs waits for it (a second tap
+   * on Go), and one more beyond that is answered 429 at once, so that one person's searches take at most one
+   * of the turns the searches of the process share.
+   */
+  async oneSearchAtATime<T>(person: number, work: () => Promise<T>): Promise<T> {
+    const queue = this.searching.get(person) ?? { tail: Promise.resolve(), length: 0 };
+    if (queue.length >= 2) throw new Refusal(429, 'Your last search is still running. Please wait for it and try again.');
+    queue.length += 1;
+    this.searching.set(person, queue);
+    const before = queue.tail;
+    let done!: () => void;
+    queue.tail = new Promise<void>((resolve) => (done = resolve));
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+      queue.length -= 1;
+      if (queue.length === 0) this.searching.delete(person);
+    }
   }
 
   async forgive(hits: number[]): Promise<void> {

@@ -1,6 +1,7 @@
 // The service's side of the community-scale benchmark: each request behind the long-list and search screens,
 // timed through the whole Fastify pipeline in process (no network), on the engine the community was seeded on.
 import type { FastifyInstance } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { buildApp } from '../../server/app';
 import { SESSION_COOKIE } from '../../server/auth';
 import type { EngineKind } from '../../server/db/engine';
@@ -37,6 +38,8 @@ interface Request {
   request: string;
   script: string;
   values: Record<string, string | number>;
+  /** Request headers beyond a browser's: the lists' validator, or no compression accepted. */
+  as?: 'revalidated' | 'uncompressed';
 }
 
 /** The requests the long lists, the searches and the feed make, as the hub would send them. */
@@ -44,7 +47,11 @@ export function scaleRequests(c: ScaleCommunity): Request[] {
   const hub = c.hub.id;
   return [
     { request: 'Following (5,000)', script: 'getFollowing2.php', values: { fid: hub } },
+    { request: 'Following (5,000), again unchanged: 304', script: 'getFollowing2.php', values: { fid: hub }, as: 'revalidated' },
+    { request: 'Following (5,000), built each time', script: 'getFollowing2.php', values: { fid: hub }, as: 'uncompressed' },
     { request: 'Followers (5,000)', script: 'getFollower2.php', values: { fid: hub } },
+    { request: 'Followers (5,000), again unchanged: 304', script: 'getFollower2.php', values: { fid: hub }, as: 'revalidated' },
+    { request: 'Followers (5,000), built each time', script: 'getFollower2.php', values: { fid: hub }, as: 'uncompressed' },
     { request: 'Notifications (10,000 events)', script: 'getEvents.php', values: { fid: hub } },
     { request: 'User page of 10,000 notes', script: 'getUserNotes3.php', values: { fid: c.author.id, lastnoteid: 0, myfid: hub } },
     { request: 'User page, deep', script: 'getUserNotes3.php', values: { fid: c.author.id, lastnoteid: Math.floor(c.notes / 2), myfid: hub } },
@@ -54,6 +61,7 @@ export function scaleRequests(c: ScaleCommunity): Request[] {
     { request: 'Profile (5,000 each way)', script: 'getUser.php', values: { fid: hub, ffid: hub } },
     { request: 'People search, starting list', script: 'searchUsers.php', values: { fid: hub } },
     { request: `People search "${c.shortPeopleSearch}"`, script: 'searchUsers.php', values: { fid: hub, searchstr: c.shortPeopleSearch } },
+    { request: 'People search "zq" (in no name)', script: 'searchUsers.php', values: { fid: hub, searchstr: 'zq' } },
     { request: `People search "${c.peopleSearch}"`, script: 'searchUsers.php', values: { fid: hub, searchstr: c.peopleSearch } },
     { request: `Note search "${c.noteSearch}"`, script: 'searchNotes3.php', values: { fid: hub, lastnoteid: 0, searchstr: c.noteSearch } },
     { request: `Note search "${c.noteSearch}", page 2`, script: 'searchNotes3.php', values: { fid: hub, lastnoteid: -1, searchstr: c.noteSearch } },
@@ -75,39 +83,62 @@ async function signIn(app: FastifyInstance, c: ScaleCommunity): Promise<string> 
 export async function measureService(community: ScaleCommunity, opts: MeasureOptions = {}): Promise<Row[]> {
   const runs = opts.runs ?? 200;
   const warmup = opts.warmup ?? 20;
-  const app = await buildApp({ dataDir: community.dataDir, databaseUrl: community.databaseUrl, logger: false });
+  // Searches are held to a share an hour per person, which these runs, one after another, would use up.
+  const searches = { perPerson: 1e9, perSource: 1e9, windowSeconds: 60 };
+  const app = await buildApp({ dataDir: community.dataDir, databaseUrl: community.databaseUrl, logger: false, limits: { writes: { search: searches } } });
   try {
     const cookie = await signIn(app, community);
-    const inject = (path: string) => app.inject({ method: 'POST', url: path, headers: { cookie } });
+    // As a browser asks: compression accepted; the lists' validator sent when the row says so. A list whose
+    // compressed form is kept costs a validator read; "built each time" is the list without compression, never kept.
+    let tag = '';
+    const headersOf = (r: Request) => ({
+      cookie,
+      'accept-encoding': r.as === 'uncompressed' ? 'identity' : 'gzip, deflate, br',
+      ...(r.as === 'revalidated' ? { 'if-none-match': tag } : {}),
+    });
+    let current: Request | undefined;
+    const inject = (path: string) => app.inject({ method: 'POST', url: path, headers: headersOf(current!) });
     const requests = scaleRequests(community).filter((r) => !opts.only || opts.only.some((o) => r.request.startsWith(o)));
     const rows: Row[] = [];
     for (const r of requests) {
+      current = r;
       // A second page starts below the first page's last note.
       if (r.values.lastnoteid === -1) {
-        const first = (await inject(url({ ...r, values: { ...r.values, lastnoteid: 0 } }))).json() as { id: number }[];
+        const first = readBody(await inject(url({ ...r, values: { ...r.values, lastnoteid: 0 } }))) as { id: number }[];
         r.values.lastnoteid = first.at(-1)?.id ?? 0;
       }
       const path = url(r);
       const times: number[] = [];
       let reply = await inject(path);
+      const expected = r.as === 'revalidated' ? 304 : 200;
+      if (r.as === 'revalidated') tag = String(reply.headers.etag ?? '');
+      let first = reply;
       for (let i = 0; i < warmup + runs; i++) {
         const t = process.hrtime.bigint();
         reply = await inject(path);
         if (i >= warmup) times.push(ms(process.hrtime.bigint() - t));
-        if (reply.statusCode !== 200) throw new Error(`${r.script}: ${reply.statusCode} ${reply.body}`);
+        if (reply.statusCode !== expected) throw new Error(`${r.script}: ${reply.statusCode} ${reply.body}`);
+        if (i === 0 && expected === 200) first = reply;
       }
       times.sort((a, b) => a - b);
-      const body = reply.json() as unknown[];
+      const body = readBody(expected === 304 ? first : reply);
       rows.push({
         engine: community.engine, request: r.request, script: `${r.script} ${new URLSearchParams(Object.entries(r.values).map(([k, v]) => [k, String(v)]))}`,
         n: times.length, p50: at(times, 50), p99: at(times, 99), min: times[0], max: times.at(-1)!,
-        rows: Array.isArray(body) ? body.length : 1, bytes: reply.rawPayload.length,
+        rows: expected === 304 ? 0 : Array.isArray(body) ? body.length : 1, bytes: reply.rawPayload.length,
       });
     }
     return rows;
   } finally {
     await app.close();
   }
+}
+
+/** A reply's JSON, compressed or not. */
+function readBody(reply: { headers: Record<string, unknown>; rawPayload: Buffer }): unknown {
+  const encoding = reply.headers['content-encoding'];
+  const raw = encoding === 'br' ? brotliDecompressSync(reply.rawPayload) : encoding === 'gzip' ? gunzipSync(reply.rawPayload) : reply.rawPayload;
+  return raw.length ? JSON.parse(raw.toString()) : null;
 }
 
 /** The rows as a table: one line per request, p50 / p99 and the spread in ms. */

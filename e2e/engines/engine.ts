@@ -10,7 +10,7 @@ export interface Engine {
   /** Replaces the field's value by typing `text`; with `enter`, presses Enter after it. */
   type(css: string, text: string, enter?: boolean): Promise<void>;
   /** Presses a key on the keyboard, into whatever has the focus. */
-  press(key: 'Enter'): Promise<void>;
+  press(key: 'Enter' | 'Tab'): Promise<void>;
   /** Chooses a file from disk in a file field. */
   upload(css: string, file: string): Promise<void>;
   /** The browser's own Back. */

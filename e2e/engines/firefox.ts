@@ -13,7 +13,16 @@ export function findFirefox(): string | undefined {
   return [process.env.FIREFOX_PATH, '/usr/bin/firefox-esr', '/usr/bin/firefox'].find((path) => path && existsSync(path));
 }
 
-export async function startFirefox(options: { width: number; height: number }): Promise<Engine> {
+/**
+ * `textSize` sets the browser's default font size (100 = its usual 16 px), the setting a person changes for
+ * larger text; `zoom` zooms every page (200 = 200 %).
+ */
+function zoomed(options: { width: number; height: number; zoom?: number }): { width: number; height: number } {
+  const scale = (options.zoom ?? 100) / 100;
+  return { width: Math.round(options.width / scale), height: Math.round(options.height / scale) };
+}
+
+export async function startFirefox(options: { width: number; height: number; textSize?: number; zoom?: number }): Promise<Engine> {
   const executablePath = findFirefox();
   if (!executablePath) throw new Error('Firefox is not installed (firefox-esr)');
   const profile = mkdtempSync(join(tmpdir(), 'tavrelle-firefox-'));
@@ -22,7 +31,12 @@ export async function startFirefox(options: { width: number; height: number }): 
     executablePath,
     headless: true,
     userDataDir: profile,
-    defaultViewport: { width: options.width, height: options.height },
+    // Zoomed, the same window holds a page as many times narrower, drawn with as many more pixels.
+    defaultViewport: zoomed(options),
+    extraPrefsFirefox: {
+      ...(options.textSize ? { 'font.size.variable.x-western': (16 * options.textSize) / 100, 'font.size.monospace.x-western': (13 * options.textSize) / 100 } : {}),
+      ...(options.zoom ? { 'layout.css.devPixelsPerPx': String(options.zoom / 100) } : {}),
+    },
   });
   const page = await browser.newPage();
   const errors: string[] = [];

@@ -9,6 +9,7 @@ import { phoneApp } from '../phoneBuild';
 import { startService, type RunningService } from '../service';
 import type { Engine } from './engine';
 import { runJourney } from './journey';
+import { checkLargeText, type Enlarged } from './largeText';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fixture = (file: string) => join(ROOT, 'e2e', 'fixtures', file);
@@ -53,6 +54,24 @@ export async function journeyOnFreshService(id: string, start: () => Promise<Eng
   try {
     await journeyAgainst(service, service.url, id, start, shot);
   } finally {
+    await service.stop();
+  }
+}
+
+/** The large-text checks (largeText.ts) in the engine `start` opens, made large the way `enlarged` says. */
+export async function largeTextOnFreshService(
+  id: string,
+  start: () => Promise<Engine>,
+  enlarged: Enlarged,
+  shot?: (engine: Engine, name: string) => Promise<void>,
+): Promise<void> {
+  const service = await startService();
+  let engine: Engine | undefined;
+  try {
+    engine = await start();
+    await checkLargeText(engine, { baseUrl: service.url, person: demo, shot: shot && ((name) => shot(engine!, name)) }, id, enlarged);
+  } finally {
+    await engine?.close();
     await service.stop();
   }
 }

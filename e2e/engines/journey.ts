@@ -72,16 +72,16 @@ const describe = (t: Target) =>
  * sheet has arrived: WebKit leaves the sheet's motion, inside the sheet's
  * shadow root, out of the document's animations.
  */
-const still = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
+export const still = `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity) &&
   [...document.querySelectorAll('ion-modal.show-modal')].every((m) => {
     const wrapper = m.shadowRoot?.querySelector('.modal-wrapper');
     const style = wrapper && getComputedStyle(wrapper);
     return !style || (['none', 'matrix(1, 0, 0, 1, 0, 0)'].includes(style.transform) && style.opacity === '1');
   })`;
 
-const screenOf = (route: string) => `[data-route="${route}"]`;
+export const screenOf = (route: string) => `[data-route="${route}"]`;
 
-class Journey {
+export class Journey {
   private marks = 0;
   step = '';
 
@@ -294,7 +294,7 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
     }],
     ['the report sheet', async () => {
       const feed = await j.tab('Feed', 'tab.feed');
-      await j.click({ scope: feed, css: 'ion-card.note-card button[aria-label="More"]' });
+      await j.click({ scope: feed, css: 'ion-card.note-card button[aria-label^="More about "]' });
       const sheet = 'ion-modal';
       await j.find({ scope: sheet, css: '*', text: 'Help Us Understand' });
       await shot('11-report-sheet');

@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, expect, type Browser, type BrowserContextOptions, type Locator, type Page } from '@playwright/test';
 import { findChromium } from '../chromium';
-import { action, cards, createAccount, demo, newPerson, replyOf, screen, signIn } from '../helpers';
+import { action, cards, createAccount, demo, newPerson, replyOf, screen, signIn, MORE } from '../helpers';
 import { startService } from '../service';
 
 const sizes: Record<string, BrowserContextOptions> = {
@@ -115,7 +115,7 @@ async function tour(size: string, options: BrowserContextOptions): Promise<void>
   const presented = page.evaluate(
     () => new Promise<void>((done) => document.addEventListener('ionModalDidPresent', () => done(), { once: true })),
   );
-  await cards(feed).first().getByRole('button', { name: 'More', exact: true }).click();
+  await cards(feed).first().getByRole('button', { name: MORE }).click();
   await presented;
   await shot(page, '12-report-sheet');
   await page.getByRole('button', { name: 'Cancel' }).click();

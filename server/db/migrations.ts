@@ -300,6 +300,29 @@ const sqlite: readonly string[] = [
     seen INTEGER NOT NULL
   );
   `,
+  // 12: the validators of the Following and Followers replies (server/listReplies.ts), kept by the database with
+  // every change: a person's follow-list version moves with each follow made, approved or ended on either side,
+  // and one version of everyone's shown details (name, picture, privacy, suspension) with each change to them.
+  // A version becomes at least the time in milliseconds, so that one restored from an older copy moves past any
+  // validator handed out since.
+  `
+  ALTER TABLE people ADD COLUMN listversion INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE list_versions (id INTEGER PRIMARY KEY CHECK (id = 1), people INTEGER NOT NULL);
+  INSERT INTO list_versions (id, people) VALUES (1, CAST(unixepoch('subsec') * 1000 AS INTEGER));
+  CREATE TRIGGER follows_list_add AFTER INSERT ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) WHERE id IN (NEW.fid, NEW.ffid); END;
+  CREATE TRIGGER follows_list_change AFTER UPDATE ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER))
+      WHERE id IN (OLD.fid, OLD.ffid, NEW.fid, NEW.ffid); END;
+  CREATE TRIGGER follows_list_drop AFTER DELETE ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) WHERE id IN (OLD.fid, OLD.ffid); END;
+  CREATE TRIGGER people_list_shown AFTER UPDATE OF name, avatarpicnum, privacy, suspended ON people
+    WHEN OLD.name IS NOT NEW.name OR OLD.avatarpicnum IS NOT NEW.avatarpicnum OR OLD.privacy IS NOT NEW.privacy
+      OR OLD.suspended IS NOT NEW.suspended BEGIN
+    UPDATE list_versions SET people = MAX(people + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)); END;
+  CREATE TRIGGER people_list_gone AFTER DELETE ON people BEGIN
+    UPDATE list_versions SET people = MAX(people + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)); END;
+  `,
 ];
 
 // The same schema on PostgreSQL. Text that is sorted by (namefold) uses the C collation, so names sort
@@ -579,6 +602,26 @@ const postgres: readonly string[] = [
     bytes BYTEA NOT NULL,
     seen BIGINT NOT NULL
   );
+  `,
+  // 8: as SQLite's 12: the validators of the Following and Followers replies.
+  `
+  ALTER TABLE people ADD COLUMN listversion BIGINT NOT NULL DEFAULT 0;
+  CREATE TABLE list_versions (id INTEGER PRIMARY KEY CHECK (id = 1), people BIGINT NOT NULL);
+  CREATE FUNCTION next_version(previous bigint) RETURNS bigint LANGUAGE sql VOLATILE AS $$
+    SELECT GREATEST(previous + 1, (extract(epoch FROM clock_timestamp()) * 1000)::bigint) $$;
+  INSERT INTO list_versions (id, people) VALUES (1, next_version(0));
+  CREATE FUNCTION follows_list_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    IF TG_OP <> 'INSERT' THEN UPDATE people SET listversion = next_version(listversion) WHERE id IN (OLD.fid, OLD.ffid); END IF;
+    IF TG_OP <> 'DELETE' THEN UPDATE people SET listversion = next_version(listversion) WHERE id IN (NEW.fid, NEW.ffid); END IF;
+    RETURN NULL; END $$;
+  CREATE TRIGGER follows_list_version AFTER INSERT OR UPDATE OR DELETE ON follows FOR EACH ROW EXECUTE FUNCTION follows_list_version();
+  CREATE FUNCTION people_list_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    UPDATE list_versions SET people = next_version(people); RETURN NULL; END $$;
+  CREATE TRIGGER people_list_shown AFTER UPDATE OF name, avatarpicnum, privacy, suspended ON people FOR EACH ROW
+    WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.avatarpicnum IS DISTINCT FROM NEW.avatarpicnum
+      OR OLD.privacy IS DISTINCT FROM NEW.privacy OR OLD.suspended IS DISTINCT FROM NEW.suspended)
+    EXECUTE FUNCTION people_list_version();
+  CREATE TRIGGER people_list_gone AFTER DELETE ON people FOR EACH ROW EXECUTE FUNCTION people_list_version();
   `,
 ];
 

@@ -23,6 +23,9 @@ export const NOTE_BLOCK = 16384;
 /** How many people one search answers. */
 export const PEOPLE_SEARCH_LIMIT = 50;
 
+/** How many people a search text too short for the trigram index looks through: the most active first. */
+export const SHORT_PEOPLE_WINDOW = 1000;
+
 /** A search text that a trigram index can serve has at least three characters. */
 export const trigramReady = (text: string) => [...text].length >= 3;
 
@@ -160,6 +163,12 @@ export function statements(d: Dialect) {
   };
 }
 
+/** How many of the people someone follows the feed's choice of plan looks at first (see feedStatements). */
+export const FEED_SAMPLE = 1000;
+
+/** The first `limit` people the asker follows with approval, by id, from the follow index alone. */
+const followedIds = (limit: number) => `SELECT ffid FROM follows WHERE fid = @asker AND approved = 1 LIMIT ${limit}`;
+
 function feedStatements(d: Dialect, parts: SqlParts) {
   const { noteColumns, follows, sqlite, pageIdsByAuthors, pageIdsEachAuthor } = parts;
   return {
@@ -178,11 +187,18 @@ function feedStatements(d: Dialect, parts: SqlParts) {
         WHERE n.id < @cursor AND n.state = 0 AND p.suspended = 0
           AND (${d.noIndex('n.fid')} = @asker OR ${follows('@asker', 'n.fid')})
         ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
+      // The notes of the first FEED_SAMPLE people followed, and whether there are more (sampled): for someone who
+      // follows thousands, that is usually enough to choose the walk, and costs the same however many they follow.
       candidates: `SELECT
           (SELECT notecount FROM people WHERE id = @asker)
-          + COALESCE((SELECT SUM((SELECT notecount FROM people WHERE id = f.ffid)) FROM follows f
-                      WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates,
+          + COALESCE((SELECT SUM(fp.notecount) FROM (${followedIds(FEED_SAMPLE)}) f JOIN people fp ON fp.id = f.ffid), 0) AS candidates,
+          (SELECT COUNT(*) FROM (${followedIds(FEED_SAMPLE + 1)}) more) > ${FEED_SAMPLE} AS sampled,
           COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
+      // Every followed person's notes, when the sample was too small to choose by.
+      allCandidates: `SELECT
+          (SELECT notecount FROM people WHERE id = @asker)
+          + COALESCE((SELECT SUM((SELECT notecount FROM people WHERE id = f.ffid)) FROM follows f
+                      WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates`,
     },
   };
 }
@@ -215,13 +231,17 @@ function personStatements(d: Dialect, parts: SqlParts) {
         ${followCount('fid', 'ffid')} AS following
       FROM people p WHERE p.id = @fid AND p.suspended = 0`,
     // By any part of the name, letter case ignored: through the trigram index, or for a text too
-    // short for it (one or two characters) by the folded name.
+    // short for it (one or two characters) among the SHORT_PEOPLE_WINDOW people of the starting list's order
+    // (most notes first), so that its work is bounded however few names hold the text, even none.
     searchPeople: `SELECT ${userColumns} ${peopleMatch}
       AND p.suspended = 0 AND p.id <> @asker AND ${findable}
       ORDER BY p.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`,
-    shortSearchPeople: `SELECT ${userColumns} FROM people p
-      WHERE ${d.contains('p.namefold', '@text')} AND p.suspended = 0 AND p.id <> @asker AND ${findable}
-      ORDER BY p.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`,
+    // The window's names are checked as it is read, so that only the matches are read again in full.
+    shortSearchPeople: `SELECT ${userColumns}
+      FROM (SELECT id, namefold FROM people WHERE suspended = 0 ORDER BY notecount DESC, id LIMIT ${SHORT_PEOPLE_WINDOW}) w
+      JOIN people p ON p.id = w.id
+      WHERE ${d.contains('w.namefold', '@text')} AND p.id <> @asker AND ${findable}
+      ORDER BY w.namefold, p.id LIMIT ${PEOPLE_SEARCH_LIMIT}`,
     // The starting list: people to follow, so none already followed or asked. Among those, the cloaking rule
     // (findable) finds only the uncloaked, so it is written as that. The asker's follow is looked up per person
     // walked, as a value (a NOT EXISTS would let PostgreSQL's plan for any asker gather all their follows first,
@@ -234,6 +254,8 @@ function personStatements(d: Dialect, parts: SqlParts) {
     // rows cost no objects on the way. One's own follow of a person in the Following list is the row itself.
     following: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, f.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.ffid WHERE f.fid = @asker AND p.suspended = 0`, 'r.namefold, r.fid'),
+    // Their validator: the person's follow-list version and that of everyone's shown details (SQLite migration 12).
+    listVersions: 'SELECT p.listversion AS list, v.people FROM people p CROSS JOIN list_versions v WHERE p.id = @asker',
     followers: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, back.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.fid LEFT JOIN follows back ON back.fid = @asker AND back.ffid = p.id
       WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0`, 'r.namefold, r.fid'),
@@ -401,8 +423,10 @@ function pictureStatements() {
     // Pictures kept in the database
     savePicture: 'INSERT INTO pictures (path, bytes) VALUES (@path, @bytes) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
     readPicture: 'SELECT bytes FROM pictures WHERE path = @path',
+    picturePaths: 'SELECT path FROM pictures ORDER BY path',
     // Builds' hashed app files (table build_files)
     keepBuildFile: 'INSERT INTO build_files (path, bytes, seen) VALUES (@path, @bytes, @seen) ON CONFLICT (path) DO UPDATE SET seen = excluded.seen',
+    touchBuildFile: 'UPDATE build_files SET seen = @seen WHERE path = @path',
     readBuildFile: 'SELECT bytes FROM build_files WHERE path = @path',
     dropBuildFilesUnseen: 'DELETE FROM build_files WHERE seen < @since',
   };

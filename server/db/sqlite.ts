@@ -63,6 +63,17 @@ export function migrateSqlite(db: SqliteDb, schema: Schema = schemaOf('sqlite'))
 }
 
 /**
+ * Every bound value written as `+@name`: the same value, but one the query planner cannot read. SQLite 3.54 (with
+ * STAT4, as better-sqlite3 builds it) otherwise marks each value compared with an indexed column as one its plan may
+ * depend on, and prepares the statement again whenever a value is bound, that is on every run: the feed page's
+ * statement spent more time being prepared than run (measured in docs/benchmarks.md). The service never runs
+ * ANALYZE, so no plan could use the values anyway. Quoted text and comments are left as they are.
+ */
+export function planIndependent(sql: string): string {
+  return sql.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|--[^\n]*|\/\*[\s\S]*?\*\/|@\w+/g, (token) => (token.startsWith('@') ? `+${token}` : token));
+}
+
+/**
  * better-sqlite3 answers at once, so every call here resolves without waiting. A transaction holds the one
  * connection: calls from outside it wait until it ends, so they never land inside it by accident.
  */
@@ -83,7 +94,7 @@ export class SqliteEngine implements Engine {
   private statement(sql: string): Database.Statement {
     let statement = this.statements.get(sql);
     if (!statement) {
-      statement = this.db.prepare(sql);
+      statement = this.db.prepare(planIndependent(sql));
       this.statements.set(sql, statement);
     }
     return statement;

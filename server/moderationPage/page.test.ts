@@ -92,6 +92,10 @@ describe('guards', () => {
     ['a name that is not the page\'s (DNS rebinding)', () => get('/', cookie, { host: 'evil.example' }), 421],
     ['a body over the limit', () => post('/act', { act: 'suspend', target: 1, filler: 'x'.repeat(10_000) }), 413],
     ['an act that does not exist', () => act('erase', author.fid, true), 400],
+    ['values that are not text', () => page.inject({
+      method: 'POST', url: '/act', payload: JSON.stringify({ act: 'suspend', target: 1 }),
+      headers: { host: '127.0.0.1', origin: ORIGIN, 'content-type': 'application/json', cookie: `${MODERATOR_COOKIE}=${cookie}` },
+    }), 400],
   ])('refuses %s', async (_case, send, status) => {
     expect((await send()).statusCode).toBe(status);
     expect((await service.app.tavrelle.store.people.byId(1))!.suspended).toBe(0);
@@ -136,6 +140,7 @@ describe('the queue and the acts', () => {
     expect(body).toContain('&lt;img src=x onerror=alert(1)&gt;');
     expect(body).not.toMatch(/<b>loud|<img src=x/);
     expect(body).toMatch(/<p class="left">(24 h 0|23 h 5\d) min left<\/p>/);
+    expect(body).toContain('<a href="/">Queue (2)</a>');
     expect(body).toContain('1 other open report(s):');
     expect(body).toMatch(/<a href="#report-\d+">Report \d+<\/a> on note \d+: It&#39;s spam/);
   });

@@ -109,14 +109,22 @@ export async function buildModerationPage(parts: ModerationPageParts, options: M
     return reply.code(status).type('text/html; charset=utf-8').send(page({ title: 'Not done', moderator: null, problem: message }, html`<p><a href="/">Back to the queue</a></p>`));
   });
 
-  const show = (reply: FastifyReply, title: string, moderator: SignedInModerator | null, body: Html, extra: { notice?: string; problem?: string; status?: number } = {}) =>
-    reply.code(extra.status ?? 200).type('text/html; charset=utf-8').send(page({ title, moderator: moderator?.email ?? null, notice: extra.notice, problem: extra.problem }, body));
+  const show = async (reply: FastifyReply, title: string, moderator: SignedInModerator | null, body: Html, extra: { notice?: string; problem?: string; status?: number } = {}) => {
+    const open = moderator ? (await new Moderation(store, now).openSummary()).open : undefined;
+    const frame = { title, moderator: moderator?.email ?? null, open, notice: extra.notice, problem: extra.problem };
+    return reply.code(extra.status ?? 200).type('text/html; charset=utf-8').send(page(frame, body));
+  };
   const token = (request: FastifyRequest) => cookieValue(request.headers.cookie, MODERATOR_COOKIE);
   const startSession = (request: FastifyRequest, reply: FastifyReply, value: string) => {
     const secure = request.protocol === 'https' ? '; Secure' : '';
     reply.header('Set-Cookie', `${MODERATOR_COOKIE}=${value}; Max-Age=${MODERATOR_SESSION.maxSeconds}; Path=/; HttpOnly${secure}; SameSite=Strict`);
   };
-  const form = (request: FastifyRequest) => (request.body ?? {}) as Record<string, string | undefined>;
+  // The form's text fields alone: a body sent as JSON may hold anything.
+  const form = (request: FastifyRequest): Record<string, string | undefined> => {
+    const body = request.body;
+    if (typeof body !== 'object' || body === null) return {};
+    return Object.fromEntries(Object.entries(body).filter(([, value]) => typeof value === 'string'));
+  };
 
   /** The signed-in moderator; without one, the sign-in page is sent and null returned. */
   async function signedIn(request: FastifyRequest, reply: FastifyReply): Promise<SignedInModerator | null> {

@@ -67,6 +67,8 @@ export interface Frame {
   title: string;
   /** The signed-in moderator, or null on the sign-in pages. */
   moderator: string | null;
+  /** Open reports, for the Queue link. */
+  open?: number;
   notice?: string;
   problem?: string;
 }
@@ -74,7 +76,7 @@ export interface Frame {
 export function page(frame: Frame, body: Html): string {
   const nav = frame.moderator
     ? html`<header><p>Tavrelle moderation</p><nav aria-label="Moderation">
-<a href="/">Queue</a><a href="/people">People</a><a href="/history">History</a>
+<a href="/">Queue${frame.open ? ` (${frame.open})` : ''}</a><a href="/people">People</a><a href="/history">History</a>
 <form method="post" action="/sign-out"><button type="submit">Sign out ${frame.moderator}</button></form></nav></header>`
     : html`<header><p>Tavrelle moderation</p></header>`;
   return html`<!doctype html>

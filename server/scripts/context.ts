@@ -1,6 +1,7 @@
 // What a script receives, and what it answers.
 import type { Sessions } from '../auth';
 import type { Devices } from '../devices';
+import type { ListReplies, VersionedReply } from '../listReplies';
 import { notYours, Refusal } from '../errors';
 import type { Store } from '../db/store';
 import type { RateLimits } from '../rateLimits';
@@ -15,6 +16,8 @@ export interface ServiceParts {
   limits: RateLimits;
   /** The browsers people have signed in from. */
   devices: Devices;
+  /** The people lists' compressed replies, kept until they change. */
+  lists: ListReplies;
   now: () => number;
   /** Waits this long before going on: the slowdown of a sign-in at an account guessed at. */
   pause: (ms: number) => Promise<void>;
@@ -34,7 +37,7 @@ export interface ScriptContext extends ServiceParts {
   knowDevice(value: string): void;
 }
 
-export type ScriptReply = { json: unknown } | { jsonText: string } | { text: string };
+export type ScriptReply = { json: unknown } | { jsonText: string } | { text: string } | { versioned: VersionedReply };
 
 /** A script's body; where its values come from, and which keys, is the catalogue's (src/service/scriptCatalogue.ts). */
 export interface ScriptDef {

@@ -1,7 +1,8 @@
 // Searching people, following, approving and the two people lists.
 import { unlessTaken } from '../db/engine';
 import { notYours, Refusal } from '../errors';
-import { asker, done, json, jsonText, type ScriptContext, type ScriptDef } from './context';
+import type { ListKind } from '../listReplies';
+import { asker, done, json, type ScriptContext, type ScriptDef, type ScriptReply } from './context';
 
 const NAME_SEARCH_MAX = 200;
 
@@ -37,9 +38,10 @@ export const peopleScripts: Record<string, ScriptDef> = {
       // Of two follows of one person sent at once, the second finds the first's row: already following.
       await unlessTaken(() => ctx.store.transaction(async (tx) => {
         await tx.follows.insert(me, ffid, approved, ctx.now());
-        // One follow event per pair: a new follow replaces the old notice.
+        // One follow event per pair: a new follow replaces the old notice. Only a follow that waits for an
+        // answer makes one: the app draws every follow event as a request, and a public follow asks nothing.
         await tx.events.dropFollowEvents(me, ffid);
-        await tx.events.insert({ type: 0, kind: 'follow', fid: ffid, efid: me, noteid: null, descr: null, approved, cdate: ctx.now() });
+        if (!approved) await tx.events.insert({ type: 0, kind: 'follow', fid: ffid, efid: me, noteid: null, descr: null, approved, cdate: ctx.now() });
       }), () => undefined);
       return done();
     },
@@ -73,7 +75,14 @@ export const peopleScripts: Record<string, ScriptDef> = {
   },
 
   // The people one follows, requests still waiting included (approved 0).
-  'getFollowing2.php': { run: async (ctx) => jsonText(await ctx.store.people.following(asker(ctx))) },
+  'getFollowing2.php': { run: (ctx) => peopleList(ctx, 'following') },
   // The people who follow one; waiting requests are in the notifications.
-  'getFollower2.php': { run: async (ctx) => jsonText(await ctx.store.people.followers(asker(ctx))) },
+  'getFollower2.php': { run: (ctx) => peopleList(ctx, 'followers') },
 };
+
+/** A people list with its validator, built only when it must be sent (see server/listReplies.ts). */
+async function peopleList(ctx: ScriptContext, kind: ListKind): Promise<ScriptReply> {
+  const who = asker(ctx);
+  const versions = await ctx.store.people.listVersions(who);
+  return { versioned: { kind, asker: who, versions, build: () => ctx.store.people[kind](who) } };
+}

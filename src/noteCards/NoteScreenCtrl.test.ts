@@ -126,6 +126,19 @@ describe('the report sheet', () => {
     expect(heard).toEqual(['refreshFeed open=true', 'refreshFav open=true', 'refreshSearch open=true']);
     expect([ctrl.reportopen, ctrl.noteid, ctrl.notefid, ctrl.notename, ctrl.reason]).toEqual([false, 0, 0, '', 'xx']);
     expect(deps.nav.calls).toEqual([]);
+    expect(deps.done).toEqual(['Thank you, the note is reported.']);
+  });
+
+  it('says the note is reported only once the service took it, and also after the screen was left', () => {
+    const { ctrl, deps, note } = reporting(cards);
+    ctrl.openReport(note);
+    ctrl.reportObjectionable();
+    deps.transport.only('updateObjectionable.php').reply(500, { message: 'down' });
+    expect(deps.done).toEqual([]);
+    ctrl.reportObjectionable();
+    deps.lifetime.discarded = true;
+    deps.transport.only('updateObjectionable.php').ok('');
+    expect(deps.done).toEqual(['Thank you, the note is reported.']);
   });
 
   it('sends "xx" when no reason was chosen', () => {
@@ -267,6 +280,21 @@ describe('the report sheet\'s reasons and state', () => {
     expect(deps.signals.raised).toEqual(['refreshFav']);
     ctrl.makeNoteFavorite(note);
     deps.transport.only('deleteNoteFavorite2.php').reply(500, '');
+    expect(deps.signals.raised).toEqual(['refreshFav']);
+  });
+
+  it.each([
+    { turning: 'on', favorite: 0, script: 'insertNoteFavorite.php' },
+    { turning: 'off', favorite: 1, script: 'deleteNoteFavorite2.php' },
+  ])('a favorite turned $turning and answered after the screen was left still reloads Favorites, and nothing else', ({ favorite, script }) => {
+    const { ctrl, deps, note } = screenWith(cards, testNote({ favorite, favorites: 1 }));
+    ctrl.makeNoteFavorite(note);
+    deps.lifetime.discarded = true;
+    deps.transport.only(script).ok('1');
+    expect(deps.signals.raised).toEqual(['refreshFav']);
+    // A failure after the screen was left raises nothing: there is nothing to reload.
+    ctrl.makeNoteFavorite(note);
+    deps.transport.only(favorite ? 'insertNoteFavorite.php' : 'deleteNoteFavorite2.php').reply(500, '');
     expect(deps.signals.raised).toEqual(['refreshFav']);
   });
 });

@@ -12,6 +12,9 @@ import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl, TabCode } from '../shell/types';
 
 /** The seven reasons of the report sheet, by the value sent. */
+/** Said once a report is in. */
+export const REPORTED = 'Thank you, the note is reported.';
+
 export const reportReasons: ReadonlyArray<{ value: number; text: string }> = [
   { value: 1, text: "It's bad language" },
   { value: 2, text: "It's sexually explicit" },
@@ -85,7 +88,10 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
       : this.deps.noteFactory.deleteNoteFavorite(note.id, user.id ?? user.fid);
     result.then(
       () => {
-        if (!this.deps.lifetime.discarded) this.afterFavorite(note, turningOn);
+        // Answered after the screen was left, the Favorites list still changed: it reloads, as it does after a
+        // note posted or edited from a composer already left.
+        if (this.deps.lifetime.discarded) this.deps.signals.raise('refreshFav');
+        else this.afterFavorite(note, turningOn);
       },
       () => undo('the Favorite'),
     );
@@ -121,10 +127,14 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
     const user = this.user;
     if (!user) return;
     this.deps.noteFactory.reportObjectionable(this.noteid, user.fid, this.reason).then(() => {
-      if (this.deps.lifetime.discarded) return;
-      this.raise('refreshFeed', 'refreshFav', 'refreshSearch');
-      this.closeModal();
-      this.afterReport();
+      if (!this.deps.lifetime.discarded) {
+        this.raise('refreshFeed', 'refreshFav', 'refreshSearch');
+        this.closeModal();
+        this.afterReport();
+      }
+      // Said wherever the person is by now, once the lists it reloads were asked for (their replies leave the
+      // line; the next request after it takes it away): the note leaves the list, and nothing else says so.
+      this.deps.app.tellDone(REPORTED);
     });
   }
 

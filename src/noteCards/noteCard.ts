@@ -61,6 +61,11 @@ export function bodyLabel(note: NoteRecord, view: Pick<CardView, 'title' | 'text
  * label it shows ("Amen: Peace in the storm"), for a screen reader going from
  * button to button without the cards around them.
  */
+/** The name of the corner button that opens the report sheet: whose note it is about. */
+export function moreLabel(note: NoteRecord): string {
+  return `More about ${note.name}'s note`;
+}
+
 export function actionLabel(label: 'Amen' | 'Comment' | 'Favorite', note: NoteRecord): string {
   return `${label}: ${cardTitle(note) ?? `note by ${note.name}`}`;
 }

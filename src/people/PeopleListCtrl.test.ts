@@ -85,6 +85,18 @@ describe.each(lists)('the $name list', (c) => {
     expect([ctrl.shownusers, ctrl.isEmpty, ctrl.showfilter]).toEqual([[], false, true]);
   });
 
+  it.each([
+    { query: '', said: '' },
+    { query: 'nobody at all', said: 'No one found' },
+    { query: 'Person 10', said: '1 person found' },
+    { query: 'Person 1', said: '3 people found' },
+  ])('the filter "$query" is told as "$said"', ({ query, said }) => {
+    const { ctrl, deps } = open();
+    deps.transport.only(c.script).ok(people(12));
+    ctrl.query = query;
+    expect(ctrl.filtercount).toBe(said);
+  });
+
   it('a reply that arrives after the screen was left changes nothing', () => {
     const { ctrl, deps } = open();
     deps.lifetime.discarded = true;

@@ -86,6 +86,14 @@ export abstract class PeopleListCtrl implements ScreenCtrl {
     return filterPeople(toRaw(users), this.query);
   }
 
+  /** What a screen reader is told of the filter's result: how many it keeps, none included; nothing unfiltered. */
+  get filtercount(): string {
+    if (this.query === '') return '';
+    const kept = this.shownusers.length;
+    if (kept === 0) return 'No one found';
+    return kept === 1 ? '1 person found' : `${kept} people found`;
+  }
+
   get showfilter(): boolean {
     return this.users.length >= FILTER_FROM;
   }

@@ -8,6 +8,8 @@ export interface HttpRequest {
   contentType?: string;
   /** Sent without the browser's cookies: a token session's request carries its session in the body. */
   withoutCookies?: boolean;
+  /** The validator of the reply held for this request, sent as If-None-Match. */
+  ifNoneMatch?: string;
 }
 
 export interface HttpReply {
@@ -16,6 +18,8 @@ export interface HttpReply {
   contentType: string;
   /** A token session's token, when the reply hands one over (the service's Tavrelle-Session header). */
   session?: string;
+  /** The reply's validator (ETag), when it has one. */
+  etag?: string;
 }
 
 /** The reply header with a token session's token; the service lets pages of other sites read it. */
@@ -34,6 +38,7 @@ export const fetchTransport: HttpTransport = {
   post(request, done) {
     const headers: Record<string, string> = {};
     if (request.contentType) headers['Content-Type'] = request.contentType;
+    if (request.ifNoneMatch) headers['If-None-Match'] = request.ifNoneMatch;
     fetch(request.url, {
       method: 'POST',
       headers,
@@ -50,7 +55,11 @@ export const fetchTransport: HttpTransport = {
           return;
         }
         const session = response.headers.get(SESSION_HEADER);
-        done({ status: response.status, text, contentType: response.headers.get('content-type') ?? '', ...(session ? { session } : {}) });
+        const etag = response.headers.get('etag');
+        done({
+          status: response.status, text, contentType: response.headers.get('content-type') ?? '',
+          ...(session ? { session } : {}), ...(etag ? { etag } : {}),
+        });
       },
       () => done(null),
     );

@@ -321,6 +321,45 @@ describe('watchers', () => {
   });
 });
 
+describe('a reply with a validator (the people lists)', () => {
+  const JSON_TYPE = 'application/json; charset=utf-8';
+  it('is asked for again with it, and read again when the service answers 304 unchanged', () => {
+    const { transport, client } = setup();
+    const seen: unknown[] = [];
+    const ask = (fid: number) => client.send('getFollowing2.php', { fid }).then((people) => seen.push(people));
+    ask(4);
+    expect(transport.sent[0].request.ifNoneMatch).toBeUndefined();
+    transport.sent[0].reply(200, [{ fid: 9, name: 'Ann' }], JSON_TYPE, '"following.4.1.1"');
+    ask(4);
+    ask(5); // another address: no validator held for it
+    expect(transport.sent[1].request.ifNoneMatch).toBe('"following.4.1.1"');
+    expect(transport.sent[2].request.ifNoneMatch).toBeUndefined();
+    transport.sent[1].reply(304, '');
+    transport.sent[2].ok([]);
+    // Changed since: the new reply and its validator replace the held ones.
+    ask(4);
+    transport.sent[3].reply(200, [{ fid: 9, name: 'Ann' }, { fid: 10, name: 'Bo' }], JSON_TYPE, '"following.4.2.1"');
+    ask(4);
+    expect(transport.sent[4].request.ifNoneMatch).toBe('"following.4.2.1"');
+    transport.sent[4].reply(304, '');
+    expect(seen).toEqual([
+      [{ fid: 9, name: 'Ann' }],
+      [{ fid: 9, name: 'Ann' }],
+      [],
+      [{ fid: 9, name: 'Ann' }, { fid: 10, name: 'Bo' }],
+      [{ fid: 9, name: 'Ann' }, { fid: 10, name: 'Bo' }],
+    ]);
+  });
+
+  it('is a failure when answered 304 with nothing held (never asked with a validator)', () => {
+    const { transport, client } = setup();
+    const failures: number[] = [];
+    client.send('getFollower2.php', { fid: 4 }).catch((f) => failures.push(f.status));
+    transport.sent[0].reply(304, '');
+    expect(failures).toEqual([304]);
+  });
+});
+
 describe('a token session (the service on another origin)', () => {
   const tokenSettings = { ...settings, sessionByToken: true };
   const TOKEN = 'T'.repeat(43);

@@ -37,7 +37,13 @@ export class ServiceClient {
     const result = new ServiceResult<ScriptReply<S>>();
     const ends = this.watchers.map((watcher) => watcher(script));
     const request = buildRequest(script, values, this.settings);
-    this.transport.post(this.settings.sessionByToken ? withSessionLine(request, this.sessionToken) : request, (reply) => {
+    // A token session's requests go to another site without asking first; a validator's header would make the
+    // browser ask first, a round trip more than it saves, so only a cookie session's lists are asked with one.
+    const validating = scripts[script].kind === 'query' && !this.settings.sessionByToken;
+    const held = validating ? this.validated.get(request.url) : undefined;
+    if (held) request.ifNoneMatch = held.etag;
+    this.transport.post(this.settings.sessionByToken ? withSessionLine(request, this.sessionToken) : request, (answer) => {
+      const reply = validating ? this.withValidated(request, answer) : answer;
       // Sign-in and a change of password or address hand over the token that goes on.
       if (this.settings.sessionByToken && reply?.session) this.sessionToken = reply.session;
       const failure = reply && reply.status >= 200 && reply.status <= 299 ? undefined : failureOf(reply);
@@ -46,6 +52,19 @@ export class ServiceClient {
       else result.succeed(readReply(reply!) as ScriptReply<S>);
     });
     return result;
+  }
+
+  /**
+   * Replies that came with a validator (the long people lists), by address: asked for again with it, and
+   * read again from here when the service answers 304, unchanged.
+   */
+  private validated = new Map<string, HttpReply & { etag: string }>();
+
+  private withValidated(request: HttpRequest, reply: HttpReply | null): HttpReply | null {
+    const held = this.validated.get(request.url);
+    if (reply?.status === 304 && held && request.ifNoneMatch === held.etag) return { ...held, status: 200 };
+    if (reply && reply.status === 200 && reply.etag) this.validated.set(request.url, { ...reply, etag: reply.etag });
+    return reply;
   }
 
   /** Watches every request from now on; returns the watcher's removal. */

@@ -25,4 +25,8 @@ export class AppState implements AppContext {
   tellUndone(what: string): void {
     this.notice?.undone(what);
   }
+
+  tellDone(text: string): void {
+    this.notice?.done(text);
+  }
 }

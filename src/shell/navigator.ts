@@ -91,6 +91,15 @@ export class AppNavigator implements Navigator {
     return Object.values(this.state.stacks).some((stack) => stack.indexOf(entry) > 0);
   }
 
+  /** The screen under this one in its stack, the one Back goes to; none for a root. */
+  below(entry: ScreenEntry): ScreenEntry | undefined {
+    for (const stack of Object.values(this.state.stacks)) {
+      const at = stack.indexOf(entry);
+      if (at > 0) return stack[at - 1];
+    }
+    return undefined;
+  }
+
   // ---- the four operations screens use
 
   showRoute(name: string, params: RouteParams = {}): void {

@@ -77,6 +77,24 @@ describe('the notice', () => {
     expect(notice.shown).toBe(false);
   });
 
+  it('says an act was done until a request sent afterwards goes through; an ended session keeps its line', () => {
+    const { shell, notice, transport, send } = setup();
+    send();
+    shell.app.tellDone('Thank you, the note is reported.');
+    expect([notice.kind, notice.text]).toEqual(['done', 'Thank you, the note is reported.']);
+    // The lists reloaded by the report were asked for before it was said: their replies leave it.
+    transport.only('getEvents.php').ok([]);
+    expect(notice.kind).toBe('done');
+    send();
+    transport.only('getEvents.php').ok([]);
+    expect(notice.shown).toBe(false);
+
+    send();
+    transport.only('getEvents.php').reply(401, { message: 'Please sign in first.' });
+    shell.app.tellDone('Thank you, the note is reported.');
+    expect(notice.kind).toBe('signedout');
+  });
+
   it('"Sign in again" starts a new run', () => {
     const { notice, transport, send, restarts } = setup();
     send();

@@ -1,15 +1,18 @@
 // The shell's one notice about the service: shown while requests fail, gone
 // when one succeeds. Every request is watched here, so no screen does
-// anything for it; the screens' own message lines stay as they are.
+// anything for it; the screens' own message lines stay as they are. A screen
+// whose act leaves nothing to see on it (a note reported leaves the list)
+// says here that it was done, until the next request succeeds.
 import type { Restart } from '../platform/restart';
 import type { ServiceFailure } from '../service/result';
 
 /**
  * unreachable: for want of the service (no answer, or a fault on its side);
  * refused: the service turned the request down, in its own words;
- * signedout: the session has ended, and only signing in again helps.
+ * signedout: the session has ended, and only signing in again helps;
+ * done: an act succeeded, in the screen's words.
  */
-export type NoticeKind = 'unreachable' | 'refused' | 'signedout';
+export type NoticeKind = 'unreachable' | 'refused' | 'signedout' | 'done';
 
 export const noticeTexts = {
   noAnswer: 'The service is not answering. Check the connection; what you do now may not be saved.',
@@ -64,6 +67,14 @@ export class Notice {
   undone(what: string): void {
     if (!this.shown || this.kind === 'signedout') return;
     this.text = `${noticeTexts.undone(what)} ${this.text}`;
+  }
+
+  /** Says that an act succeeded; the next request sent and answered takes it away. An ended session stays. */
+  done(text: string): void {
+    if (this.kind === 'signedout') return;
+    this.kind = 'done';
+    this.text = text;
+    this.shownafter = this.sent;
   }
 
   clear(): void {

@@ -6,6 +6,8 @@ export interface ScreenFrame {
   title(): string;
   /** True when there is a screen below it in its stack. */
   hasBack(): boolean;
+  /** The title of the screen below it, which Back goes to ("" for none). */
+  backTitle(): string;
   /** Goes back one screen, as the navigator's navigateBack. */
   back(): void;
 }

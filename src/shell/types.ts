@@ -19,6 +19,8 @@ export interface AppContext {
    * the notice about the failed request says so, naming `what` ("the Amen").
    */
   tellUndone(what: string): void;
+  /** Says in the notice that an act succeeded whose result the screen does not show ("the note is reported"). */
+  tellDone(text: string): void;
 }
 
 export type SignalName = 'refreshFeed' | 'refreshFav' | 'refreshWall' | 'refreshSearch' | 'refreshUser';

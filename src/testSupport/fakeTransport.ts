@@ -14,7 +14,7 @@ export interface PendingRequest {
   session: string | null;
   answered: boolean;
   /** Answers with a status and a body; an object or array is sent as JSON. */
-  reply(status: number, body?: unknown, contentType?: string): void;
+  reply(status: number, body?: unknown, contentType?: string, etag?: string): void;
   /** Answers 200 with the given body. */
   ok(body?: unknown): void;
   /** Answers 200 with the given body, handing over a token session's token as the service's header does. */
@@ -36,7 +36,7 @@ export class FakeTransport implements HttpTransport {
         })
       : [];
     const { session, json } = splitSessionLine(request);
-    const answer = (status: number, body: unknown, contentType: string | undefined, token?: string) => {
+    const answer = (status: number, body: unknown, contentType: string | undefined, token?: string, etag?: string) => {
       if (pending.answered) throw new Error(`${script} was already answered`);
       pending.answered = true;
       const isJson = typeof body !== 'string';
@@ -45,6 +45,7 @@ export class FakeTransport implements HttpTransport {
         text: isJson ? JSON.stringify(body) : (body as string),
         contentType: contentType ?? (isJson ? 'application/json; charset=utf-8' : 'text/html; charset=UTF-8'),
         ...(token ? { session: token } : {}),
+        ...(etag ? { etag } : {}),
       });
     };
     const pending: PendingRequest = {
@@ -54,8 +55,8 @@ export class FakeTransport implements HttpTransport {
       body: json === null || json === '' ? null : (JSON.parse(json) as Record<string, unknown>),
       session,
       answered: false,
-      reply(status, body = '', contentType) {
-        answer(status, body, contentType);
+      reply(status, body = '', contentType, etag) {
+        answer(status, body, contentType, undefined, etag);
       },
       ok(body = '') {
         pending.reply(200, body);

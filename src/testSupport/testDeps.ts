@@ -78,6 +78,8 @@ export interface TestDeps extends ScreenDeps {
   spinner: { shown: number; hidden: number };
   /** What failure continuations said they put back, in order. */
   undone: string[];
+  /** What screens said was done, in order. */
+  done: string[];
 }
 
 /** Collaborators for one screen; pass `shared` to give several screens one app, bus and stores. */
@@ -89,6 +91,7 @@ export function makeTestDeps(
   const client = shared?.client ?? new ServiceClient(transport, { serviceBase: 'http://svc.test', imageBase: 'http://img.test' });
   const spinner = shared?.spinner ?? { shown: 0, hidden: 0 };
   const undone = shared?.undone ?? [];
+  const done = shared?.done ?? [];
   const app: AppContext =
     shared?.app ??
     reactive<AppContext>({
@@ -98,6 +101,7 @@ export function makeTestDeps(
       showSpinner: () => void spinner.shown++,
       hideSpinner: () => void spinner.hidden++,
       tellUndone: (what) => void undone.push(what),
+      tellDone: (text) => void done.push(text),
     });
   return {
     transport,
@@ -105,6 +109,7 @@ export function makeTestDeps(
     app,
     spinner,
     undone,
+    done,
     nav: shared?.nav ?? new RecordingNavigator(),
     signals: shared?.signals ?? new RecordingSignalBus(),
     noteFactory: shared?.noteFactory ?? (reactive(new NoteFactory(client)) as NoteFactory),

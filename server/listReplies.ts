@@ -1,0 +1,112 @@
+// The Following and Followers replies: thousands of rows each, asked for again every time the screen opens.
+// Each list has a validator the service reads without building the list (its owner's follow-list version and
+// the version of everyone's shown details, both kept by the database, SQLite migration 12, PostgreSQL 8): a request
+// that names the validator it already holds is answered 304 with no body, and a list's compressed form is kept
+// until the validator changes, instead of being compressed again for every request.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+export type ListKind = 'following' | 'followers';
+type Encoding = 'br' | 'gzip';
+
+/** The database's two versions behind a person's lists. */
+export interface ListVersions {
+  list: number;
+  people: number;
+}
+
+/** A list's reply as a script gives it: its validator, and how to build it when it must be sent. */
+export interface VersionedReply {
+  kind: ListKind;
+  asker: number;
+  versions: ListVersions;
+  build: () => Promise<string>;
+}
+
+/** The validator, as an HTTP entity tag. */
+export const listTag = (kind: ListKind, asker: number, v: ListVersions) => `"${kind}.${asker}.${v.list}.${v.people}"`;
+
+/** Compressed once and kept, so the effort goes into a smaller reply rather than a quicker one. */
+const COMPRESS: Record<Encoding, (json: string) => Buffer> = {
+  br: (json) => brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 9 } }),
+  gzip: (json) => gzipSync(json, { level: 9 }),
+};
+
+/** The encoding the request accepts, brotli first; null for neither. */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const offered = new Map<string, number>();
+  for (const part of String(header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    offered.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const accepts = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
+  return accepts('br') ? 'br' : accepts('gzip') ? 'gzip' : null;
+}
+
+/** True when an If-None-Match header names the tag (weak or strong, alone or in a list). */
+export function holds(header: string | undefined, tag: string): boolean {
+  return (header ?? '').split(',').some((given) => given.trim().replace(/^W\//, '') === tag);
+}
+
+interface Kept {
+  tag: string;
+  forms: Partial<Record<Encoding, Buffer>>;
+}
+
+/** The compressed lists kept, the least recently used dropped first past a total size. */
+export class ListReplies {
+  private kept = new Map<string, Kept>();
+  private bytes = 0;
+
+  constructor(private maxBytes = 32 * 1024 * 1024) {}
+
+  /** The kept form, or the list built, compressed and kept. */
+  private async compressed(key: string, tag: string, encoding: Encoding, build: () => Promise<string>): Promise<Buffer> {
+    let entry = this.kept.get(key);
+    if (entry?.tag !== tag) {
+      this.drop(key);
+      entry = { tag, forms: {} };
+    }
+    this.kept.delete(key);
+    this.kept.set(key, entry); // newest last
+    let form = entry.forms[encoding];
+    if (!form) {
+      form = COMPRESS[encoding](await build());
+      // Built meanwhile by another request for the same list: keep the one.
+      if (this.kept.get(key) !== entry) return form;
+      entry.forms[encoding] = form;
+      this.bytes += form.length;
+      for (const [oldest] of this.kept) {
+        if (this.bytes <= this.maxBytes || oldest === key) break;
+        this.drop(oldest);
+      }
+    }
+    return form;
+  }
+
+  private drop(key: string) {
+    const entry = this.kept.get(key);
+    if (!entry) return;
+    for (const form of Object.values(entry.forms)) this.bytes -= form.length;
+    this.kept.delete(key);
+  }
+
+  /** Bytes kept now (for the tests and the metrics of a curious operator). */
+  get size(): number {
+    return this.bytes;
+  }
+
+  /** Answers the request: 304 when it holds the current validator, else the list, compressed when accepted. */
+  async send(request: FastifyRequest, reply: FastifyReply, answer: VersionedReply): Promise<FastifyReply> {
+    const tag = listTag(answer.kind, answer.asker, answer.versions);
+    // The reply is the asker's own: kept by nobody in between, and checked with the service before each use.
+    reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');
+    if (holds(request.headers['if-none-match'], tag)) return reply.code(304).send();
+    reply.type('application/json; charset=utf-8');
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    if (!encoding) return reply.send(await answer.build());
+    const body = await this.compressed(`${answer.kind}.${answer.asker}`, tag, encoding, answer.build);
+    return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(body);
+  }
+}

@@ -15,6 +15,7 @@ export default {
     'server/guard.ts',
     'server/rateLimits.ts',
     'server/params.ts',
+    'server/pictures.ts',
     'server/scripts/*.ts',
     '!server/scripts/*.test.ts',
     'src/service/*.ts',

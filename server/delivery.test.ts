@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COMPRESS_THRESHOLD } from './app';
 import { SESSION_COOKIE } from './auth';
-import { postNote, samplePictures, signUp, startService, type Person, type TestService } from './testing';
+import { noisePicture, postNote, samplePictures, signUp, startService, type Person, type TestService } from './testing';
 
 const SCRIPT = 'export const x = "abc123";\n'.repeat(40);
 const INDEX = '<!doctype html><title>Tavrelle app</title>';
@@ -115,13 +115,14 @@ describe('script replies', () => {
   });
 
   it('sends a picture as it is stored', async () => {
-    const picture = Buffer.alloc(4 * COMPRESS_THRESHOLD, 0);
-    Buffer.from(samplePictures.jpeg, 'base64').copy(picture);
+    const picture = await noisePicture(128, 128);
     const id = await postNote(service.app, ada, 'with picture', '', picture.toString('base64'));
+    const stored = (await service.app.tavrelle.store.pictures.read(`${ada.fid}/${id}_1.jpg`))!;
+    expect(stored.length).toBeGreaterThan(4 * COMPRESS_THRESHOLD);
     const reply = await get(`/tavrelle/images/${ada.fid}/${id}_1.jpg`, 'br, gzip');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-encoding']).toBeUndefined();
     expect(reply.headers['content-type']).toBe('image/jpeg');
-    expect(reply.rawPayload.equals(picture)).toBe(true);
+    expect(reply.rawPayload.equals(stored)).toBe(true);
   });
 });

@@ -6,8 +6,10 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { fileURLToPath } from 'node:url';
 import { openStore } from './db/database';
+import type { Store } from './db/store';
 import { Refusal } from './errors';
 import { age, Moderation, noteStateText, plain, PROMISE_SECONDS, reasonText, type ReportRow } from './moderation';
+import { rewritePictures } from './rewritePictures';
 import { Moderators } from './moderationPage/moderators';
 import { erasePerson, exportPerson } from './personData';
 import { cdateText, nowSeconds } from './text';
@@ -22,7 +24,8 @@ const USAGE = `Usage: npm run moderate -- [--data DIR] [--database URL] COMMAND,
   erase FID                                         a person and everything of theirs (asks first)
   reset-password FID                                a one-time password for 24 hours
   history                                           the acts, newest first
-  add-moderator EMAIL | remove-moderator EMAIL | moderators`;
+  add-moderator EMAIL | remove-moderator EMAIL | moderators
+  rewrite-pictures                                  every stored picture written anew, as an upload is`;
 
 const oneLine = (text: string, max: number) => {
   const flat = plain(text).replace(/\s+/g, ' ').trim();
@@ -180,6 +183,17 @@ export async function runCommand(moderation: Moderation, args: string[], now: nu
   }
 }
 
+/** Writes every stored picture anew, as an upload is; says how many and how long. */
+export async function rewriteCommand(store: Store): Promise<string[]> {
+  const start = performance.now();
+  const count = await rewritePictures(store.pictures);
+  const seconds = ((performance.now() - start) / 1000).toFixed(1);
+  return [
+    `${count.rewritten} picture(s) written anew, ${count.alreadyWritten} already so, in ${seconds} s.`,
+    ...(count.refused.length ? [`${count.refused.length} do not decode within the limits and are kept as they were:`, ...count.refused.map((path) => `  /tavrelle/images/${path}`)] : []),
+  ];
+}
+
 /** The value after `--name`, and the arguments without the pair. */
 function takeOption(argv: string[], name: string): [string | undefined, string[]] {
   const at = argv.indexOf(`--${name}`);
@@ -213,7 +227,8 @@ async function main() {
     },
   };
   try {
-    console.log((await runCommand(new Moderation(store, nowSeconds, shellModerator()), args, nowSeconds(), io)).join('\n'));
+    const lines = args[0] === 'rewrite-pictures' ? await rewriteCommand(store) : await runCommand(new Moderation(store, nowSeconds, shellModerator()), args, nowSeconds(), io);
+    console.log(lines.join('\n'));
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exitCode = error instanceof Refusal ? 2 : 1;

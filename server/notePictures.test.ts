@@ -4,7 +4,7 @@ import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/pictureLim
 import { bodyLimitOf } from './app';
 import { Moderation } from './moderation';
 import { LIMITS } from './scripts/notes';
-import { as, call, postNote, samplePictures, signUp, startService, type Person, type TestService } from './testing';
+import { as, call, pictureShape, postNote, samplePictures, servedShape, signUp, startService, type Person, type TestService } from './testing';
 
 let service: TestService;
 let author: Person;
@@ -21,6 +21,7 @@ afterAll(() => service.close());
 /** The picture at an address, fetched without a cookie as the phone app does. */
 const fetchPicture = (fid: number, noteid: number, num: number) =>
   service.app.inject({ method: 'GET', url: `/tavrelle/images/${fid}/${noteid}_${num}.jpg` });
+const shapeAt = async (fid: number, noteid: number, num: number) => pictureShape((await fetchPicture(fid, noteid, num)).rawPayload);
 
 const edit = (noteid: number, values: Record<string, unknown>) =>
   call(service.app, 'updateNote.php', { noteid, fid: author.fid, title: 't', descr: 'd', ...values }, author.cookie);
@@ -28,21 +29,24 @@ const edit = (noteid: number, values: Record<string, unknown>) =>
 const picnumOf = async (noteid: number) => (await as(service.app, author, 'getNote.php', { NoteID: noteid })).json()[0].picnum;
 
 describe('storing note pictures', () => {
-  it('serves a picture by the type of its bytes, whatever the address ends in', async () => {
-    const id = await postNote(service.app, author, 'a gif', '', samplePictures.gif);
+  it.each([
+    ['a still GIF, written as the JPEG its address names', samplePictures.gif, 'image/jpeg', servedShape.gif],
+    ['a moving GIF, which stays one', samplePictures.movingGif, 'image/gif', servedShape.movingGif],
+  ])('serves %s by the type of its bytes', async (_case, picture, type, shape) => {
+    const id = await postNote(service.app, author, 'a gif', '', picture);
     const file = await fetchPicture(author.fid, id, 1);
     expect(file.statusCode).toBe(200);
-    expect(file.headers['content-type']).toBe('image/gif');
-    expect(file.rawPayload.toString('base64')).toBe(samplePictures.gif);
+    expect(file.headers['content-type']).toBe(type);
+    expect(await pictureShape(file.rawPayload)).toBe(shape);
   });
 
   it('keeps a replaced picture under its own address and the new one under the number sent', async () => {
     const id = await postNote(service.app, author, 'replaced', '', samplePictures.jpeg);
     expect((await edit(id, { picnum: '3', picture: samplePictures.png })).statusCode).toBe(200);
     expect(await picnumOf(id)).toBe(3);
-    expect((await fetchPicture(author.fid, id, 3)).rawPayload.toString('base64')).toBe(samplePictures.png);
+    expect(await shapeAt(author.fid, id, 3)).toBe(servedShape.png);
     // Lists not reloaded yet still name the earlier address.
-    expect((await fetchPicture(author.fid, id, 1)).rawPayload.toString('base64')).toBe(samplePictures.jpeg);
+    expect(await shapeAt(author.fid, id, 1)).toBe(servedShape.jpeg);
     expect((await fetchPicture(author.fid, id, 4)).statusCode).toBe(404);
   });
 
@@ -55,7 +59,7 @@ describe('storing note pictures', () => {
     const reply = await edit(id, { title: 'changed', picnum, picture: samplePictures.png });
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toMatch(/higher than the note's current number, 2/);
-    expect((await fetchPicture(author.fid, id, 2)).rawPayload.toString('base64')).toBe(samplePictures.gif);
+    expect(await shapeAt(author.fid, id, 2)).toBe(servedShape.gif);
     const [note] = (await as(service.app, author, 'getNote.php', { NoteID: id })).json();
     expect(note).toMatchObject({ title: 't', picnum: 2 });
   });
@@ -69,7 +73,7 @@ describe('storing note pictures', () => {
     const reply = await edit(id, { title: 'edited', picnum: 0, ...values });
     expect(reply.statusCode).toBe(200);
     expect((await as(service.app, author, 'getNote.php', { NoteID: id })).json()[0]).toMatchObject({ title: 'edited', picnum: 1 });
-    expect((await fetchPicture(author.fid, id, 1)).rawPayload.toString('base64')).toBe(samplePictures.jpeg);
+    expect(await shapeAt(author.fid, id, 1)).toBe(servedShape.jpeg);
   });
 
   it.each([
@@ -77,7 +81,7 @@ describe('storing note pictures', () => {
     ['an edit', async () => edit(await postNote(service.app, author, 'bad picture'), { picnum: 2, picture: 'not base64!' })],
   ])('a picture that is no base64 in %s is refused, naming the value', async (_case, send) => {
     const reply = await send();
-    expect([reply.statusCode, reply.json().message]).toEqual([400, 'The picture "picture" is not valid base64 text.']);
+    expect([reply.statusCode, reply.json().message]).toEqual([400, "The note's picture is not valid base64 text."]);
   });
 
   it('a number claimed by another edit in between is refused, naming the number now held, and the text stays', async () => {

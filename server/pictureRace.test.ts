@@ -2,10 +2,10 @@
 // refused, and the address serves the winner's picture to everyone. Run on both engines and both picture stores.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PictureStoreKind } from './db/store';
-import { call, postNote, samplePictures, signUp, startService, type Person, type TestService } from './testing';
+import { call, noisePicture, pictureShape, postNote, samplePictures, signUp, startService, type Person, type TestService } from './testing';
 
-/** Eight different JPEGs: the sample with a different byte after its end. */
-const pictures = Array.from({ length: 8 }, (_, i) => Buffer.concat([Buffer.from(samplePictures.jpeg, 'base64'), Buffer.from([i])]).toString('base64'));
+/** Eight JPEGs, told apart by their widths. */
+const pictures = await Promise.all(Array.from({ length: 8 }, async (_, i) => (await noisePicture(i + 1, 1)).toString('base64')));
 
 describe.each<PictureStoreKind>(['folder', 'database'])('pictures in the %s', (kind) => {
   let service: TestService;
@@ -16,16 +16,16 @@ describe.each<PictureStoreKind>(['folder', 'database'])('pictures in the %s', (k
   });
   afterAll(() => service.close());
 
-  const served = async (url: string) => (await service.app.inject({ method: 'GET', url })).rawPayload.toString('base64');
+  const served = async (url: string) => pictureShape((await service.app.inject({ method: 'GET', url })).rawPayload);
 
-  /** Sends the eight at once; gives the winner's picture after checking one 200 and seven 400. */
+  /** Sends the eight at once; gives the winner's picture's shape after checking one 200 and seven 400. */
   async function race(send: (picture: string) => ReturnType<typeof call>): Promise<string> {
     const replies = await Promise.all(pictures.map(send));
     const statuses = replies.map((r) => r.statusCode);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
     expect(statuses.filter((s) => s === 400)).toHaveLength(7);
     for (const refused of replies.filter((r) => r.statusCode === 400)) expect(refused.json().message).toMatch(/higher than the/);
-    return pictures[statuses.indexOf(200)];
+    return pictureShape(pictures[statuses.indexOf(200)]);
   }
 
   it.each(['avatar', 'banner'])('eight %s uploads under one number: exactly one is kept and served', async (which) => {

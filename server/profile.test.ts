@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT } from '../src/service/pictureLimits';
 import { SESSION_COOKIE } from './auth';
 import { appDigest } from './text';
-import { as, call, rows, samplePictures, sessionOf, signUp, startService, testEngine, type Person, type TestService } from './testing';
+import { as, call, pictureShape, rows, samplePictures, servedShape, sessionOf, signUp, startService, testEngine, type Person, type TestService } from './testing';
 
 let service: TestService;
 const app = () => service.app;
@@ -150,8 +150,8 @@ describe('profile pictures', () => {
     expect((await upload('1', samplePictures.jpeg)).body).toBe(saved);
     expect((await upload('2', samplePictures.png)).body).toBe(saved);
     expect((await ownRecord(hal))[`${kind}picnum`]).toBe(2);
-    expect((await picture(hal.fid, kind, 1)).rawPayload.toString('base64')).toBe(samplePictures.jpeg);
-    expect((await picture(hal.fid, kind, 2)).rawPayload.toString('base64')).toBe(samplePictures.png);
+    expect(await pictureShape((await picture(hal.fid, kind, 1)).rawPayload)).toBe(servedShape.jpeg);
+    expect(await pictureShape((await picture(hal.fid, kind, 2)).rawPayload)).toBe(servedShape.png);
   });
 
   const largest = Buffer.concat([Buffer.from(samplePictures.jpeg, 'base64'), Buffer.alloc(MAX_PICTURE_BYTES)]);
@@ -168,13 +168,13 @@ describe('profile pictures', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toMatch(message);
     expect((await ownRecord(ivy)).avatarpicnum).toBe(3);
-    expect((await picture(ivy.fid, 'avatar', 3)).rawPayload.toString('base64')).toBe(samplePictures.jpeg);
+    expect(await pictureShape((await picture(ivy.fid, 'avatar', 3)).rawPayload)).toBe(servedShape.jpeg);
   });
 
   it.each(['avatar', 'banner'])('a %s that is no base64 is refused, naming its value', async (kind) => {
     const kit = await signUp(app(), unique(`Kit ${kind}`));
     const reply = await call(app(), `updateProfile${kind === 'avatar' ? 'Avatar' : 'Banner'}.php`, { name: kit.name, fid: kit.fid, [`${kind}picnum`]: '1', [`${kind}picture`]: 'not base64!' }, kit.cookie);
-    expect([reply.statusCode, reply.json().message]).toEqual([400, `The picture "${kind}picture" is not valid base64 text.`]);
+    expect([reply.statusCode, reply.json().message]).toEqual([400, `The ${kind === 'avatar' ? 'profile' : 'banner'} picture is not valid base64 text.`]);
   });
 
   it('a person who does not exist reads as no record', async () => {

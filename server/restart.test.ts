@@ -22,7 +22,7 @@ it('keeps accounts, notes, pictures and sessions across a restart, and migrates 
   const first = await startService({ dataDir, databaseUrl: database?.url ?? null });
   expect(first.app.tavrelle.createdDatabase).toBe(true);
   const kim = await signUp(first.app, 'Kim Keeps', 'kept');
-  const id = await postNote(first.app, kim, 'Still here', 'after restart', samplePictures.gif);
+  const id = await postNote(first.app, kim, 'Still here', 'after restart', samplePictures.movingGif);
   await first.close();
 
   const second = await startService({ dataDir, databaseUrl: database?.url ?? null });

@@ -8,6 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import sharp from 'sharp';
 import { buildApp, type AppOptions } from './app';
 import { SESSION_COOKIE } from './auth';
 import type { EngineKind, Values as SqlValues } from './db/engine';
@@ -132,14 +133,42 @@ export async function as(app: FastifyInstance, person: Person, script: string, v
   return reply;
 }
 
-/** A tiny valid picture of each kind, as base64. */
+/**
+ * A tiny valid picture of each kind, as base64, each of its own size so that a served picture (written anew,
+ * so never the same bytes) can be told apart: see `pictureShape`.
+ */
 export const samplePictures = {
-  // Start of image, a frame header of 1 × 1, end of image.
-  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0, 0xff, 0xd9]).toString('base64'),
-  gif: Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1').toString('base64'),
-  // The signature and a header of 1 × 1.
-  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 0, 0, 0, 0]).toString('base64'),
+  // 3 × 2.
+  jpeg: '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAACAAMDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCAAaoH/9k=',
+  // 2 × 3.
+  gif: 'R0lGODlhAgADAIAAAExpcSBAwCH5BAUAAAAALAAAAAACAAMAAAICjF8AOw==',
+  // 4 × 1.
+  png: 'iVBORw0KGgoAAAANSUhEUgAAAAQAAAABCAMAAADO4v//AAAAA1BMVEUgwEAiEe3kAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADUlEQVQI12NgYGBgAAAABQABXvMqOgAAAABJRU5ErkJggg==',
+  // 5 × 2, two frames: a GIF that moves.
+  movingGif: 'R0lGODlhBQACAIAAAExpcf8AACH5BAUAAAAALAAAAAAFAAIAAAIDjI8FACH5BAUAAAAALAAAAAAFAAIAgExpcQAA/wIDjI8FADs=',
 };
+
+/** A picture's format and size, e.g. "jpeg 3 × 2", "gif 20 × 10 in 3 frames"; or "none" when it does not decode. */
+export async function pictureShape(bytes: Buffer | string): Promise<string> {
+  const read = await sharp(typeof bytes === 'string' ? Buffer.from(bytes, 'base64') : bytes, { pages: -1 }).metadata().catch(() => null);
+  if (!read) return 'none';
+  const frames = read.pages && read.pages > 1 ? ` in ${read.pages} frames` : '';
+  return `${read.format} ${read.width} × ${read.pageHeight ?? read.height}${frames}`;
+}
+
+/** A JPEG of noise (which compresses least) of the size given; `seed` makes each one of its own. */
+export async function noisePicture(width: number, height: number, seed = 1): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  let x = seed * 2654435761;
+  for (let i = 0; i < pixels.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    pixels[i] = x >>> 24;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+/** The shape a sample picture is served in: written anew at its own size, a JPEG unless it moves. */
+export const servedShape = { jpeg: 'jpeg 3 × 2', gif: 'jpeg 2 × 3', png: 'jpeg 4 × 1', movingGif: 'gif 5 × 2 in 2 frames' } as const;
 
 /** Posts a note and returns its id. */
 export async function postNote(app: FastifyInstance, person: Person, title: string, descr = '', picture = '') {

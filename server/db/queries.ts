@@ -423,8 +423,10 @@ function pictureStatements() {
     // Pictures kept in the database
     savePicture: 'INSERT INTO pictures (path, bytes) VALUES (@path, @bytes) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
     readPicture: 'SELECT bytes FROM pictures WHERE path = @path',
+    picturePaths: 'SELECT path FROM pictures ORDER BY path',
     // Builds' hashed app files (table build_files)
     keepBuildFile: 'INSERT INTO build_files (path, bytes, seen) VALUES (@path, @bytes, @seen) ON CONFLICT (path) DO UPDATE SET seen = excluded.seen',
+    touchBuildFile: 'UPDATE build_files SET seen = @seen WHERE path = @path',
     readBuildFile: 'SELECT bytes FROM build_files WHERE path = @path',
     dropBuildFilesUnseen: 'DELETE FROM build_files WHERE seen < @since',
   };

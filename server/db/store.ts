@@ -2,7 +2,7 @@
 // limits, the sessions and the moderation tool read and write only through these.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { dialects, type Engine, type Runner, type Values } from './engine';
 import { ModerationReads, ModeratorStore, PasswordResetStore } from './moderationStores';
 import { boundedSearch } from './noteSearch';
@@ -223,6 +223,8 @@ export class ModerationStore extends Part {
 export interface PictureFiles {
   save(path: string, bytes: Buffer): Promise<void>;
   read(path: string): Promise<Buffer | null>;
+  /** Every stored picture's address, `<fid>/<name>`. */
+  paths(): Promise<string[]>;
   /** The addresses of every picture kept under one person's number. */
   listOf(fid: number): Promise<string[]>;
   /** Deletes every picture kept under one person's number. */
@@ -247,6 +249,14 @@ export class FolderPictures implements PictureFiles {
     return readFile(join(this.root, path)).catch(() => null);
   }
 
+  /** Half-written files (`.tmp`) are no pictures. */
+  async paths(): Promise<string[]> {
+    const names = await readdir(this.root, { recursive: true, withFileTypes: true }).catch(() => []);
+    return names
+      .filter((entry) => entry.isFile() && entry.name.endsWith('.jpg'))
+      .map((entry) => relative(this.root, join(entry.parentPath, entry.name)).split(sep).join('/'));
+  }
+
   async listOf(fid: number): Promise<string[]> {
     const names = await readdir(join(this.root, String(fid))).catch(() => [] as string[]);
     return names.filter((name) => !name.endsWith('.tmp')).sort().map((name) => `${fid}/${name}`);
@@ -265,6 +275,10 @@ export class DatabasePictures extends Part implements PictureFiles {
   async read(path: string): Promise<Buffer | null> {
     return (await this.r.get<{ bytes: Buffer }>(this.s.readPicture, { path }))?.bytes ?? null;
   }
+  async paths(): Promise<string[]> {
+    return (await this.r.all<{ path: string }>(this.s.picturePaths, {})).map((row) => row.path);
+  }
+
   async listOf(fid: number): Promise<string[]> {
     const rows = await this.r.all<{ path: string }>('SELECT path FROM pictures WHERE path LIKE @prefix ORDER BY path', { prefix: `${fid}/%` });
     return rows.map((row) => row.path);
@@ -280,6 +294,8 @@ export class DatabasePictures extends Part implements PictureFiles {
  */
 export class BuildFileStore extends Part {
   keep = (path: string, bytes: Buffer, seen: number) => this.r.run(this.s.keepBuildFile, { path, bytes, seen });
+  /** Marks a kept file seen; false when it is not kept yet. */
+  touch = async (path: string, seen: number) => (await this.r.run(this.s.touchBuildFile, { path, seen })).changes > 0;
   read = async (path: string): Promise<Buffer | null> => (await this.r.get<{ bytes: Buffer }>(this.s.readBuildFile, { path }))?.bytes ?? null;
   dropUnseenSince = (since: number) => this.r.run(this.s.dropBuildFilesUnseen, { since });
 }

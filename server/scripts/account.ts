@@ -4,7 +4,7 @@ import { Refusal } from '../errors';
 import { unlessTaken } from '../db/engine';
 import type { PersonRow } from '../db/store';
 import { signinLane, sourceKey, tooManySignins } from '../rateLimits';
-import { decodePicture, profilePath, type PictureKind } from '../pictures';
+import { profilePath, takePicture, type PictureKind } from '../pictures';
 import { asker, done, json, text, type ScriptContext, type ScriptDef } from './context';
 
 /** The signed-in person's own record, carrying back the digest that was sent. */
@@ -91,7 +91,7 @@ function updateProfilePicture(kind: PictureKind): ScriptDef {
     async run(ctx) {
       const fid = asker(ctx);
       const num = ctx.p.id(numberName);
-      const bytes = decodePicture(`${kind}picture`, ctx.p.value(`${kind}picture`));
+      const bytes = await takePicture(`${kind}picture`, ctx.p.value(`${kind}picture`), kind);
       const current = async () => {
         const person = (await ctx.store.people.byId(fid))!;
         return kind === 'avatar' ? person.avatarpicnum : person.bannerpicnum;

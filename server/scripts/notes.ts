@@ -2,7 +2,7 @@
 import { FIRST_PAGE } from '../db/queries';
 import type { NoteRow, NoteView } from '../db/store';
 import { Refusal } from '../errors';
-import { decodePicture, notePath } from '../pictures';
+import { notePath, takePicture } from '../pictures';
 import { escapeHTML } from '../text';
 import { asker, askerOwning, done, json, withCdate, type ScriptContext, type ScriptDef } from './context';
 
@@ -86,7 +86,7 @@ export const noteScripts: Record<string, ScriptDef> = {
       const title = p.optionalText('title', LIMITS.title);
       const descr = p.optionalText('descr', LIMITS.descr);
       const withPicture = p.has('picnum') && p.count('picnum') > 0;
-      const picture = withPicture ? decodePicture('picture', p.value('picture')) : null;
+      const picture = withPicture ? await takePicture('picture', p.value('picture'), 'note') : null;
       await ctx.limits.take('note', fid, ctx.address);
       const noteid = await ctx.store.transaction(async (tx) => {
         const id = await tx.notes.insert({ fid, title, descr, cdate: ctx.now() });
@@ -110,7 +110,7 @@ export const noteScripts: Record<string, ScriptDef> = {
       const sent = p.value('picture');
       const hasPicture = typeof sent === 'string' && sent !== '';
       const picnum = hasPicture ? p.id('picnum') : 0;
-      const picture = hasPicture ? decodePicture('picture', p.value('picture')) : null;
+      const picture = hasPicture ? await takePicture('picture', p.value('picture'), 'note') : null;
       const { fid, note } = await ownNote(ctx, noteid);
       if (note.state !== 0) throw new Refusal(404, NO_NOTE);
       // Pictures are served as never changing, so a new one may not take the address of one already given out.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appDigest } from '../text';
-import { as, call, postNote, samplePictures, signUp, startService, type Person, type TestService } from '../testing';
+import { as, call, pictureShape, postNote, samplePictures, servedShape, signUp, startService, type Person, type TestService } from '../testing';
 
 let service: TestService;
 const app = () => service.app;
@@ -80,9 +80,9 @@ describe('account scripts', () => {
   });
 
   it.each([
-    ['updateProfileAvatar.php', 'avatar', samplePictures.jpeg, 'image/jpeg'],
-    ['updateProfileBanner.php', 'banner', samplePictures.gif, 'image/gif'],
-  ])('%s stores the picture under the number sent and serves it by its bytes', async (script, kind, picture, type) => {
+    ['updateProfileAvatar.php', 'avatar', samplePictures.jpeg, 'image/jpeg', servedShape.jpeg],
+    ['updateProfileBanner.php', 'banner', samplePictures.movingGif, 'image/gif', servedShape.movingGif],
+  ])('%s stores the picture under the number sent and serves it by its bytes', async (script, kind, picture, type, shape) => {
     const reply = await as(app(), ann, script, { name: ann.name, fid: ann.fid, [`${kind}picnum`]: '3', [`${kind}picture`]: picture });
     expect(reply.body).not.toBe('');
     const user = (await as(app(), ann, 'getUser.php', { fid: ann.fid, ffid: ann.fid })).json()[0];
@@ -91,7 +91,7 @@ describe('account scripts', () => {
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe(type);
     expect(file.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(file.rawPayload.toString('base64')).toBe(picture);
+    expect(await pictureShape(file.rawPayload)).toBe(shape);
   });
 });
 
@@ -130,7 +130,8 @@ describe('note scripts', () => {
     [note] = (await as(app(), author, 'getNote.php', { NoteID: id })).json();
     expect(note.picnum).toBe(2);
     const file = await app().inject({ method: 'GET', url: `/tavrelle/images/${author.fid}/${id}_2.jpg` });
-    expect(file.headers['content-type']).toBe('image/png');
+    expect(file.headers['content-type']).toBe('image/jpeg');
+    expect(await pictureShape(file.rawPayload)).toBe(servedShape.png);
   });
 
   it('withdraws a note: never listed again and getNote answers an empty list', async () => {
@@ -399,12 +400,11 @@ describe('events and the new-event count', () => {
     expect((await events())[0].seen).toBe(1);
   });
 
-  it('a follow of a public person is approved at once and its event says so', async () => {
+  it('a follow of a public person is approved at once and makes no event: there is nothing to answer', async () => {
     const pub = await signUp(app(), 'Paul Public');
     const fol = await signUp(app(), 'Fay Follower');
     await as(app(), fol, 'insertFollower2.php', { fid: fol.fid, fidname: 'x', ffid: pub.fid, ffidname: 'x', privacy: 1 });
-    const [event] = (await as(app(), pub, 'getEvents.php', { fid: pub.fid })).json();
-    expect(event).toMatchObject({ type: 0, efid: fol.fid, approved: 1 });
+    expect((await as(app(), pub, 'getEvents.php', { fid: pub.fid })).json()).toEqual([]);
     const view = (await as(app(), fol, 'getUser.php', { fid: fol.fid, ffid: pub.fid })).json()[0];
     expect(view).toMatchObject({ approved: 1, followers: 1 });
     await as(app(), fol, 'deleteFollower.php', { fid: fol.fid, ffid: pub.fid });

@@ -78,6 +78,6 @@ test('the profile\'s login details are a form of their own, sent by Enter', asyn
   await form.getByPlaceholder('Confirm Password').fill('another phrase');
   const updates = counting(page, 'updateProfile.php');
   await form.getByPlaceholder('Confirm Password').press('Enter');
-  await expect(profile.getByRole('status')).toHaveText('Passwords do not match.');
+  await expect(profile.locator('form').getByRole('status')).toHaveText('Passwords do not match.');
   expect(updates()).toBe(0);
 });

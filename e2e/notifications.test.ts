@@ -158,3 +158,19 @@ test('a private person approves one follow request and rejects another from Noti
 
   for (const member of [owner, friend, refused, waiting]) await member.api.dispose();
 });
+
+test('a follow of a public person shows no follow request: there is nothing to answer', async ({ page, service }) => {
+  const owner = await newMember(service.url);
+  const follower = await newMember(service.url);
+  await sendScript(follower.api, 'insertFollower2.php', { fid: follower.fid, fidname: follower.name, ffid: owner.fid, ffidname: owner.name, privacy: 0 });
+  const noteid = await memberPosts(owner, 'Public words');
+  // Something to list, so that the list is drawn and a follow card would be among it.
+  await sendScript(follower.api, 'insertNoteAmen.php', { NoteID: noteid, fid: follower.fid, efid: owner.fid, name: follower.name, descr: '' });
+
+  await signInWithClock(page, owner);
+  await expect(badgeOf(page)).toHaveText('1');
+  const list = await openTab(page, 'Notifications', 'tab.notifications');
+  await expect(eventCards(list)).toHaveCount(1);
+  await expect(list.getByText('Follow Request')).toHaveCount(0);
+  await expect(eventCards(list).first()).toContainText('said Amen to your note');
+});

@@ -85,7 +85,7 @@ test('a person changes name and e-mail, signs in with the new address elsewhere,
     const updated = replyOf(page, 'updateProfile.php');
     await profile.getByRole('button', { name: 'Update Your Name, Email and Password' }).click();
     expect(new URL((await updated).url()).searchParams.get('username')).toBe(cy.email);
-    await expect(profile.getByRole('status')).toHaveText('User profile updated.');
+    await expect(profile.locator('form').getByRole('status')).toHaveText('User profile updated.');
     // The app's signed-in record is unchanged, so the fields show the sign-in values again.
     await expect(profile.getByPlaceholder('Your Name')).toHaveValue(cy.name);
     await expect(profile.getByPlaceholder('Password', { exact: true })).toHaveValue('');
@@ -118,7 +118,7 @@ test('a refused check says why and sends nothing', async ({ page }) => {
   await profile.getByPlaceholder('Password', { exact: true }).fill('one phrase');
   await profile.getByPlaceholder('Confirm Password').fill('another phrase');
   await profile.getByRole('button', { name: 'Update Your Name, Email and Password' }).click();
-  await expect(profile.getByRole('status')).toHaveText('Passwords do not match.');
+  await expect(profile.locator('form').getByRole('status')).toHaveText('Passwords do not match.');
   await expect(profile.getByPlaceholder('Confirm Password')).toHaveValue('');
   expect(sent).toBe(0);
 });
@@ -134,7 +134,8 @@ test('a person replaces the avatar from a file, and the cards fetched afterwards
   // The body is JSON, sent under the form content type.
   const sent = JSON.parse((await uploaded).request().postData() ?? '{}') as Record<string, unknown>;
   expect(sent).toMatchObject({ fid, avatarpicnum: '1' });
-  await expect(profile.getByRole('status')).toHaveText('Profile picture saved.');
+  // Beside the picture rows, not under the login form.
+  await expect(profile.locator('.picture-response')).toHaveText('Profile picture saved.');
   expect((await (await refetched).json())[0].avatarpicnum).toBe(1);
   await expect(profile.getByRole('img', { name: 'New profile picture' })).toBeVisible();
   await expectAccessible(page);
@@ -166,7 +167,7 @@ test('after a new name is saved, the cards of My Notes and the Feed show it', as
   await profile.getByPlaceholder('Confirm Password').fill(dee.password);
   const reloaded = replyOf(page, 'getWallNotes3.php', (url) => url.searchParams.get('lastnoteid') === '0');
   await profile.getByRole('button', { name: 'Update Your Name, Email and Password' }).click();
-  await expect(profile.getByRole('status')).toHaveText('User profile updated.');
+  await expect(profile.locator('form').getByRole('status')).toHaveText('User profile updated.');
   await reloaded;
   await page.goBack();
   await expect(wall).toBeVisible();

@@ -140,7 +140,7 @@ test('an edited note gets its new text and a picture at a new address; a withdra
 test('a picture larger than the service takes is refused with the limit, keeping what was typed', async ({ page }) => {
   const composer = await openComposer(page);
   await composer.getByPlaceholder('Optional title...').fill('Kept title');
-  await composer.locator('input[type="file"]').setInputFiles({ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(MAX_PICTURE_BYTES + 1, 0xff) });
+  await composer.locator('input[type="file"]').setInputFiles({ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(MAX_PICTURE_BYTES - 2, 0xff)]) });
   await expect(composer.getByRole('alert')).toHaveText(/can be at most 5 MB/);
   await expect(composer.locator('img.preview')).toHaveCount(0);
   await expect(composer.getByPlaceholder('Optional title...')).toHaveValue('Kept title');

@@ -73,6 +73,18 @@ describe('two builds side by side', () => {
     await place.drop?.();
   });
 
+  it("a build's files stay while a build holding them keeps starting", async () => {
+    const place = await shared();
+    const kept = build('kept');
+    const day = 86_400;
+    const t0 = nowSeconds();
+    await start(place, kept, () => t0);
+    await start(place, kept, () => t0 + 20 * day);
+    const later = await start(place, build('later'), () => t0 + (20 + BUILD_FILES_KEPT_DAYS - 1) * day);
+    expect((await get(later, '/assets/entry-kept.js')).status).toBe(200);
+    await place.drop?.();
+  });
+
   it('asks crawlers to stay out, in plain text', async () => {
     const place = await shared();
     const app = await start(place, build('robots'));

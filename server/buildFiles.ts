@@ -27,7 +27,10 @@ function hashedFiles(root: string): string[] {
 /** Keeps this build's hashed files (and when it was seen), and lets go of those no build started with lately. */
 export async function keepBuildFiles(store: Store, root: string, now: number): Promise<number> {
   const files = hashedFiles(root);
-  for (const path of files) await store.buildFiles.keep(path, readFileSync(join(root, ASSETS, path)), now);
+  // Each process of a build starts with the same files: only the first sends their bytes.
+  for (const path of files) {
+    if (!(await store.buildFiles.touch(path, now))) await store.buildFiles.keep(path, readFileSync(join(root, ASSETS, path)), now);
+  }
   await store.buildFiles.dropUnseenSince(now - BUILD_FILES_KEPT_DAYS * DAY);
   return files.length;
 }

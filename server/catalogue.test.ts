@@ -21,6 +21,8 @@ beforeAll(async () => {
   other = await signUp(service.app, 'Dana Catalogue');
   noteid = await postNote(service.app, me, 'a note', 'its text');
   await as(service.app, other, 'insertFollower2.php', { fid: other.fid, fidname: 'x', ffid: me.fid, ffidname: 'x', privacy: 0 });
+  // An event to name: an Amen's (a public follow makes none).
+  await as(service.app, other, 'insertNoteAmen.php', { NoteID: noteid, fid: other.fid, efid: me.fid, name: 'x', descr: '' });
   eventid = (await rows<{ id: number }>(service.app, 'SELECT id FROM events WHERE fid = @fid', { fid: me.fid }))[0].id;
 });
 afterAll(() => service.close());

@@ -17,6 +17,8 @@ beforeAll(async () => {
   other = await signUp(service.app, 'Dov Points');
   noteid = await postNote(service.app, me, 'a note', 'its text');
   await service.app.inject({ method: 'POST', url: `/tavrelle/ajax/insertFollower2.php?fid=${other.fid}&ffid=${me.fid}&fidname=x&ffidname=x&privacy=0`, headers: { cookie: `${SESSION_COOKIE}=${other.cookie}` } });
+  // An event to name: an Amen's (a public follow makes none).
+  await service.app.inject({ method: 'POST', url: `/tavrelle/ajax/insertNoteAmen.php?NoteID=${noteid}&fid=${other.fid}&efid=${me.fid}&name=x&descr=`, headers: { cookie: `${SESSION_COOKIE}=${other.cookie}` } });
   eventid = (await rows<{ id: number }>(service.app, 'SELECT id FROM events WHERE fid = @fid', { fid: me.fid }))[0].id;
 });
 afterAll(() => service.close());

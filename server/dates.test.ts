@@ -58,12 +58,14 @@ describe('every reply that carries a date', () => {
     const app = service.app;
     const author = await signUp(app, 'Dana Dated');
     const fan = await signUp(app, 'Fred Fan');
-    await as(app, fan, 'insertFollower2.php', { fid: fan.fid, fidname: 'x', ffid: author.fid, ffidname: 'x', privacy: 0 });
     const noteid = await postNote(app, author, 'dated');
     const reaction = { NoteID: noteid, fid: fan.fid, efid: author.fid, name: 'x', descr: '' };
     await as(app, fan, 'insertNoteAmen.php', reaction);
     await as(app, fan, 'insertNoteFavorite.php', reaction);
     await as(app, fan, 'insertComment.php', { ...reaction, descr: 'a word', notedescr: 'x' });
+    // Then private, so that the follow is a request and makes an event with its date.
+    await as(app, author, 'updateOptions.php', { fid: author.fid, privacy: 'true', cloaking: 'false' });
+    await as(app, fan, 'insertFollower2.php', { fid: fan.fid, fidname: 'x', ffid: author.fid, ffidname: 'x', privacy: 0 });
     clock += TWO_HOURS_TEN;
 
     const dates = async (script: string, values: Record<string, unknown>) =>

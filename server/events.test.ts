@@ -21,6 +21,7 @@ type Event = { id: number; type: number; efid: number; approved: number | null; 
 const events = async (who: Person): Promise<Event[]> => (await as(app(), who, 'getEvents.php', { fid: who.fid })).json();
 const poll = async (who: Person, lasteventid: number) =>
   (await as(app(), who, 'pollEvents.php', { fid: who.fid, lasteventid })).json()[0] as { newevents: number; lasteventid: number };
+const makePrivate = (who: Person) => as(app(), who, 'updateOptions.php', { fid: who.fid, privacy: 'true', cloaking: 'false' });
 const follow = (who: Person, whom: Person) =>
   as(app(), who, 'insertFollower2.php', { fid: who.fid, fidname: 'x', ffid: whom.fid, ffidname: 'x', privacy: 0 });
 
@@ -42,16 +43,22 @@ describe('who gets an event', () => {
     expect(await events(reader)).toEqual([]);
   });
 
-  it.each([
-    ['a follow of a public person, approved at once', false, 1],
-    ['a follow request to a private person, waiting', true, 0],
-  ])('%s makes one for the person followed', async (_case, isPrivate, approved) => {
+  it('a follow request to a private person, waiting, makes one for the person followed', async () => {
     const followed = await person('Fern Followed');
     const follower = await person('Finn Follower');
-    if (isPrivate) await as(app(), followed, 'updateOptions.php', { fid: followed.fid, privacy: 'true', cloaking: 'false' });
+    await makePrivate(followed);
     await follow(follower, followed);
-    expect(await events(followed)).toMatchObject([{ type: 0, efid: follower.fid, approved, noteid: null }]);
+    expect(await events(followed)).toMatchObject([{ type: 0, efid: follower.fid, approved: 0, noteid: null }]);
     expect(await events(follower)).toEqual([]);
+  });
+
+  it('a follow of a public person, approved at once, makes none: there is nothing to answer', async () => {
+    const followed = await person('Pia Public');
+    const follower = await person('Finn Follower');
+    await follow(follower, followed);
+    expect((await as(app(), follower, 'getUser.php', { fid: follower.fid, ffid: followed.fid })).json()[0].approved).toBe(1);
+    expect([await events(followed), await events(follower)]).toEqual([[], []]);
+    expect((await poll(followed, 0)).newevents).toBe(0);
   });
 });
 
@@ -125,6 +132,7 @@ describe('what is left out', () => {
     const kept = await postNote(app(), owner, 'kept');
     for (const [, react] of reactions) await react(fan, gone, owner);
     await reactions[0][1](fan, kept, owner);
+    await makePrivate(owner);
     await follow(fan, owner);
     expect((await poll(owner, 0)).newevents).toBe(5);
     await takeAway(owner, gone);
@@ -138,8 +146,10 @@ describe('what is left out', () => {
     const good = await person('Hugo Good');
     const noteid = await postNote(app(), owner, 'hello');
     await reactions[0][1](bad, noteid, owner);
-    await follow(bad, owner);
     await reactions[0][1](good, noteid, owner);
+    // Then private, so that the follow is a request: an event.
+    await makePrivate(owner);
+    await follow(bad, owner);
     await moderation().suspend(bad.fid);
     expect((await events(owner)).map((e) => e.efid)).toEqual([good.fid]);
     expect((await poll(owner, 0)).newevents).toBe(1);

@@ -1,5 +1,6 @@
 // The moderation tool's undo, comment, search, one-time password, export and erase commands, on whichever
 // engine the tests run on (`npm run test:pg` for PostgreSQL).
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from './moderate';
 import { Moderation } from './moderation';
 import { appDigest, nowSeconds } from './text';
-import { as, call, postNote, rows, samplePictures, sessionOf, signUp, startService, testEngine, type Person, type TestService } from './testing';
+import { as, call, postNote, rows, samplePictures, sessionOf, signUp, startService, testEngine, withoutServiceSettings, type Person, type TestService } from './testing';
 
 let service: TestService;
 let moderation: Moderation;
@@ -184,6 +185,21 @@ describe('erase', () => {
     await expect(runCommand(moderation, ['erase', String(kept.fid)], nowSeconds())).rejects.toThrow(/typed confirmation/);
     expect(await service.app.tavrelle.store.people.byId(kept.fid)).toBeDefined();
   });
+
+  it('runs from the shell: npm run moderate reads the typed confirmation, and a wrong use ends with 2', async () => {
+    const gone = await signUp(service.app, 'Gus Gone');
+    const tool = (args: string[], input = '') =>
+      spawnSync(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'moderate.ts'), '--data', service.dataDir,
+        ...(service.databaseUrl ? ['--database', service.databaseUrl] : []), ...args], { input, encoding: 'utf8', env: withoutServiceSettings() });
+    const refused = tool(['erase', String(gone.fid)], 'no\n');
+    expect([refused.status, refused.stdout]).toEqual([0, expect.stringContaining('Nothing erased.')]);
+    const erased = tool(['erase', String(gone.fid)], `erase ${gone.fid}\n`);
+    expect(erased.stdout).toContain(`Type "erase ${gone.fid}" to go on: Person ${gone.fid} erased:`);
+    expect(await service.app.tavrelle.store.people.byId(gone.fid)).toBeUndefined();
+    expect((await moderation.auditLog(1))[0]).toMatchObject({ action: 'erase', target: gone.fid, moderator: expect.stringMatching(/^shell:/) });
+    const wrong = tool(['unsuspend', 'x']);
+    expect([wrong.status, wrong.stderr]).toEqual([2, expect.stringContaining('unsuspend needs a positive whole number.')]);
+  }, 60_000);
 
   it('leaves nothing of the person in any table or in the picture store, and keeps the reports they made without them', async () => {
     const zed = await signUp(service.app, 'Zebulon Quimby', 'zed-password');

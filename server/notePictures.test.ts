@@ -81,7 +81,7 @@ describe('storing note pictures', () => {
     ['an edit', async () => edit(await postNote(service.app, author, 'bad picture'), { picnum: 2, picture: 'not base64!' })],
   ])('a picture that is no base64 in %s is refused, naming the value', async (_case, send) => {
     const reply = await send();
-    expect([reply.statusCode, reply.json().message]).toEqual([400, 'The picture "picture" is not valid base64 text.']);
+    expect([reply.statusCode, reply.json().message]).toEqual([400, "The note's picture is not valid base64 text."]);
   });
 
   it('a number claimed by another edit in between is refused, naming the number now held, and the text stays', async () => {

@@ -106,7 +106,7 @@ describe.skipIf(testEngine !== 'sqlite')('a search over slow notes', () => {
       const sql = (store as unknown as { s: { searchSlice: string } }).s.searchSlice;
       let now = 0;
       // Every slice seems to take 10 ms, twice what is wanted.
-      await boundedSearch(runner, sql, { asker: reader.fid, cursor: Number.MAX_SAFE_INTEGER, text: 'grace of the morning' }, { slice: 64, budgetMs: 1e9, clock: () => (now += 10), targetMs: 5 });
+      await boundedSearch(runner, sql, { asker: reader.fid, cursor: Number.MAX_SAFE_INTEGER, text: 'grace of the morning' }, { slice: 64, budgetMs: 1e9, clock: () => (now += 10), target: () => 5 });
       expect(sizes.slice(0, 4)).toEqual([64, 32, 16, 16]);
       expect(sizes.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(300);
     } finally {

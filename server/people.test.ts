@@ -158,11 +158,13 @@ describe('cloaking', () => {
       const rows = (await as(app(), stranger, script, { NoteID: commentedid })).json();
       expect(fidsOf(rows), script).toContain(hidden.fid);
     }
-    // The cloaked person's own requests reach the people they ask.
+    // The cloaked person's own requests reach the people they ask (a private person: a request).
     const asker = await signUp(app(), 'Cleo Cloaked Asker');
+    const asked = await signUp(app(), 'Pim Private');
     await setOptions(asker, false, true);
-    await follow(asker, stranger);
-    const events = (await as(app(), stranger, 'getEvents.php', { fid: stranger.fid })).json();
+    await setOptions(asked, true, false);
+    await follow(asker, asked);
+    const events = (await as(app(), asked, 'getEvents.php', { fid: asked.fid })).json();
     expect(events[0]).toMatchObject({ type: 0, efid: asker.fid, name: 'Cleo Cloaked Asker' });
   });
 });

@@ -21,7 +21,7 @@ const upload = (avatarpicture: unknown) => {
 };
 
 const jpeg = samplePictures.jpeg;
-const NOT_BASE64 = 'The picture "avatarpicture" is not valid base64 text.';
+const NOT_BASE64 = 'The profile picture is not valid base64 text.';
 
 describe('the text of an upload', () => {
   it.each([
@@ -44,7 +44,7 @@ describe('the text of an upload', () => {
     ['nothing', null],
   ])('says the picture is missing for %s', async (_case, value) => {
     const reply = await upload(value);
-    expect([reply.statusCode, reply.json().message]).toEqual([400, 'The picture "avatarpicture" is missing.']);
+    expect([reply.statusCode, reply.json().message]).toEqual([400, 'The profile picture is missing.']);
   });
 
   it('passes over white space, as a file read in lines has it', async () => {
@@ -58,7 +58,7 @@ describe('the text of an upload', () => {
     const at = (bytes: number) => Buffer.concat([Buffer.from(jpeg, 'base64'), Buffer.alloc(MAX_PICTURE_BYTES)]).subarray(0, bytes).toString('base64');
     expect((await upload(at(MAX_PICTURE_BYTES))).statusCode).toBe(200);
     const over = await upload(at(MAX_PICTURE_BYTES + 1));
-    expect([over.statusCode, over.json().message]).toEqual([400, `The picture "avatarpicture" is larger than ${PICTURE_LIMIT_TEXT}.`]);
+    expect([over.statusCode, over.json().message]).toEqual([400, `The profile picture is larger than ${PICTURE_LIMIT_TEXT}.`]);
   });
 
   it.each([
@@ -69,13 +69,13 @@ describe('the text of an upload', () => {
     const bytes = await make();
     expect((await sharp(bytes).metadata()).width).toBe(2);
     const reply = await upload(bytes.toString('base64'));
-    expect([reply.statusCode, reply.json().message]).toEqual([400, 'The picture "avatarpicture" is not a JPEG, GIF, PNG or WebP picture.']);
+    expect([reply.statusCode, reply.json().message]).toEqual([400, 'The profile picture is not a JPEG, GIF, PNG or WebP picture.']);
   });
 
   it('refuses bytes that are no picture of the four kinds, by their first bytes', async () => {
     for (const bytes of [Buffer.from('just some text'), Buffer.from('GIF87', 'latin1'), Buffer.from([0xff, 0xd8, 0xfe, 0]), Buffer.from('RIFF0000WEBX', 'latin1'), Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')]) {
       const reply = await upload(bytes.toString('base64'));
-      expect([reply.statusCode, reply.json().message]).toEqual([400, 'The picture "avatarpicture" is not a JPEG, GIF, PNG or WebP picture.']);
+      expect([reply.statusCode, reply.json().message]).toEqual([400, 'The profile picture is not a JPEG, GIF, PNG or WebP picture.']);
     }
   });
 });

@@ -42,12 +42,15 @@ export function pictureType(bytes: Buffer): PictureType | null {
   return PICTURE_TYPES.find((type) => signatures[type](bytes)) ?? null;
 }
 
-const tooLarge = (name: string) => badRequest(`The picture "${name}" is larger than ${PICTURE_LIMIT_TEXT}.`);
-const noPicture = (name: string) => badRequest(`The picture "${name}" is not a JPEG, GIF, PNG or WebP picture.`);
+// A refusal names the picture in a person's words, never by the field that carried it.
+const pictureWords: Record<string, string> = { picture: "note's picture", avatarpicture: 'profile picture', bannerpicture: 'banner picture' };
+const called = (name: string) => `The ${pictureWords[name] ?? 'picture'}`;
+const tooLarge = (name: string) => badRequest(`${called(name)} is larger than ${PICTURE_LIMIT_TEXT}.`);
+const noPicture = (name: string) => badRequest(`${called(name)} is not a JPEG, GIF, PNG or WebP picture.`);
 
 /** The bytes of an upload; refuses anything that is not strict base64 of at most the byte limit. */
 function uploadBytes(name: string, text: unknown): Buffer {
-  if (typeof text !== 'string' || text.length === 0) throw badRequest(`The picture "${name}" is missing.`);
+  if (typeof text !== 'string' || text.length === 0) throw badRequest(`${called(name)} is missing.`);
   const compact = text.replace(/\s+/g, '');
   // Strict base64 (its alphabet, padded at the end to a multiple of four letters): every letter gives 6 bits, and
   // the decoder passes over any letter outside the alphabet but base64url's two, so the decoded length tells (a
@@ -56,7 +59,7 @@ function uploadBytes(name: string, text: unknown): Buffer {
   const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
   const bytes = Buffer.from(compact, 'base64');
   if (bytes.length !== (compact.length / 4) * 3 - padding || compact.includes('-') || compact.includes('_')) {
-    throw badRequest(`The picture "${name}" is not valid base64 text.`);
+    throw badRequest(`${called(name)} is not valid base64 text.`);
   }
   if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge(name);
   return bytes;
@@ -80,12 +83,12 @@ async function framesOf(name: string, bytes: Buffer): Promise<Frames> {
   });
   const frames = { width: read.width, height: read.pageHeight ?? read.height, count: read.pages ?? 1 };
   if (frames.count > MAX_PICTURE_FRAMES) {
-    throw badRequest(`The picture "${name}" has ${frames.count.toLocaleString('en')} frames; at most ${MAX_PICTURE_FRAMES.toLocaleString('en')} are taken.`);
+    throw badRequest(`${called(name)} has ${frames.count.toLocaleString('en')} frames; at most ${MAX_PICTURE_FRAMES.toLocaleString('en')} are taken.`);
   }
   if (frames.width > MAX_PICTURE_SIDE || frames.height > MAX_PICTURE_SIDE || frames.width * frames.height * frames.count > MAX_PICTURE_PIXELS) {
     const inFrames = frames.count > 1 ? ` in ${frames.count.toLocaleString('en')} frames` : '';
     throw badRequest(
-      `The picture "${name}" is ${frames.width} × ${frames.height} pixels${inFrames}; at most ${MAX_PICTURE_SIDE.toLocaleString('en')} on a side ` +
+      `${called(name)} is ${frames.width} × ${frames.height} pixels${inFrames}; at most ${MAX_PICTURE_SIDE.toLocaleString('en')} on a side ` +
         `and ${MAX_PICTURE_PIXELS / 1_000_000} million in all are taken.`,
     );
   }

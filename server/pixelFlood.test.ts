@@ -177,10 +177,10 @@ describe('uploads', () => {
   }, 30_000);
 
   it.each([
-    ['a PNG of 30,000 × 30,000', () => png(30000, 30000), 'The picture "picture" is 30000 × 30000 pixels; at most 30,000 on a side and 100 million in all are taken.'],
-    ['a GIF of 40 frames of 5000 × 5000', () => gif([5000, 5000], frames(40, 5000, 5000)), 'The picture "picture" is 5000 × 5000 pixels in 40 frames; at most 30,000 on a side and 100 million in all are taken.'],
-    ['a GIF of 20,000 frames', () => gif([1, 1], frames(20000, 1, 1)), 'The picture "picture" has 20,000 frames; at most 1,000 are taken.'],
-    ['a tall JPEG one pixel over the side', () => jpegSaying(1, side + 1), 'The picture "picture" is 1 × 30001 pixels; at most 30,000 on a side and 100 million in all are taken.'],
+    ['a PNG of 30,000 × 30,000', () => png(30000, 30000), "The note's picture is 30000 × 30000 pixels; at most 30,000 on a side and 100 million in all are taken."],
+    ['a GIF of 40 frames of 5000 × 5000', () => gif([5000, 5000], frames(40, 5000, 5000)), "The note's picture is 5000 × 5000 pixels in 40 frames; at most 30,000 on a side and 100 million in all are taken."],
+    ['a GIF of 20,000 frames', () => gif([1, 1], frames(20000, 1, 1)), "The note's picture has 20,000 frames; at most 1,000 are taken."],
+    ['a tall JPEG one pixel over the side', () => jpegSaying(1, side + 1), "The note's picture is 1 × 30001 pixels; at most 30,000 on a side and 100 million in all are taken."],
   ])('says why %s is refused', async (_case, make, message) => {
     const reply = await post(await make());
     expect([reply.statusCode, reply.json().message]).toEqual([400, message]);

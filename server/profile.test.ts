@@ -174,7 +174,7 @@ describe('profile pictures', () => {
   it.each(['avatar', 'banner'])('a %s that is no base64 is refused, naming its value', async (kind) => {
     const kit = await signUp(app(), unique(`Kit ${kind}`));
     const reply = await call(app(), `updateProfile${kind === 'avatar' ? 'Avatar' : 'Banner'}.php`, { name: kit.name, fid: kit.fid, [`${kind}picnum`]: '1', [`${kind}picture`]: 'not base64!' }, kit.cookie);
-    expect([reply.statusCode, reply.json().message]).toEqual([400, `The picture "${kind}picture" is not valid base64 text.`]);
+    expect([reply.statusCode, reply.json().message]).toEqual([400, `The ${kind === 'avatar' ? 'profile' : 'banner'} picture is not valid base64 text.`]);
   });
 
   it('a person who does not exist reads as no record', async () => {

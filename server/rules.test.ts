@@ -100,6 +100,8 @@ describe('following', () => {
   it('again, once followed, changes nothing: one follow, one event', async () => {
     const me = await person('Rita Repeat');
     const them = await person('Tom Them');
+    // Private, so that the follow makes an event: a request.
+    await makePrivate(them);
     for (let i = 0; i < 3; i++) expect((await follow(me, them.fid)).statusCode).toBe(200);
     expect((await as(app(), me, 'getFollowing2.php', { fid: me.fid })).json()).toHaveLength(1);
     expect((await eventsOf(them)).filter((e) => e.type === 0)).toHaveLength(1);

@@ -161,3 +161,18 @@ describe('npm start', () => {
     }, 30_000);
   });
 });
+
+describe('a start with a device key that cannot be used', () => {
+  it('says which file and what to do, and exits with 1 before it serves', async () => {
+    const { writeFileSync } = await import('node:fs');
+    const dir = folder();
+    writeFileSync(join(dir, 'device-key'), '', { mode: 0o600 });
+    const failed = await startServiceProcess(['--data', dir, '--no-demo']).then(
+      (service) => service.stop().then(() => 'it started'),
+      (error: Error) => error.message,
+    );
+    expect(failed).toMatch(/ended \(1\) before it started/);
+    expect(failed).toContain(`The device key ${join(dir, 'device-key')} is empty. Remove it and start again`);
+    expect(existsSync(join(dir, 'tavrelle.db'))).toBe(false);
+  }, 60_000);
+});

@@ -8,7 +8,7 @@ import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
 import { bodyLimitOf, COMPRESS_THRESHOLD } from './app';
 import { hashDigest, MAX_LIVE_SESSIONS, SESSION_LIFETIME } from './auth';
 import { POOL_SIZE } from './db/postgres';
-import { MAX_SEARCH_SLICE, SEARCH_BUDGET_MS, SEARCH_SLICE, SEARCH_TRIGRAMS, SLICE_TARGET_MS } from './db/noteSearch';
+import { LONE_SLICE_TARGET_MS, MAX_SEARCH_SLICE, SEARCH_BUDGET_MS, SEARCH_SLICE, SEARCH_TRIGRAMS, SLICE_TARGET_MS } from './db/noteSearch';
 import { COMMENT_LIST_LIMIT, feedPlan, NOTE_BLOCK, PAGE_SIZE, PEOPLE_SEARCH_LIMIT, REACTION_LIST_LIMIT, SHORT_SEARCH_WINDOW } from './db/queries';
 import { DEVICE_SECONDS, deviceKey } from './devices';
 import { Params } from './params';
@@ -135,9 +135,10 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ['up to 20 suggestions', 20, suggestionsShown],
   ["the note's block of `NOTE_BLOCK` (16,384)", 16_384, () => NOTE_BLOCK],
   ["looks up only the text's 4 rarest trigrams", 4, () => SEARCH_TRIGRAMS],
-  ['to take about 4 ms (`SLICE_TARGET_MS`', 4, () => SLICE_TARGET_MS],
-  ['the first looks through 512 ids', 512, () => SEARCH_SLICE],
-  ['at most 20,000): long notes', 20_000, () => MAX_SEARCH_SLICE],
+  ['to take 16 ms (`LONE_SLICE_TARGET_MS`)', 16, () => LONE_SLICE_TARGET_MS],
+  ['never less than 4 ms (`SLICE_TARGET_MS`)', 4, () => SLICE_TARGET_MS],
+  ['The first slice looks through 512 ids', 512, () => SEARCH_SLICE],
+  ['at most 20,000. Long notes', 20_000, () => MAX_SEARCH_SLICE],
   ['A search that has taken 250 ms of the thread', 250, () => SEARCH_BUDGET_MS],
   // Pictures
   ['must decode to at most 5 MiB', 5 * 1024 * KiB, () => MAX_PICTURE_BYTES],

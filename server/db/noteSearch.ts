@@ -15,10 +15,13 @@ export const SEARCH_SLICE = 512;
 /** The most ids a slice looks through, however quick the last one was. */
 export const MAX_SEARCH_SLICE = 20_000;
 /**
- * What one slice should take, in ms. The service's one thread runs a slice whole, so this is about how long a
- * search holds everyone else at a time: long notes make slices of fewer ids, short notes of more.
+ * What one slice should take, in ms, when searches run side by side. The service's one thread runs a slice
+ * whole, so this is about how long a search holds everyone else at a time: long notes make slices of fewer
+ * ids, short notes of more.
  */
 export const SLICE_TARGET_MS = 4;
+/** What one slice of a search running alone should take: the waits between its slices are then its own cost. */
+export const LONE_SLICE_TARGET_MS = 16;
 /** The thread's time one search may take in all, in its slices, before it answers what it has found. */
 export const SEARCH_BUDGET_MS = 250;
 
@@ -52,6 +55,9 @@ const nextTurn = () => new Promise<void>((done) => setImmediate(done));
  * for eight.
  */
 let lastTurn: Promise<void> = Promise.resolve();
+/** Searches running in the process; the more, the shorter each slice, so a quiet read waits for about the same. */
+let running = 0;
+const sliceTarget = () => Math.max(SLICE_TARGET_MS, LONE_SLICE_TARGET_MS / Math.max(1, running));
 function searchTurn(): Promise<void> {
   const mine = lastTurn.then(nextTurn);
   lastTurn = mine;
@@ -64,11 +70,11 @@ export interface SearchBounds {
   budgetMs: number;
   /** Milliseconds. */
   clock: () => number;
-  /** What a slice should take: each next slice is sized from the last one's time. None: every slice `slice` ids. */
-  targetMs?: number;
+  /** What a slice should take, in ms: each next slice is sized from the last one's time. None: every slice `slice` ids. */
+  target?: () => number;
 }
 
-const BOUNDS: SearchBounds = { slice: SEARCH_SLICE, budgetMs: SEARCH_BUDGET_MS, clock: () => performance.now(), targetMs: SLICE_TARGET_MS };
+const BOUNDS: SearchBounds = { slice: SEARCH_SLICE, budgetMs: SEARCH_BUDGET_MS, clock: () => performance.now(), target: sliceTarget };
 
 /** The next slice's ids: the last slice's, scaled to take `targetMs` at the pace it went, within bounds. */
 export function nextSlice(ids: number, tookMs: number, targetMs: number): number {
@@ -79,7 +85,7 @@ export function nextSlice(ids: number, tookMs: number, targetMs: number): number
 
 /**
  * A page of notes holding the text, newest first below the cursor, found slice by slice: each slice is sized
- * to take about `targetMs`, so the budget is checked at most that long after it has run out.
+ * to take about its target, so the budget is checked at most that long after it has run out.
  */
 export async function boundedSearch<T>(
   runner: Runner,
@@ -87,7 +93,7 @@ export async function boundedSearch<T>(
   values: { asker: number; cursor: number; text: string },
   bounds: SearchBounds = BOUNDS,
 ): Promise<T[]> {
-  const { budgetMs, clock, targetMs } = bounds;
+  const { budgetMs, clock, target } = bounds;
   const text = values.text.toLowerCase();
   const match = rareTrigramQuery(text);
   const found: T[] = [];
@@ -95,20 +101,24 @@ export async function boundedSearch<T>(
   const newest = await runner.get<{ id: number | null }>('SELECT MAX(id) AS id FROM notes');
   let upper = Math.min(values.cursor, (newest?.id ?? 0) + 1);
   let slice = bounds.slice;
-  let before = clock();
   // The thread's time this search has taken: its slices', not the turns it waited while others ran.
   let spent = 0;
-  while (upper > 1 && found.length < PAGE_SIZE) {
-    const floor = Math.max(1, upper - slice);
-    const rows = await runner.all<T>(sql, { asker: values.asker, cursor: upper, floor, match, text, wanted: PAGE_SIZE - found.length });
-    found.push(...rows);
-    const after = clock();
-    spent += after - before;
-    if (targetMs !== undefined) slice = nextSlice(upper - floor, after - before, targetMs);
-    upper = floor;
-    if (found.length >= PAGE_SIZE || spent > budgetMs) break;
-    await searchTurn();
-    before = clock();
+  running += 1;
+  try {
+    while (upper > 1 && found.length < PAGE_SIZE) {
+      const before = clock();
+      const floor = Math.max(1, upper - slice);
+      const rows = await runner.all<T>(sql, { asker: values.asker, cursor: upper, floor, match, text, wanted: PAGE_SIZE - found.length });
+      found.push(...rows);
+      const took = clock() - before;
+      spent += took;
+      if (target) slice = nextSlice(upper - floor, took, target());
+      upper = floor;
+      if (found.length >= PAGE_SIZE || spent > budgetMs) break;
+      await searchTurn();
+    }
+  } finally {
+    running -= 1;
   }
   return found;
 }

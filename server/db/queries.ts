@@ -426,6 +426,7 @@ function pictureStatements() {
     picturePaths: 'SELECT path FROM pictures ORDER BY path',
     // Builds' hashed app files (table build_files)
     keepBuildFile: 'INSERT INTO build_files (path, bytes, seen) VALUES (@path, @bytes, @seen) ON CONFLICT (path) DO UPDATE SET seen = excluded.seen',
+    touchBuildFile: 'UPDATE build_files SET seen = @seen WHERE path = @path',
     readBuildFile: 'SELECT bytes FROM build_files WHERE path = @path',
     dropBuildFilesUnseen: 'DELETE FROM build_files WHERE seen < @since',
   };

@@ -294,6 +294,8 @@ export class DatabasePictures extends Part implements PictureFiles {
  */
 export class BuildFileStore extends Part {
   keep = (path: string, bytes: Buffer, seen: number) => this.r.run(this.s.keepBuildFile, { path, bytes, seen });
+  /** Marks a kept file seen; false when it is not kept yet. */
+  touch = async (path: string, seen: number) => (await this.r.run(this.s.touchBuildFile, { path, seen })).changes > 0;
   read = async (path: string): Promise<Buffer | null> => (await this.r.get<{ bytes: Buffer }>(this.s.readBuildFile, { path }))?.bytes ?? null;
   dropUnseenSince = (since: number) => this.r.run(this.s.dropBuildFilesUnseen, { since });
 }

@@ -38,9 +38,10 @@ export const peopleScripts: Record<string, ScriptDef> = {
       // Of two follows of one person sent at once, the second finds the first's row: already following.
       await unlessTaken(() => ctx.store.transaction(async (tx) => {
         await tx.follows.insert(me, ffid, approved, ctx.now());
-        // One follow event per pair: a new follow replaces the old notice.
+        // One follow event per pair: a new follow replaces the old notice. Only a follow that waits for an
+        // answer makes one: the app draws every follow event as a request, and a public follow asks nothing.
         await tx.events.dropFollowEvents(me, ffid);
-        await tx.events.insert({ type: 0, kind: 'follow', fid: ffid, efid: me, noteid: null, descr: null, approved, cdate: ctx.now() });
+        if (!approved) await tx.events.insert({ type: 0, kind: 'follow', fid: ffid, efid: me, noteid: null, descr: null, approved, cdate: ctx.now() });
       }), () => undefined);
       return done();
     },

@@ -400,12 +400,11 @@ describe('events and the new-event count', () => {
     expect((await events())[0].seen).toBe(1);
   });
 
-  it('a follow of a public person is approved at once and its event says so', async () => {
+  it('a follow of a public person is approved at once and makes no event: there is nothing to answer', async () => {
     const pub = await signUp(app(), 'Paul Public');
     const fol = await signUp(app(), 'Fay Follower');
     await as(app(), fol, 'insertFollower2.php', { fid: fol.fid, fidname: 'x', ffid: pub.fid, ffidname: 'x', privacy: 1 });
-    const [event] = (await as(app(), pub, 'getEvents.php', { fid: pub.fid })).json();
-    expect(event).toMatchObject({ type: 0, efid: fol.fid, approved: 1 });
+    expect((await as(app(), pub, 'getEvents.php', { fid: pub.fid })).json()).toEqual([]);
     const view = (await as(app(), fol, 'getUser.php', { fid: fol.fid, ffid: pub.fid })).json()[0];
     expect(view).toMatchObject({ approved: 1, followers: 1 });
     await as(app(), fol, 'deleteFollower.php', { fid: fol.fid, ffid: pub.fid });

@@ -6,6 +6,7 @@ import type { UserRecord } from '../service/records';
 import { makeTestDeps, openScreen, testUser, type TestDeps } from '../testSupport/testDeps';
 import { MD5 } from '../text/md5';
 import { ProfileCtrl, profileMessages } from './ProfileCtrl';
+import { jpegOfSize } from '../testSupport/pictureBytes';
 
 /** The signed-in record: `id` and `fid` differ here only so that a test can tell which one is sent. */
 const signedIn: UserRecord = { ...testUser, id: 70, fid: 7 };
@@ -113,6 +114,7 @@ describe('Save', () => {
     expect(ctrl.userview?.bannerpicnum).toBe(3);
     expect(ctrl.privacy).toBe(true);
     expect(deps.nav.calls).toEqual(['navigateBack']);
+    expect(deps.done).toEqual(['Saved.']);
   });
 
   it.each<[string, (r: PendingRequest) => void]>([
@@ -124,6 +126,7 @@ describe('Save', () => {
     fail(deps.transport.only('updateOptions.php'));
     expect(deps.nav.calls).toEqual(['navigateBack']);
     expect(ctrl.response).toBeUndefined();
+    expect(deps.done).toEqual([]);
     expect(deps.log.lines).toEqual([]);
   });
 
@@ -135,6 +138,8 @@ describe('Save', () => {
     deps.lifetime.discarded = true;
     deps.transport.only('updateOptions.php').ok([stored()]);
     expect(deps.nav.calls).toEqual([]);
+    // Saved all the same: said wherever the person went.
+    expect(deps.done).toEqual(['Saved.']);
   });
 });
 
@@ -342,7 +347,7 @@ describe('picture numbers', () => {
     deps.picturePicker.only().succeed('QUJD');
     expect(ctrl.bannerimgURI).toBe('data:image/jpeg;base64,QUJD');
     expect(sentOf(deps, 'updateProfileBanner.php')).toEqual([]);
-    expect(ctrl.response).toBe(profileMessages.notLoaded);
+    expect(ctrl.pictureresponse).toBe(profileMessages.notLoaded);
   });
 });
 
@@ -369,7 +374,7 @@ describe('choosing a picture', () => {
     deps.picturePicker.only().fail('User cancelled photos app');
     expect(deps.log.lines).toEqual([`ProfileCtrl Something went wrong with ${operation}. Error message: User cancelled photos app`]);
     expect(rowOf(ctrl, row)).toEqual(before);
-    expect(ctrl.response).toBeUndefined();
+    expect([ctrl.response, ctrl.pictureresponse]).toEqual([undefined, undefined]);
     expect(sentOf(deps, script[row])).toEqual([]);
   });
 
@@ -391,10 +396,19 @@ describe('choosing a picture', () => {
   it('refuses a picture over the size limit before anything changes or is sent, naming the limit', () => {
     const { deps, ctrl } = loaded();
     ctrl.updateAvatar([new Blob(['x'])]);
-    deps.fileChooser.last().done(`data:image/jpeg;base64,${Buffer.alloc(MAX_PICTURE_BYTES + 1).toString('base64')}`);
-    expect(ctrl.response).toMatch(/a profile picture can be at most 5 MB/);
+    deps.fileChooser.last().done(`data:image/jpeg;base64,${jpegOfSize(MAX_PICTURE_BYTES + 1)}`);
+    expect(ctrl.pictureresponse).toMatch(/a profile picture can be at most 5 MB/);
     expect(ctrl.avatarimgURI).toBeUndefined();
     expect(sentOf(deps, 'updateProfileAvatar.php')).toEqual([]);
+  });
+
+  it('refuses a file that is no picture at once, on the picture rows\' line, before anything changes or is sent', () => {
+    const { deps, ctrl } = loaded();
+    ctrl.updateBanner([new Blob(['x'])]);
+    deps.fileChooser.last().done(`data:image/jpeg;base64,${Buffer.from('Dear diary').toString('base64')}`);
+    expect(ctrl.pictureresponse).toBe('This file is not a JPEG, GIF, PNG or WebP picture.');
+    expect([ctrl.bannerimgURI, ctrl.bannerpicture, ctrl.response]).toEqual([undefined, '', undefined]);
+    expect(sentOf(deps, 'updateProfileBanner.php')).toEqual([]);
   });
 });
 
@@ -415,14 +429,14 @@ describe('uploading a picture', () => {
     deps.picturePicker.only().succeed('QUJD');
     expect(deps.transport.pending('getUser.php')).toEqual([]);
     deps.transport.only('updateProfileBanner.php').ok('Banner picture saved.');
-    expect(ctrl.response).toBe('Banner picture saved.');
+    expect([ctrl.pictureresponse, ctrl.response]).toEqual(['Banner picture saved.', undefined]);
     answerUser(deps, stored({ bannerpicnum: 2 }));
     expect(ctrl.userview?.bannerpicnum).toBe(2);
   });
 
   it.each<[string, (r: PendingRequest) => void, string]>([
-    ['a refusal with a message', (r) => r.reply(400, { message: 'The picture "avatarpicture" is not a JPEG, GIF, PNG or WebP picture.' }),
-      'The picture "avatarpicture" is not a JPEG, GIF, PNG or WebP picture.'],
+    ['a refusal with a message', (r) => r.reply(400, { message: 'The profile picture is not a JPEG, GIF, PNG or WebP picture.' }),
+      'The profile picture is not a JPEG, GIF, PNG or WebP picture.'],
     ['a failure with a text reply', (r) => r.reply(502, 'Bad Gateway'), 'Bad Gateway'],
     ['no reply', (r) => r.drop(), 'Request failed'],
   ])('on %s says what went wrong and keeps the preview, from the picker and from a file alike', (_case, fail, shown) => {
@@ -430,14 +444,14 @@ describe('uploading a picture', () => {
     ctrl.getAvatarPicture();
     deps.picturePicker.only().succeed('QUJD');
     fail(deps.transport.only('updateProfileAvatar.php'));
-    expect(ctrl.response).toBe(shown);
+    expect(ctrl.pictureresponse).toBe(shown);
     expect(ctrl.avatarimgURI).toBe('data:image/jpeg;base64,QUJD');
 
-    ctrl.response = '';
+    ctrl.pictureresponse = '';
     ctrl.updateAvatar([new Blob(['x'])]);
     deps.fileChooser.last().done('data:image/png;base64,iVBO');
     fail(deps.transport.only('updateProfileAvatar.php'));
-    expect(ctrl.response).toBe(shown);
+    expect(ctrl.pictureresponse).toBe(shown);
     expect(ctrl.avatarimgURI).toBe('data:image/png;base64,iVBO');
     expect(deps.transport.pending('getUser.php')).toEqual([]);
   });
@@ -448,7 +462,7 @@ describe('uploading a picture', () => {
     deps.picturePicker.only().succeed('QUJD');
     deps.lifetime.discarded = true;
     deps.transport.only('updateProfileAvatar.php').ok('Profile picture saved.');
-    expect(ctrl.response).toBeUndefined();
+    expect([ctrl.response, ctrl.pictureresponse]).toEqual([undefined, undefined]);
     expect(deps.transport.pending('getUser.php')).toEqual([]);
   });
 });
@@ -467,6 +481,38 @@ describe('the lists holding the person\'s own notes', () => {
     ctrl.updateProfile();
     deps.transport.only('updateProfile.php').ok(reply);
     expect(deps.signals.raised).toEqual(raised);
+  });
+
+  it('reload after a name changed and then changed back to the sign-in name, and not for saving it again', () => {
+    const { deps, ctrl } = profileScreen();
+    answerUser(deps);
+    const save = (name: string) => {
+      Object.assign(ctrl, filled, { confirmpassword: 'olive tree', name });
+      ctrl.updateProfile();
+      deps.transport.only('updateProfile.php').ok('1');
+      answerUser(deps, stored({ name }));
+      const raised = [...deps.signals.raised];
+      deps.signals.raised.length = 0;
+      return raised;
+    };
+    expect(save('Ruth Bloom')).toEqual(ownLists);
+    // The signed-in record keeps the sign-in name; the lists show "Ruth Bloom".
+    expect(deps.app.user?.name).toBe('Ruth Amsel');
+    expect(save('Ruth Amsel')).toEqual(ownLists);
+    expect(save('Ruth Amsel')).toEqual([]);
+  });
+
+  it('a name changed back before the record is fetched again is still told by the reply just taken', () => {
+    const { deps, ctrl } = profileScreen();
+    answerUser(deps);
+    Object.assign(ctrl, filled, { confirmpassword: 'olive tree', name: 'Ruth Bloom' });
+    ctrl.updateProfile();
+    deps.transport.only('updateProfile.php').ok('1');
+    deps.signals.raised.length = 0;
+    Object.assign(ctrl, filled, { confirmpassword: 'olive tree', name: 'Ruth Amsel' });
+    ctrl.updateProfile();
+    deps.transport.only('updateProfile.php').ok('1');
+    expect(deps.signals.raised).toEqual(ownLists);
   });
 
   it.each<['banner' | 'avatar', (r: PendingRequest) => void, string[]]>([

@@ -5,7 +5,7 @@ import { markRaw } from 'vue';
 import { writeSessionRecord } from './sessionRecord';
 import { pictureOfDataAddress, type ChosenFiles } from '../platform/fileChooser';
 import { avatarPictureSettings, bannerPictureSettings, type PictureSource } from '../platform/picturePicker';
-import { sizeProblem, sourceFlags, type PictureOrigin } from '../pictureChecks/pictureChecks';
+import { pictureProblem, sourceFlags, type PictureOrigin } from '../pictureChecks/pictureChecks';
 import { nextPicNum } from '../service/pictures';
 import type { UserRecord } from '../service/records';
 import type { ServiceFailure, ServiceResult } from '../service/result';
@@ -35,6 +35,7 @@ export const profileMessages = {
   refused: 'Email address already exists or nothing has changed. ',
   uploadFailed: 'Request failed',
   notLoaded: 'Your profile has not loaded yet, so the picture was not saved. Please choose it again.',
+  saved: 'Saved.',
 } as const;
 
 export type PictureRow = 'banner' | 'avatar';
@@ -69,8 +70,10 @@ export class ProfileCtrl implements ScreenCtrl {
   password: string | undefined = undefined;
   confirmpassword: string | undefined = undefined;
   validlogin: number = ProfileState.ready;
-  /** The message line, shared by the login form and the picture rows; absent shows nothing. */
+  /** The login form's message line; absent shows nothing. */
   response: string | undefined = undefined;
+  /** The picture rows' message line, beside them: what became of the picture chosen last; absent shows nothing. */
+  pictureresponse: string | undefined = undefined;
 
   // What the fields and toggles were last filled with: a refetch replaces only
   // what the person has not changed since, so nothing typed is lost.
@@ -166,6 +169,9 @@ export class ProfileCtrl implements ScreenCtrl {
         const record = firstRecord<UserRecord>(reply);
         if (record && !this.deps.lifetime.discarded) this.takeRecord(record, true);
         back();
+        // Said once back, where the person is then (the screen of the button is gone), after what the screen
+        // shown asks for on its way in, so that its reply leaves the line.
+        this.deps.app.tellDone(profileMessages.saved);
       },
       back,
     );
@@ -193,11 +199,15 @@ export class ProfileCtrl implements ScreenCtrl {
     }
     if (this.validlogin !== ProfileState.ready && this.validlogin !== ProfileState.confirmed) return;
     this.updating = true;
-    const renamed = this.name !== user.name;
+    // Against the name the service holds (the signed-in record keeps the one signed in with): a name changed
+    // and then changed back to the sign-in name is a new name for the lists, which show the one between.
+    const name = this.name;
+    const renamed = name !== (this.userview?.name ?? user.name);
     this.deps.client
-      .send('updateProfile.php', { username: user.username ?? '', newusername: this.username ?? '', password: MD5(password), name: this.name })
+      .send('updateProfile.php', { username: user.username ?? '', newusername: this.username ?? '', password: MD5(password), name })
       .then(
         (reply) => {
+          if (replyIs(reply, '1') && this.userview) this.userview.name = name;
           if (renamed && replyIs(reply, '1')) this.reloadOwnNotes();
           this.profileReplied(reply, user);
         },
@@ -301,13 +311,13 @@ export class ProfileCtrl implements ScreenCtrl {
 
   /**
    * Takes a chosen picture over and uploads it under the stored number plus one.
-   * A picture too large for the service is refused before anything changes.
+   * A file that is no picture, or a picture too large for the service, is refused before anything changes.
    */
   offerPicture(row: PictureRow, picture: string, preview: string, origin: PictureOrigin): void {
     if (this.deps.lifetime.discarded) return;
-    const problem = sizeProblem(picture, rows[row].what);
+    const problem = pictureProblem(picture, origin, rows[row].what);
     if (problem) {
-      this.response = problem;
+      this.pictureresponse = problem;
       return;
     }
     const { picLibrary, picCamera } = sourceFlags(origin);
@@ -328,18 +338,18 @@ export class ProfileCtrl implements ScreenCtrl {
     }
     // Without the stored number there is nothing to count from: the picture is shown, not sent.
     if (!view || !user) {
-      this.response = profileMessages.notLoaded;
+      this.pictureresponse = profileMessages.notLoaded;
       return;
     }
     this.upload(row, user).then(
       (reply) => {
         this.reloadOwnNotes();
         if (this.deps.lifetime.discarded) return;
-        this.response = replyText(reply);
+        this.pictureresponse = replyText(reply);
         this.getUser();
       },
       (failure) => {
-        if (!this.deps.lifetime.discarded) this.response = uploadFailureText(failure);
+        if (!this.deps.lifetime.discarded) this.pictureresponse = uploadFailureText(failure);
       },
     );
   }

@@ -282,4 +282,19 @@ describe('the report sheet\'s reasons and state', () => {
     deps.transport.only('deleteNoteFavorite2.php').reply(500, '');
     expect(deps.signals.raised).toEqual(['refreshFav']);
   });
+
+  it.each([
+    { turning: 'on', favorite: 0, script: 'insertNoteFavorite.php' },
+    { turning: 'off', favorite: 1, script: 'deleteNoteFavorite2.php' },
+  ])('a favorite turned $turning and answered after the screen was left still reloads Favorites, and nothing else', ({ favorite, script }) => {
+    const { ctrl, deps, note } = screenWith(cards, testNote({ favorite, favorites: 1 }));
+    ctrl.makeNoteFavorite(note);
+    deps.lifetime.discarded = true;
+    deps.transport.only(script).ok('1');
+    expect(deps.signals.raised).toEqual(['refreshFav']);
+    // A failure after the screen was left raises nothing: there is nothing to reload.
+    ctrl.makeNoteFavorite(note);
+    deps.transport.only(favorite ? 'insertNoteFavorite.php' : 'deleteNoteFavorite2.php').reply(500, '');
+    expect(deps.signals.raised).toEqual(['refreshFav']);
+  });
 });

@@ -88,7 +88,10 @@ export abstract class NoteScreenCtrl implements ScreenCtrl {
       : this.deps.noteFactory.deleteNoteFavorite(note.id, user.id ?? user.fid);
     result.then(
       () => {
-        if (!this.deps.lifetime.discarded) this.afterFavorite(note, turningOn);
+        // Answered after the screen was left, the Favorites list still changed: it reloads, as it does after a
+        // note posted or edited from a composer already left.
+        if (this.deps.lifetime.discarded) this.deps.signals.raise('refreshFav');
+        else this.afterFavorite(note, turningOn);
       },
       () => undo('the Favorite'),
     );

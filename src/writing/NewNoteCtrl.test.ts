@@ -3,6 +3,7 @@ import { notePictureSettings } from '../platform/picturePicker';
 import { MAX_PICTURE_BYTES } from '../service/pictureLimits';
 import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps';
 import { NewNoteCtrl } from './NewNoteCtrl';
+import { jpegOfSize } from '../testSupport/pictureBytes';
 
 function composer(): { deps: TestDeps; ctrl: NewNoteCtrl } {
   const deps = makeTestDeps();
@@ -13,7 +14,6 @@ function composer(): { deps: TestDeps; ctrl: NewNoteCtrl } {
 const posts = (deps: TestDeps) => deps.transport.sent.filter((r) => r.script === 'insertNewNote.php');
 
 /** base64 text of so many bytes (zeros: only the size matters here). */
-const base64OfSize = (bytes: number) => Buffer.alloc(bytes).toString('base64');
 
 describe('posting a note', () => {
   it('sends an untouched composer as an empty title and text, picnum 0 and an empty picture, in that order', () => {
@@ -156,14 +156,24 @@ describe('choosing a picture', () => {
     ctrl.getPicture();
     deps.picturePicker.only().succeed('S2VwdA==');
     ctrl.loadPicture([new Blob()]);
-    deps.fileChooser.last().done(`data:image/jpeg;base64,${base64OfSize(MAX_PICTURE_BYTES + 1)}`);
+    deps.fileChooser.last().done(`data:image/jpeg;base64,${jpegOfSize(MAX_PICTURE_BYTES + 1)}`);
     expect(ctrl.problem).toMatch(/^This picture is 5\.1 MB; a note's picture can be at most 5 MB\./);
     expect(ctrl).toMatchObject({ title: 'Typed', picture: 'S2VwdA==', picLibrary: 1, imgURI: 'data:image/jpeg;base64,S2VwdA==' });
 
     ctrl.loadPicture([new Blob()]);
-    deps.fileChooser.last().done(`data:image/jpeg;base64,${base64OfSize(MAX_PICTURE_BYTES)}`);
+    deps.fileChooser.last().done(`data:image/jpeg;base64,${jpegOfSize(MAX_PICTURE_BYTES)}`);
     expect(ctrl.problem).toBe('');
     expect(ctrl.picLibrary).toBe(0);
+  });
+
+  it('refuses a file that is no picture at once, saying so, and keeps the one chosen before', () => {
+    const { deps, ctrl } = composer();
+    ctrl.getPicture();
+    deps.picturePicker.only().succeed('S2VwdA==');
+    ctrl.loadPicture([new Blob()]);
+    deps.fileChooser.last().done(`data:image/jpeg;base64,${Buffer.from('a text file named sunrise.jpg').toString('base64')}`);
+    expect(ctrl.problem).toBe('This file is not a JPEG, GIF, PNG or WebP picture.');
+    expect(ctrl).toMatchObject({ picture: 'S2VwdA==', picLibrary: 1, imgURI: 'data:image/jpeg;base64,S2VwdA==' });
   });
 
   it('changes nothing when a picture arrives after the screen was left', () => {

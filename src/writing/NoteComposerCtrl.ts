@@ -6,7 +6,7 @@
 import { markRaw } from 'vue';
 import { pictureOfDataAddress, type ChosenFiles } from '../platform/fileChooser';
 import { notePictureSettings, type PictureSource } from '../platform/picturePicker';
-import { sizeProblem, type PictureOrigin } from '../pictureChecks/pictureChecks';
+import { pictureProblem, type PictureOrigin } from '../pictureChecks/pictureChecks';
 import type { ServiceFailure } from '../service/result';
 import type { ScreenDeps } from '../shell/ScreenDeps';
 import type { ScreenCtrl } from '../shell/types';
@@ -64,10 +64,10 @@ export abstract class NoteComposerCtrl implements ScreenCtrl {
     this.deps.fileChooser.readFirst(files, (address) => this.offerPicture(pictureOfDataAddress(address), address, 'file'));
   }
 
-  /** A picture too large for the service is refused here, before anything is sent, and nothing else changes. */
+  /** A file that is no picture, or a picture too large for the service, is refused here, before anything is sent, and nothing else changes. */
   offerPicture(picture: string, preview: string, origin: PictureOrigin): void {
     if (this.deps.lifetime.discarded) return;
-    this.problem = sizeProblem(picture);
+    this.problem = pictureProblem(picture, origin);
     if (this.problem) return;
     this.imgURI = preview;
     this.usePicture(picture, origin);

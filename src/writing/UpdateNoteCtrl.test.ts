@@ -6,6 +6,7 @@ import { makeTestDeps, openScreen, type TestDeps } from '../testSupport/testDeps
 import { testNote } from '../testSupport/testNote';
 import { notePictureUrl } from '../service/pictures';
 import { UpdateNoteCtrl } from './UpdateNoteCtrl';
+import { jpegOfSize } from '../testSupport/pictureBytes';
 
 /** Ruth's own note 12 as the service holds it: escaped text. */
 const stored = (overrides: Partial<NoteRecord> = {}) =>
@@ -217,11 +218,11 @@ describe('saving', () => {
     ctrl.note!.descr = 'Changed';
     pickFromLibrary(deps, ctrl, 'TmV3');
     ctrl.updateNote();
-    deps.transport.only('updateNote.php').reply(400, { message: 'The picture "picture" is not a JPEG, GIF, PNG or WebP picture.' });
+    deps.transport.only('updateNote.php').reply(400, { message: "The note's picture is not a JPEG, GIF, PNG or WebP picture." });
     expect(deps.spinner).toEqual({ shown: 2, hidden: 2 });
-    expect(ctrl.problem).toBe('The picture "picture" is not a JPEG, GIF, PNG or WebP picture.');
+    expect(ctrl.problem).toBe("The note's picture is not a JPEG, GIF, PNG or WebP picture.");
     expect(ctrl.note).toMatchObject({ descr: 'Changed', picture: 'TmV3', picnum: '1' });
-    expect(ctrl.note?.codeStatus).toBe('{"message":"The picture \\"picture\\" is not a JPEG, GIF, PNG or WebP picture."}');
+    expect(ctrl.note?.codeStatus).toBe('{"message":"The note\'s picture is not a JPEG, GIF, PNG or WebP picture."}');
     expect(deps.nav.calls).toEqual([]);
     ctrl.updateNote();
     expect(deps.transport.only('updateNote.php').body).toMatchObject({ descr: 'Changed', picnum: '1' });
@@ -237,7 +238,7 @@ describe('saving', () => {
   it('refuses a picture larger than the service takes and keeps the number', () => {
     const { deps, ctrl } = filled({ picnum: 2 });
     ctrl.loadPicture([new Blob()]);
-    deps.fileChooser.last().done(`data:image/jpeg;base64,${Buffer.alloc(MAX_PICTURE_BYTES + 1).toString('base64')}`);
+    deps.fileChooser.last().done(`data:image/jpeg;base64,${jpegOfSize(MAX_PICTURE_BYTES + 1)}`);
     expect(ctrl.problem).toMatch(/at most 5 MB/);
     expect(ctrl.note).toMatchObject({ picnum: 2 });
     expect(ctrl.note?.picture).toBeUndefined();

@@ -3,7 +3,7 @@
 // ending the follow of a private person. Other follows go at one tap.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { cards, counting, expectAccessible, memberPosts, newMember, openTab, replyOf, reportSheet, screen, sendScript, shot, signIn, type Member } from './helpers';
+import { cards, counting, expectAccessible, memberPosts, MORE, newMember, openTab, replyOf, reportSheet, screen, sendScript, shot, signIn, type Member } from './helpers';
 
 async function expectAskedAndKept(page: Page, dialog: Locator, close: 'Escape' | 'Cancel'): Promise<void> {
   await expect(dialog).toBeVisible();
@@ -131,7 +131,7 @@ test('the report sheet\'s "Unfollow" asks first for a private author, over the s
   const feed = screen(page, 'tab.feed');
   const sheet = reportSheet(page);
   const openSheetOn = async (person: Member) => {
-    await cards(feed).filter({ hasText: `A note by ${person.name}` }).getByRole('button', { name: 'More', exact: true }).click();
+    await cards(feed).filter({ hasText: `A note by ${person.name}` }).getByRole('button', { name: MORE }).click();
     await expect(sheet.getByText('Help Us Understand')).toBeVisible();
   };
   const ends = counting(page, 'deleteFollower.php');

@@ -49,5 +49,9 @@ export default defineConfig({
     // Test files run in child processes, not worker threads: server/dates.test.ts moves between time zones
     // by setting process.env.TZ, which changes the zone only in a process's main thread.
     pool: 'forks',
+    // A test is a hang, not a slow run, only past these: service tests start a whole service and decode real
+    // pictures, which on a busy machine takes several seconds. Speed is measured under bench/, never here.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 });

@@ -25,7 +25,7 @@
 import { type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { sendScript } from '../e2e/helpers';
 import { startService, type RunningService } from '../e2e/service';
-import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, watchTap, type WireFile } from './appPage';
+import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, type WireFile } from './appPage';
 import { median, percentile } from './stats';
 
 const runsAt = process.argv.indexOf('--runs');
@@ -136,7 +136,7 @@ async function scrollFrames(page: Page, cdp: CDPSession, by: 'wheel' | 'touch'):
 
 async function tapTab(page: Page, title: string, drawn: string): Promise<number> {
   const watch = await watchTap(page, drawn);
-  await page.locator('ion-tab-bar').getByText(title, { exact: true }).click();
+  await touchTap(page.locator('ion-tab-bar').getByText(title, { exact: true }));
   return watch.settle();
 }
 
@@ -156,7 +156,7 @@ async function cardInView(page: Page, skip: number): Promise<number> {
 async function openNote(page: Page, skip: number): Promise<number> {
   const at = await cardInView(page, skip);
   const watch = await watchTap(page, DETAIL_CARD);
-  await page.locator(FEED_CARD).nth(at).locator('button.body').click();
+  await touchTap(page.locator(FEED_CARD).nth(at).locator('button.body'));
   const ms = await watch.settle();
   await page.locator('[data-route="tab.feednoteview"]').getByRole('button', { name: /back/i }).click();
   await drawnAt(page, FEED_CARD, 30_000);
@@ -213,7 +213,7 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     await form.getByPlaceholder('Your Email').fill(reader.email);
     await form.getByPlaceholder('Password', { exact: true }).fill(reader.password);
     const login = await watchTap(page, FEED_CARD, 60_000);
-    await form.getByRole('button', { name: 'Login' }).click();
+    await touchTap(form.getByRole('button', { name: 'Login' }));
     const firstCard = await login.settle();
     const toFeed = wire.files().slice(firstScreen.length);
 
@@ -301,8 +301,8 @@ function report(runs: Run[]): void {
   const goal = (pick: (r: Run) => number, limit: number, text: string) =>
     `goal ${text}: ${median(runs.map(pick)) <= limit ? 'yes' : 'NO'}`;
   const rows: [string, string, string][] = [
-    ['cold sign-in screen usable', spread((r) => r.signIn, ms), goal((r) => r.signIn, 1200, '≤ 1.2 s')],
-    ['Login tap to first card', spread((r) => r.firstCard, ms), goal((r) => r.firstCard, 1000, '≤ 1.0 s')],
+    ['cold sign-in screen usable', spread((r) => r.signIn, ms), goal((r) => r.signIn, 1000, '≤ 1.0 s')],
+    ['Login tap to first card', spread((r) => r.firstCard, ms), goal((r) => r.firstCard, 800, '≤ 0.8 s')],
     ['JS on the wire, sign-in screen', spread((r) => r.firstScreenJs, kb), ''],
     ['CSS on the wire, sign-in screen', spread((r) => r.firstScreenCss, kb), ''],
     ['JS on the wire, Login to first card', spread((r) => r.feedJs, kb), ''],

@@ -2,7 +2,7 @@
 // the slow phone profile (CPU slowdown and a slow link, through the DevTools
 // protocol), the JS and CSS a page takes off the wire, and timing a tap to the
 // frame that shows its answer.
-import { chromium, request as apiRequest, type APIRequestContext, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { chromium, request as apiRequest, type APIRequestContext, type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { findChromium, noBrowserMessage } from '../e2e/chromium';
 import { sendScript } from '../e2e/helpers';
 import { appDigest } from '../server/text';
@@ -42,12 +42,13 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
-/** A fresh browser profile (empty cache) at phone size, with a touch screen. */
+/** A fresh browser profile (empty cache) at phone size, as a phone: a touch screen, a mobile viewport. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL, viewport: VIEWPORT, hasTouch: true });
+  const context = await browser.newContext({ baseURL, viewport: VIEWPORT, hasTouch: true, isMobile: true });
   // tsx keeps the names of the functions handed to the page through a helper of
   // its own, which the page lacks.
   await context.addInitScript('window.__name = (fn) => fn;');
+  await context.addInitScript(HIT_TEST_SCRIPT);
   return context;
 }
 
@@ -98,20 +99,44 @@ export async function recordWire(cdp: CDPSession): Promise<{ files(): WireFile[]
 export const sumBytes = (files: WireFile[], kind?: WireFile['kind']) =>
   files.filter((f) => kind === undefined || f.kind === kind).reduce((total, f) => total + f.bytes, 0);
 
+/**
+ * Installed in every page (see phoneContext): whether an element matching `css` is drawn in the view, found by
+ * hit-testing a grid of points over the view (elementFromPoint), as a finger would find it. Walking the matching
+ * elements and asking each for its box would make the browser lay out the cards it had skipped
+ * (content-visibility), and so slow down what is being measured.
+ */
+export const HIT_TEST_SCRIPT = `window.benchHit = (css) => {
+  for (let y = 12; y < innerHeight; y += 24) {
+    for (const x of [innerWidth / 4, innerWidth / 2, (3 * innerWidth) / 4]) {
+      const el = document.elementFromPoint(x, y);
+      if (el && el.closest(css)) return true;
+    }
+  }
+  return false;
+};`;
+
 /** Waits (polling each frame) until `selector` is drawn in the view; gives performance.now() of that frame. */
 export async function drawnAt(page: Page, selector: string, timeout = 120_000): Promise<number> {
   const handle = await page.waitForFunction(
-    (css) => {
-      for (const found of document.querySelectorAll(css)) {
-        const box = found.getBoundingClientRect();
-        if (box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0 && found.checkVisibility()) return performance.now();
-      }
-      return false;
-    },
+    (css) => ((window as unknown as { benchHit(css: string): boolean }).benchHit(css) ? performance.now() : false),
     selector,
     { polling: 'raf', timeout },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/** A finger's tap on the middle of `target` (touch events, as a phone sends them), scrolled to first if outside the view. */
+export async function touchTap(target: Locator): Promise<void> {
+  await target.waitFor({ state: 'visible' });
+  let box = await target.boundingBox();
+  // Only what lies outside the view is scrolled to (long lists never hold still enough for Playwright's own
+  // scrolling, which waits for the element to stop moving).
+  if (!box || box.y < 0 || box.y + box.height > VIEWPORT.height) {
+    await target.scrollIntoViewIfNeeded();
+    box = await target.boundingBox();
+  }
+  if (!box) throw new Error('nothing to tap');
+  await target.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /**
@@ -129,15 +154,8 @@ export async function watchNext(
 ): Promise<{ settle(): Promise<number> }> {
   await page.evaluate(
     ({ trigger, want, limit }) => {
-      const w = window as unknown as { benchDrawn?(want: unknown): boolean; benchWatch: Promise<number> };
-      const shown = () => {
-        if (typeof want !== 'string') return w.benchDrawn!(want);
-        for (const found of document.querySelectorAll(want)) {
-          const box = found.getBoundingClientRect();
-          if (box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0 && found.checkVisibility()) return true;
-        }
-        return false;
-      };
+      const w = window as unknown as { benchDrawn?(want: unknown): boolean; benchHit(css: string): boolean; benchWatch: Promise<number> };
+      const shown = () => (typeof want === 'string' ? w.benchHit(want) : w.benchDrawn!(want));
       w.benchWatch = new Promise<number>((done, fail) => {
         const failing = setTimeout(() => fail(new Error(`${JSON.stringify(want)} was not drawn within ${limit} ms of the ${trigger}`)), limit);
         addEventListener(

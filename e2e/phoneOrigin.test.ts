@@ -43,6 +43,13 @@ async function phoneJourney(page: Page, setup: PhoneSetup): Promise<void> {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
+  // The DevTools protocol reports a CORS preflight as an OPTIONS request; the page's own events do not.
+  const preflights: string[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.method === 'OPTIONS') preflights.push(event.request.url);
+  });
   await page.goto(`${setup.phone}/login`);
   const login = screen(page, 'login');
   await login.getByPlaceholder('Your Name').fill(demo.name);
@@ -90,6 +97,8 @@ async function phoneJourney(page: Page, setup: PhoneSetup): Promise<void> {
   expect(new Set(calls.map((c) => c.origin))).toEqual(new Set([setup.service.url]));
   const scripts = calls.filter((c) => c.url.includes('/tavrelle/ajax/'));
   expect(scripts.filter((c) => !c.contentType.startsWith('text/plain'))).toEqual([]);
+  expect(scripts.length).toBeGreaterThan(10);
+  expect(preflights).toEqual([]);
   expect(calls.filter((c) => c.url.includes(token))).toEqual([]);
   const kept = await page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage }, cookie: document.cookie }));
   expect(kept).not.toContain(token);

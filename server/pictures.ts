@@ -98,7 +98,7 @@ async function framesOf(name: string, bytes: Buffer): Promise<Frames> {
 /**
  * The picture written anew: decoded whole (the pixel limit holds the decoder to it, every frame counted), turned
  * upright, no longer than its use's side, every metadata block left out. A still picture becomes a JPEG, as its
- * address says; a moving GIF or WebP stays one, every frame kept. Runs on sharp's threads, off the event loop.
+ * address says; a moving GIF or WebP stays one (frames alike may be merged). Runs on sharp's threads, off the event loop.
  */
 export async function writePicture(name: string, type: PictureType, bytes: Buffer, use: PictureUse): Promise<Buffer> {
   const frames = await framesOf(name, bytes);

@@ -118,24 +118,32 @@ describe("a flood from one address at an account's sign-in queue", () => {
   const email = 'flooded.owner@example.test';
   const home = '198.51.100.7';
   const flooder = '203.0.113.66';
-  // Lanes 50 ms apart (200 ms for a strangers' lane), so the flood drains in about two seconds; no slowdown pause.
+  // The lanes' clock stands still while the flood is in, and every wait for a later slot is held until the
+  // test lets it go: the lane stays full for as long as the owner's tries take, however slow the machine.
   const limits = { signin: { slowMs: 0, laneSpacingMs: 50 } };
+  let clock = 1_000_000_000_000;
+  let letGo!: () => void;
+  const held = new Promise<void>((done) => (letGo = done));
+  const pause = (ms: number) => (ms > 0 ? held : Promise.resolve());
   const services: TestService[] = [];
   let device: string;
   beforeAll(async () => {
-    const first = await startService({ limits });
+    const first = await startService({ limits, laneClock: () => clock, pause });
     // On PostgreSQL a second service process on the same database; SQLite is one process's alone.
     services.push(first);
-    if (first.databaseUrl) services.push(await startService({ limits, databaseUrl: first.databaseUrl }));
+    if (first.databaseUrl) services.push(await startService({ limits, laneClock: () => clock, pause, databaseUrl: first.databaseUrl }));
     const made = await first.app.inject({
       method: 'POST', remoteAddress: home,
       url: `/tavrelle/ajax/login.php?username=${encodeURIComponent(email)}&password=${appDigest('right')}&name=Owner&validlogin=0`,
     });
     device = deviceOf(made)!;
+    clock += 60_000;
     // The account last signed in from home.
     expect((await signIn(first, email, 'right', home)).statusCode).toBe(200);
+    clock += 60_000;
   });
   afterAll(async () => {
+    letGo();
     // The first service drops the database it made, so it closes last.
     for (const service of [...services].reverse()) await service.close();
   });
@@ -144,9 +152,8 @@ describe("a flood from one address at an account's sign-in queue", () => {
     const [one, two = one] = services;
     const elsewhere = Array.from({ length: 64 }, (_, i) => `192.0.2.${i + 1}`).find((a) => signinLane(false, a, '') !== signinLane(false, flooder, ''))!;
     const sameLane = Array.from({ length: 64 }, (_, i) => `192.0.2.${i + 101}`).find((a) => signinLane(false, a, '') === signinLane(false, flooder, ''))!;
-    // Thirty at once, half through each process: the lane takes ten waiting, and one more running.
+    // Thirty at once, half through each process: the lane takes one running and ten waiting, and refuses 19.
     const flood = Array.from({ length: 30 }, (_, i) => signIn(i % 2 ? two : one, email, `guess ${i}`, flooder));
-    // Once the lane has turned the rest of the flood away (at once), the owner tries.
     let refused = 0;
     await new Promise<void>((full) => flood.forEach((reply) => void reply.then((r) => r.statusCode === 429 && ++refused === 19 && full())));
     const owner = await Promise.all([
@@ -155,9 +162,10 @@ describe("a flood from one address at an account's sign-in queue", () => {
       signIn(two, email, 'right', elsewhere),
       signIn(one, email, 'right', sameLane),
     ]);
-    const flooded = (await Promise.all(flood)).map((r) => r.statusCode);
     expect(owner.map((r) => r.statusCode)).toEqual([200, 200, 200, 429]);
-    expect(flooded.filter((s) => s === 429).length).toBeGreaterThanOrEqual(30 - 11);
+    letGo();
+    const flooded = (await Promise.all(flood)).map((r) => r.statusCode);
+    expect(flooded.filter((s) => s === 429).length).toBeGreaterThanOrEqual(19);
     expect(flooded.every((s) => s === 200 || s === 429)).toBe(true);
   }, 30_000);
 });

@@ -16,7 +16,7 @@
 import { type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { filterPeople } from '../../src/people/peopleRow';
 import type { UserRecord } from '../../src/service/records';
-import { acceptedAccount, pageList, startFrames, stopFrames, throttle, touchDrag, VIEWPORT, watchNext } from '../appPage';
+import { acceptedAccount, HIT_TEST_SCRIPT, pageList, startFrames, stopFrames, throttle, touchDrag, touchTap as tap, VIEWPORT, watchNext } from '../appPage';
 import type { ScaleCommunity } from './seed';
 
 export const CARDS = 500;
@@ -57,7 +57,6 @@ new PerformanceObserver((list) => { for (const e of list.getEntries()) if (!e.ha
 new PerformanceObserver((list) => { for (const e of list.getEntries()) benchPerf.longtasks.push({ at: e.startTime, ms: e.duration }); })
   .observe({ type: 'longtask', buffered: true });
 window.benchDrawn = (want) => {
-  const inView = (el) => { const b = el.getBoundingClientRect(); return b.width > 0 && b.height > 0 && b.top < innerHeight && b.bottom > 0 && el.checkVisibility(); };
   if (want.count) {
     const list = document.querySelector(want.count.within);
     if (!list || !list.checkVisibility()) return false;
@@ -66,7 +65,14 @@ window.benchDrawn = (want) => {
     if (n !== want.count.n) return false;
     if (want.count.n === 0) return true;
   }
-  for (const el of document.querySelectorAll(want.css)) if (inView(el) && (!want.text || el.textContent.includes(want.text))) return true;
+  // Hit-tested over a grid of the view, as in benchHit (bench/appPage.ts): walking the matches would lay out
+  // the rows and cards the browser had skipped.
+  for (let y = 12; y < innerHeight; y += 24) {
+    for (const x of [innerWidth / 4, innerWidth / 2, (3 * innerWidth) / 4]) {
+      const hit = document.elementFromPoint(x, y)?.closest(want.css);
+      if (hit && (!want.text || hit.textContent.includes(want.text))) return true;
+    }
+  }
   return false;
 };
 `;
@@ -74,6 +80,7 @@ window.benchDrawn = (want) => {
 async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
   const context = await browser.newContext({ baseURL, viewport: VIEWPORT, hasTouch: true, isMobile: true });
   await context.addInitScript(PAGE_SCRIPT);
+  await context.addInitScript(HIT_TEST_SCRIPT);
   return context;
 }
 
@@ -85,18 +92,6 @@ async function waitDrawn(page: Page, want: Drawn, timeout = 120_000): Promise<vo
 }
 
 /** A touch tap in the middle of the element, as a finger gives it. */
-async function tap(target: Locator): Promise<void> {
-  await target.waitFor({ state: 'visible' });
-  let box = await target.boundingBox();
-  // Only what lies outside the view is scrolled to (the old build's long lists never hold still enough for
-  // Playwright's own scrolling, which waits for the element to stop moving).
-  if (!box || box.y < 0 || box.y + box.height > VIEWPORT.height) {
-    await target.scrollIntoViewIfNeeded();
-    box = await target.boundingBox();
-  }
-  if (!box) throw new Error('nothing to tap');
-  await target.page().touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-}
 
 async function timedTap(page: Page, target: Locator, want: Drawn): Promise<number> {
   const w = await watch(page, 'pointerdown', want);

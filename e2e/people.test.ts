@@ -197,7 +197,8 @@ test('the Following and Followers lists open from the My Notes counts, and the f
 
   const again = replyOf(page, 'getFollowing2.php');
   await pullToRefresh(page, following);
-  await again;
+  // Unchanged since: answered 304 through the list's validator, and the list the app held is drawn again whole.
+  expect((await again).status()).toBe(304);
   await expect(filter).toHaveValue('');
   await expect(following.getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(people.length));
 

@@ -2,7 +2,7 @@
 // one the app sends, a key the app never sends is refused, and the access table and body limits are the
 // catalogue's.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { keyNames, scriptCatalogue, type CatalogueName } from '../src/service/scriptCatalogue';
+import { keyNames, scriptCatalogue, type CatalogueName, type KeyKind } from '../src/service/scriptCatalogue';
 import { bodyLimitOf } from './app';
 import { accessTable } from './auth';
 import { Params } from './params';
@@ -76,24 +76,68 @@ describe('the catalogue and the service', () => {
     for (const [script, values] of sent()) expect(Object.keys(values), script).toEqual(keyNames(script));
   });
 
-  it('every key the service reads is one the app sends', async () => {
+  describe('every script, sent once with every key the app sends', () => {
+    /** The Params readers that take each kind; the outermost call is the one a script or the access check made. */
+    const readers: Record<KeyKind, string[]> = {
+      id: ['id'], count: ['count'], countOrNull: ['countOrNull'], flag: ['flag'], text: ['text', 'optionalText'],
+      name: ['name'], email: ['email'], digest: ['digest'], picture: ['value'], reason: ['text'],
+    };
+    /** Each key looked at, by script. */
     const read = new Map<string, Set<string>>();
-    let running = '';
-    const has = Params.prototype.has;
-    vi.spyOn(Params.prototype, 'has').mockImplementation(function (this: Params, name: string) {
-      if (running) (read.get(running) ?? read.set(running, new Set()).get(running)!).add(name);
-      return has.call(this, name);
+    /** "script key reader" for each outermost read. */
+    const readAs = new Set<string>();
+    const answers: [string, number, string][] = [];
+
+    beforeAll(async () => {
+      let running = '';
+      let depth = 0;
+      const has = Params.prototype.has;
+      vi.spyOn(Params.prototype, 'has').mockImplementation(function (this: Params, name: string) {
+        if (running) (read.get(running) ?? read.set(running, new Set()).get(running)!).add(name);
+        return has.call(this, name);
+      });
+      for (const method of [...new Set(Object.values(readers).flat())] as (keyof Params)[]) {
+        const original = Params.prototype[method] as (this: Params, ...args: unknown[]) => unknown;
+        vi.spyOn(Params.prototype, method as 'id').mockImplementation(function (this: Params, ...args: unknown[]) {
+          if (running && depth === 0) readAs.add(`${running} ${String(args[0])} ${method}`);
+          depth++;
+          try {
+            return original.apply(this, args) as number;
+          } finally {
+            depth--;
+          }
+        });
+      }
+      for (const [script, values] of sent()) {
+        running = script;
+        const reply = await call(service.app, script, values, me.cookie);
+        answers.push([script, reply.statusCode, reply.body]);
+      }
+      running = '';
+      vi.restoreAllMocks();
     });
-    for (const [script, values] of sent()) {
-      running = script;
-      const reply = await call(service.app, script, values, me.cookie);
-      expect(reply.statusCode, `${script}: ${reply.body}`).toBe(200);
-    }
-    running = '';
-    const unlisted = [...read].flatMap(([script, names]) => [...names].filter((name) => !keyNames(script as CatalogueName).includes(name)).map((name) => `${script}: ${name}`));
-    expect(unlisted).toEqual([]);
-    // Each script read something, so the recording saw the reads.
-    expect([...read.keys()].sort()).toEqual(Object.keys(scriptCatalogue).sort());
+
+    it('each answers 200', () => {
+      expect(answers.filter(([, status]) => status !== 200)).toEqual([]);
+    });
+
+    it('every key the service reads is one the app sends', () => {
+      const unlisted = [...read].flatMap(([script, names]) => [...names].filter((name) => !keyNames(script as CatalogueName).includes(name)).map((name) => `${script}: ${name}`));
+      expect(unlisted).toEqual([]);
+      // Each script read something, so the recording saw the reads.
+      expect([...read.keys()].sort()).toEqual(Object.keys(scriptCatalogue).sort());
+    });
+
+    it('the service reads each key as the kind the catalogue gives it', () => {
+      const kindOf = (script: CatalogueName, key: string) =>
+        scriptCatalogue[script].keys.map((spec) => spec.split(':')).find(([name]) => name.replace(/\?$/, '') === key)?.[1] as KeyKind;
+      const misread = [...readAs].filter((line) => {
+        const [script, key, method] = line.split(' ');
+        return !readers[kindOf(script as CatalogueName, key)]?.includes(method);
+      });
+      expect(misread).toEqual([]);
+      expect(readAs.size).toBeGreaterThan(60);
+    });
   });
 
   it.each([

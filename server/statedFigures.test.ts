@@ -18,6 +18,8 @@ import { LIMITS } from './scripts/notes';
 import { SHUTDOWN_SECONDS } from './shutdown';
 import { excerpt } from './text';
 import { as, signUp, startService, type TestService } from './testing';
+import { MAX_PASSWORD, MIN_PASSWORD, MODERATOR_SESSION } from './moderationPage/moderators';
+import { SESSION_LINE_BYTES } from './sessionLine';
 
 const MINUTE = 60;
 const HOUR = 3600;
@@ -144,6 +146,12 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ['must decode to at most 5 MiB', 5 * 1024 * KiB, () => MAX_PICTURE_BYTES],
   ['over 30,000 pixels on a side', 30_000, () => MAX_PICTURE_SIDE],
   ['or 100 million in all', 100_000_000, () => MAX_PICTURE_PIXELS],
+  // The phone build's token line and the moderation page's accounts
+  ['a first line longer than 128 bytes is refused 400', 128, () => SESSION_LINE_BYTES],
+  ['12 hours unused, 7 days at most', 12 * HOUR, () => MODERATOR_SESSION.idleSeconds],
+  ['12 hours unused, 7 days at most', 7 * DAY, () => MODERATOR_SESSION.maxSeconds],
+  ['a password of 10–200 characters', 10, () => MIN_PASSWORD],
+  ['a password of 10–200 characters', 200, () => MAX_PASSWORD],
   // Running it
   ['Requests still open after `TAVRELLE_SHUTDOWN_SECONDS` (10)', 10, () => SHUTDOWN_SECONDS],
   ['Each process keeps at most 10 connections', 10, () => POOL_SIZE],

@@ -85,7 +85,8 @@ export const scriptCatalogue = {
   'getNote.php': query(['NoteID:id', 'fid?:id'], person('fid', true)),
   'getComments.php': query(['NoteID:id'], session),
   'insertNewNote.php': body(PICTURE_BODY, ['name:text', 'fid:id', 'title:text', 'descr:text', 'picnum:count', 'picture:picture'], person('fid')),
-  'updateNote.php': body(PICTURE_BODY, ['noteid:id', 'fid:id', 'title:text', 'descr:text', 'picnum:count', 'picture?:picture'],
+  // picnum names the new picture's number, so it is read only with a picture.
+  'updateNote.php': body(PICTURE_BODY, ['noteid:id', 'fid:id', 'title:text', 'descr:text', 'picnum:id', 'picture?:picture'],
     person('fid'), { kind: 'noteOwner', param: 'noteid' }),
   'unPublishNote.php': query(['NoteID:id'], { kind: 'noteOwner', param: 'NoteID' }),
 

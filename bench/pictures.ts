@@ -4,14 +4,14 @@
 //   4 uploads run at once; the service's peak resident memory;
 // - feed: a reader whose Feed holds 30 notes with such pictures, in Chromium at phone size (390 × 844) with the
 //   slow profile's 4× CPU slowdown, scrolled through all 30 cards: the bytes of the pictures it loads. The link is
-//   left fast (the bytes do not depend on it; the time at 1.6 Mbps is worked out from them), since pictures stored
-//   as sent take minutes a card at 1.6 Mbps.
+//   left fast unless `--slow-link` (the bytes do not depend on it; the time at 1.6 Mbps is worked out from them),
+//   since pictures stored as sent take 12 minutes at 1.6 Mbps; with it, the time until all 30 have arrived.
 //
 // - rewrite: `npm run moderate -- rewrite-pictures`'s work over BENCH_REWRITE (40) pictures stored as sent, each a
 //   camera JPEG as above (the costliest kind), in a SQLite data folder with the folder store; the time a picture,
 //   and that times 100,000.
 //
-//   npx tsx bench/pictures.ts [--root DIR] [--only upload|feed|rewrite]
+//   npx tsx bench/pictures.ts [--root DIR] [--only upload|feed|rewrite] [--slow-link]
 // DIR is another copy of the repository whose service to measure (e.g. an earlier commit unpacked with
 // `git archive`), with the same node_modules. BENCH_UPLOADS (20) and BENCH_ROUNDS (10) set the samples.
 import { spawn } from 'node:child_process';
@@ -24,7 +24,7 @@ import sharp from 'sharp';
 import { openStore } from '../server/db/database';
 import { rewriteCommand } from '../server/moderate';
 import { appDigest } from '../server/text';
-import { launchChromium, PROFILE, VIEWPORT } from './appPage';
+import { launchChromium, PROFILE, throttle, VIEWPORT } from './appPage';
 import { median, percentile } from './stats';
 
 const rootAt = process.argv.indexOf('--root');
@@ -35,6 +35,7 @@ const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 20);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const AT_ONCE = 4;
 const FEED_CARDS = 30;
+const SLOW_LINK = process.argv.includes('--slow-link');
 const MiB = 1024 * 1024;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-pictures-'));
@@ -214,7 +215,8 @@ async function feed() {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
+    if (SLOW_LINK) await throttle(cdp, true);
+    else await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpu });
     const urls = new Map<string, string>();
     const bytes = new Map<string, number>();
     cdp.on('Network.responseReceived', (e) => urls.set(e.requestId, e.response.url));
@@ -231,16 +233,19 @@ async function feed() {
     await form.getByRole('button', { name: 'Login' }).click();
     const cards = page.locator('[data-route="tab.feed"] ion-card.note-card');
     await cards.first().waitFor({ timeout: 60_000 });
-    const deadline = Date.now() + 10 * 60_000;
+    const signedIn = Date.now();
+    const deadline = Date.now() + 20 * 60_000;
     while (bytes.size < FEED_CARDS && Date.now() < deadline) {
       await page.locator('[data-route="tab.feed"] ion-content').first().hover({ position: { x: 195, y: 400 } });
       await page.mouse.wheel(0, 600);
       await page.waitForTimeout(500);
     }
+    const arrived = (Date.now() - signedIn) / 1000;
     const total = [...bytes.values()].reduce((a, b) => a + b, 0);
     const seconds = (total * 8) / (PROFILE.downKbps * 1000);
     console.log(`\nThe Feed's ${bytes.size} note pictures (of ${FEED_CARDS}; ${(sent / MiB).toFixed(1)} MiB uploaded), at 390 × 844 and 3 device pixels a CSS pixel:`);
     console.log(`  ${(total / MiB).toFixed(1)} MiB on the wire, ${(total / bytes.size / 1024).toFixed(0)} KiB a picture; ${f1(seconds)} s at ${PROFILE.downKbps / 1000} Mbps`);
+    if (SLOW_LINK) console.log(`  on the slow link: all of them arrived ${f1(arrived)} s after the first card, scrolling a card's height every half second`);
     await context.close();
   } finally {
     await browser.close();

@@ -247,15 +247,30 @@ describe('tabs', () => {
     ]);
   });
 
-  it('selecting the tab already shown does nothing', () => {
+  it.each(['feed', 'search', 'fav', 'event', 'wall'] as const)('a tap on %s, the tab shown, goes back to its root, then scrolls the root up', (code) => {
     const { nav, journal, changes } = signedIn();
-    nav.followLink('/tab/feednoteview/1');
+    nav.selectTab(code);
+    const root = nav.current!;
+    let scrolled = 0;
+    root.ui.bind({ scrollToTop: () => void scrolled++ });
+    nav.followLink(`/tab/${code}noteview/1`);
+    nav.followLink(`/tab/${code}userview/2`);
+    const above = nav.stackOf(code).slice(1);
     journal.length = 0;
     changes.length = 0;
-    nav.selectTab('feed');
-    expect(nav.current?.route.name).toBe('tab.feednoteview');
-    expect(journal).toEqual([]);
-    expect(changes).toEqual([]);
+
+    nav.selectTab(code);
+    expect(nav.current).toBe(root);
+    expect(nav.stackOf(code)).toEqual([root]);
+    expect(above.map((entry) => entry.lifetime.discarded)).toEqual([true, true]);
+    expect(journal).toEqual([`beforeShow ${(root.ctrl as ProbeCtrl).id}`]);
+    expect(changes.map((c) => [c.kind, c.address])).toEqual([['back', root.address]]);
+    expect(scrolled).toBe(0);
+
+    nav.selectTab(code);
+    expect(scrolled).toBe(1);
+    expect(nav.current).toBe(root);
+    expect(changes).toHaveLength(1);
   });
 
   it('showRoute into another tab switches to it, with its root below', () => {

@@ -168,12 +168,31 @@ export class AppNavigator implements Navigator {
     this.tabsShown = [...this.tabsShown.filter((code) => code !== place), place];
   }
 
-  /** Shows a tab's top screen, creating its root on the first visit; the current tab does nothing. */
+  /**
+   * Shows a tab's top screen, creating its root on the first visit. The current tab goes back to its root, as
+   * phones do; on its root already, the root scrolls to its top.
+   */
   selectTab(code: TabCode): void {
-    if (this.place === code) return;
+    if (this.place === code) {
+      this.backToRoot(code);
+      return;
+    }
     const createdRoot = this.switchTo(code);
     if (!createdRoot) this.show(this.current!);
     this.emit('tab', false);
+  }
+
+  /** The tab's screens above its root are left, as Back would leave them one by one; on the root, it scrolls up. */
+  backToRoot(code: TabCode): void {
+    const stack = this.stackOf(code);
+    if (stack.length === 0) return;
+    if (stack.length === 1) {
+      stack[0].ui.scrollToTop();
+      return;
+    }
+    while (stack.length > 1) discard(stack.pop()!);
+    this.show(stack[0]);
+    this.emit('back', true);
   }
 
   /**

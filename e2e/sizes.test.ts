@@ -69,6 +69,17 @@ test.describe('on a 390 px phone zoomed to 200%', () => {
     }
   });
 
+  test('My Notes brings its first notes under a profile header taller than the screen, with no scroll', async ({ page }) => {
+    await signIn(page);
+    const wall = await openTab(page, 'MyNotes', 'tab.notewall');
+    await expect(wall.locator('header.profile')).toBeVisible();
+    await expect(cards(wall).first()).toBeAttached();
+    expect(await wall.locator('ion-content').first().evaluate(async (content) => {
+      const view = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      return view.scrollTop;
+    })).toBe(0);
+  });
+
   test('a note card\'s rows keep their parts side by side, none cut or overlapping', async ({ page }) => {
     const { feed } = await signIn(page);
     const card = cards(feed).first();

@@ -52,4 +52,13 @@ describe('ScrollTriggerState', () => {
     expect(trigger.busy).toBe(false);
     expect(trigger.test(at(0, 300))).toBe(true);
   });
+
+  it('asks for the first page of an empty list under a header taller than the view, wherever it stands', () => {
+    const trigger = new ScrollTriggerState(0.9);
+    expect(trigger.test(at(0), true)).toBe(true);
+    expect(trigger.test(at(0), true)).toBe(false);
+    trigger.rearm();
+    expect(trigger.test(at(0), false)).toBe(false);
+    expect(trigger.test(at(0, 0, 0), true)).toBe(false);
+  });
 });

@@ -37,9 +37,14 @@ export class ScrollTriggerState {
 
   constructor(public threshold: number) {}
 
-  /** Tests a position; true means "ask for the next page now", after which it is busy. */
-  test(position: ScrollPosition): boolean {
-    if (this.busy || !isShown(position) || !reachedThreshold(position, this.threshold)) return false;
+  /**
+   * Tests a position; true means "ask for the next page now", after which it is busy. A list that holds
+   * nothing yet asks wherever the view stands: above it a header taller than a small or zoomed screen would
+   * otherwise keep the first page from coming until the person scrolls.
+   */
+  test(position: ScrollPosition, listEmpty = false): boolean {
+    if (this.busy || !isShown(position)) return false;
+    if (!listEmpty && !reachedThreshold(position, this.threshold)) return false;
     this.busy = true;
     return true;
   }

@@ -25,7 +25,7 @@
 import { type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { sendScript } from '../e2e/helpers';
 import { startService, type RunningService } from '../e2e/service';
-import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, type WireFile } from './appPage';
+import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, withoutHarnessTouchListeners, plainPageTouchFrames, type WireFile } from './appPage';
 import { median, percentile } from './stats';
 
 const runsAt = process.argv.indexOf('--runs');
@@ -118,7 +118,8 @@ async function scrollFrames(page: Page, cdp: CDPSession, by: 'wheel' | 'touch'):
   await sleep(1000);
   await page.locator(`${FEED} ion-content`).first().hover({ position: { x: 195, y: 400 } });
   await startFrames(page);
-  if (by === 'touch') await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, SCROLL_WHEELS * SCROLL_STEP_PX);
+  // Playwright's own touch listener is lifted for the drag: a phone has none (see withoutHarnessTouchListeners).
+  if (by === 'touch') await withoutHarnessTouchListeners(cdp, () => touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, SCROLL_WHEELS * SCROLL_STEP_PX));
   else {
     for (let i = 0; i < SCROLL_WHEELS; i++) {
       await page.mouse.wheel(0, SCROLL_STEP_PX);
@@ -133,6 +134,8 @@ async function scrollFrames(page: Page, cdp: CDPSession, by: 'wheel' | 'touch'):
   }, FEED);
   return { deltas, moved: end - start };
 }
+
+const missedShare = (deltas: number[]) => deltas.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / deltas.length;
 
 async function tapTab(page: Page, title: string, drawn: string): Promise<number> {
   const watch = await watchTap(page, drawn);
@@ -186,6 +189,11 @@ interface Run {
   touchP95: number;
   touchMissed: number;
   touchedPx: number;
+  /** The same touch drag without the CPU slowdown. */
+  touchMissedAt1x: number;
+  /** The same touch drag over a plain page of boxes, in the same run, at 4× and at 1×: the floor. */
+  plainMissed: number;
+  plainMissedAt1x: number;
   toFavorites: number;
   toFeed: number;
   noteOpen: number;
@@ -224,6 +232,11 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
 
     const scroll = await scrollFrames(page, cdp, 'wheel');
     const touch = await scrollFrames(page, cdp, 'touch');
+    await throttle(cdp, false);
+    const touchAt1x = await scrollFrames(page, cdp, 'touch');
+    await throttle(cdp, true);
+    const plain = await plainPageTouchFrames(browser, PROFILE.cpu);
+    const plainAt1x = await plainPageTouchFrames(browser, 1);
 
     // The first visit of Favorites loads its screen; the switches after it are timed.
     await tapTab(page, 'Favorites', FAVORITES_TITLE);
@@ -275,6 +288,9 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
       touchP95: percentile(touched, 95),
       touchMissed: touched.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / touched.length,
       touchedPx: touch.moved,
+      touchMissedAt1x: missedShare(touchAt1x.deltas),
+      plainMissed: missedShare(plain),
+      plainMissedAt1x: missedShare(plainAt1x),
       toFavorites: median(toFavorites),
       toFeed: median(backToFeed),
       noteOpen: median(opens),
@@ -298,6 +314,7 @@ function report(runs: Run[]): void {
   const mb = (n: number) => `${n.toFixed(1)} MB`;
   const count = (n: number) => String(Math.round(n));
   const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
+  const points = (n: number) => `${(n * 100).toFixed(1)} points`;
   const goal = (pick: (r: Run) => number, limit: number, text: string) =>
     `goal ${text}: ${median(runs.map(pick)) <= limit ? 'yes' : 'NO'}`;
   const rows: [string, string, string][] = [
@@ -313,6 +330,10 @@ function report(runs: Run[]): void {
     [`touch scroll frame p50 at ${CARDS} cards`, spread((r) => r.touchP50, ms1), ''],
     [`touch scroll frame p95 at ${CARDS} cards`, spread((r) => r.touchP95, ms1), goal((r) => r.touchP95, 16.7, '≤ 16.7 ms')],
     [`touch scroll frames missed at ${CARDS} cards`, spread((r) => r.touchMissed, pct), goal((r) => r.touchMissed, 0.02, '≤ 2 %')],
+    [`  the same, a plain page (the floor)`, spread((r) => r.plainMissed, pct), ''],
+    [`  Feed over the floor, in the same run`, spread((r) => r.touchMissed - r.plainMissed, points), goal((r) => r.touchMissed - r.plainMissed, 0.02, '≤ 2 points')],
+    [`touch scroll frames missed at 1× CPU`, spread((r) => r.touchMissedAt1x, pct), ''],
+    [`  the same, a plain page at 1× CPU`, spread((r) => r.plainMissedAt1x, pct), ''],
     [`tab switch to Favorites at ${CARDS} cards`, spread((r) => r.toFavorites, ms), goal((r) => r.toFavorites, 100, '≤ 100 ms')],
     [`tab switch back to Feed at ${CARDS} cards`, spread((r) => r.toFeed, ms), goal((r) => r.toFeed, 100, '≤ 100 ms')],
     [`note open at ${CARDS} cards`, spread((r) => r.noteOpen, ms), goal((r) => r.noteOpen, 150, '≤ 150 ms')],

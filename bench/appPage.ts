@@ -272,3 +272,62 @@ export async function pageList(page: Page, screen: string, card: string, cards: 
   }
   if (shown < cards) throw new Error(`${screen} stopped at ${shown} cards`);
 }
+
+/**
+ * Playwright's own script in the page listens on window for touchstart, touchend and touchcancel with
+ * `passive: false` (the check that a tap lands where it was aimed), from the first locator used on the page.
+ * No phone has that listener, and it is what makes Chromium hold every touch for the main thread: a region
+ * for touch handlers over the whole page. Lifted for `run` (a measured drag), put back after.
+ */
+export async function withoutHarnessTouchListeners<T>(cdp: CDPSession, run: () => Promise<T>): Promise<T> {
+  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window', objectGroup: 'bench-lift' });
+  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
+  const lifted: { type: string; handler: string }[] = [];
+  for (const listener of listeners) {
+    if (!/^touch/.test(listener.type) || listener.passive || !listener.handler?.objectId) continue;
+    const { result: ours } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: listener.handler.objectId,
+      functionDeclaration: 'function () { return String(this).includes("_hitTargetInterceptor"); }',
+      returnByValue: true,
+    });
+    if (!ours.value) continue;
+    await cdp.send('Runtime.callFunctionOn', {
+      objectId: listener.handler.objectId,
+      functionDeclaration: 'function (type) { window.removeEventListener(type, this, { capture: true }); }',
+      arguments: [{ value: listener.type }],
+    });
+    lifted.push({ type: listener.type, handler: listener.handler.objectId });
+  }
+  try {
+    return await run();
+  } finally {
+    for (const { type, handler } of lifted) {
+      await cdp.send('Runtime.callFunctionOn', {
+        objectId: handler,
+        functionDeclaration: 'function (type) { window.addEventListener(type, this, { capture: true, passive: false }); }',
+        arguments: [{ value: type }],
+      });
+    }
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench-lift' });
+  }
+}
+
+/**
+ * The floor for a touch drag: the same drag (3,000 px) over a plain page of 300 boxes (no app, no script) at
+ * `cpu`× slowdown, in a phone's context of its own. Whatever share of frames it misses is the harness's and the
+ * machine's (touch events injected through the DevTools protocol into a headless, software-drawn Chromium).
+ */
+export async function plainPageTouchFrames(browser: Browser, cpu: number): Promise<number[]> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
+  try {
+    const page = await context.newPage();
+    await page.setContent(`<div id="list" style="height:100vh;overflow:auto">${'<p style="height:120px;margin:8px;background:#eee">box</p>'.repeat(300)}</div>`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await startFrames(page);
+    await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, 3000);
+    return await stopFrames(page);
+  } finally {
+    await context.close();
+  }
+}

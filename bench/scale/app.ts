@@ -16,7 +16,7 @@
 import { type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { filterPeople } from '../../src/people/peopleRow';
 import type { UserRecord } from '../../src/service/records';
-import { acceptedAccount, HIT_TEST_SCRIPT, pageList, startFrames, stopFrames, throttle, touchDrag, touchTap as tap, VIEWPORT, watchNext } from '../appPage';
+import { acceptedAccount, HIT_TEST_SCRIPT, pageList, plainPageTouchFrames, PROFILE, startFrames, stopFrames, throttle, touchDrag, touchTap as tap, VIEWPORT, watchNext, withoutHarnessTouchListeners } from '../appPage';
 import type { ScaleCommunity } from './seed';
 
 export const CARDS = 500;
@@ -123,32 +123,11 @@ export async function touchScrollFrames(page: Page, cdp: CDPSession, screen: str
     }, screen);
   const start = await scrollTop();
   await startFrames(page);
-  await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, distance, step);
+  await withoutHarnessTouchListeners(cdp, () => touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, distance, step));
   await sleep(200);
   const deltas = await stopFrames(page);
   return { deltas, moved: (await scrollTop()) - start };
 }
-
-/**
- * The method's own floor: the same touch drag over a plain page of 300 boxes (no app, no script), at the
- * same slowdown. Whatever share of frames it misses there is the harness's (touch events injected through
- * the DevTools protocol into a headless, software-drawn Chromium), not the app's.
- */
-export async function touchFloor(browser: Browser): Promise<number[]> {
-  const context = await phone(browser, 'http://127.0.0.1');
-  try {
-    const page = await context.newPage();
-    await page.setContent(`<div id="list" style="height:100vh;overflow:auto">${'<p style="height:120px;margin:8px;background:#eee">box</p>'.repeat(300)}</div>`);
-    const cdp = await context.newCDPSession(page);
-    await throttle(cdp, true);
-    await startFrames(page);
-    await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, 3000);
-    return await stopFrames(page);
-  } finally {
-    await context.close();
-  }
-}
-
 
 async function setScroll(page: Page, screen: string, fraction: number): Promise<void> {
   await page.evaluate(
@@ -220,7 +199,7 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     return found[0].name;
   })();
 
-  put('touch scroll frame, a plain page (the method\'s floor)', ...(await touchFloor(browser)));
+  put('touch scroll frame, a plain page (the method\'s floor)', ...(await plainPageTouchFrames(browser, PROFILE.cpu)));
 
   const context = await phone(browser, baseURL);
   try {

@@ -319,6 +319,7 @@ export async function withoutHarnessTouchListeners<T>(cdp: CDPSession, run: () =
  */
 export async function plainPageTouchFrames(browser: Browser, cpu: number): Promise<number[]> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
+  await context.addInitScript('window.__name = (fn) => fn;');
   try {
     const page = await context.newPage();
     await page.setContent(`<div id="list" style="height:100vh;overflow:auto">${'<p style="height:120px;margin:8px;background:#eee">box</p>'.repeat(300)}</div>`);

@@ -141,7 +141,7 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ['never less than 4 ms (`SLICE_TARGET_MS`)', 4, () => SLICE_TARGET_MS],
   ['The first slice checks 64 candidates', 64, () => SEARCH_SLICE],
   ['at most 20,000. Long notes', 20_000, () => MAX_SEARCH_SLICE],
-  ['up to 16,384 (`CANDIDATE_BATCH_MAX`)', 16_384, () => CANDIDATE_BATCH_MAX],
+  ['(up to 16,384, `CANDIDATE_BATCH_MAX`)', 16_384, () => CANDIDATE_BATCH_MAX],
   // Pictures
   ['must decode to at most 5 MiB', 5 * 1024 * KiB, () => MAX_PICTURE_BYTES],
   ['over 30,000 pixels on a side', 30_000, () => MAX_PICTURE_SIDE],

@@ -80,8 +80,8 @@ describe.skipIf(testEngine !== 'sqlite')('a bounded search', () => {
 
 /** The service's own statements of the SQLite search. */
 function searchStatements(service: TestService): SearchStatements {
-  const { s } = service.app.tavrelle.store as unknown as { s: { searchCandidates: string; searchChecked: string } };
-  return { candidates: s.searchCandidates, check: s.searchChecked };
+  const { s } = service.app.tavrelle.store as unknown as { s: { searchWalked: string; searchCandidates: string; searchChecked: string } };
+  return { walk: s.searchWalked, candidates: s.searchCandidates, check: s.searchChecked };
 }
 
 describe.skipIf(testEngine !== 'sqlite')('a search through the script, in more notes than a first slice holds', () => {
@@ -157,17 +157,19 @@ describe.skipIf(testEngine !== 'sqlite')('a search over slow notes', () => {
       let reads = 0;
       const engine = store.engine;
       const runner = { ...engine, get: engine.get.bind(engine), run: engine.run.bind(engine), all: async <T>(sql: string, values?: Record<string, unknown>) => {
+        // The first slice walks the index and checks in one statement; later ones check ids read before.
         if (values && 'ids' in values) sizes.push(JSON.parse(String(values.ids)).length);
-        if (values && 'count' in values) reads += 1;
+        else if (values && 'text' in values) sizes.push(Number(values.count));
+        else if (values && 'count' in values) reads += 1;
         return engine.all<T>(sql, values);
       } };
       let now = 0;
       // Every slice seems to take 10 ms, twice what is wanted.
       await boundedSearch(runner, searchStatements(service), { asker: reader.fid, cursor: Number.MAX_SAFE_INTEGER, text: 'grace of the morning' }, { slice: 64, clock: () => (now += 10), target: () => 5 });
       expect(sizes.slice(0, 4)).toEqual([64, 32, 16, 16]);
-      // Every candidate checked once, from a few reads of the index (each walks it from the top).
+      // Every candidate checked once, from few reads of the index besides the first slice's walk (each walks it from the top).
       expect(sizes.reduce((a, b) => a + b, 0)).toBe(300);
-      expect(reads).toBeLessThanOrEqual(3);
+      expect(reads).toBeLessThanOrEqual(2);
     } finally {
       await service.close();
     }

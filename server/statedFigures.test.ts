@@ -139,7 +139,7 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ["looks up only the text's 4 rarest trigrams", 4, () => SEARCH_TRIGRAMS],
   ['to take 16 ms (`LONE_SLICE_TARGET_MS`)', 16, () => LONE_SLICE_TARGET_MS],
   ['never less than 4 ms (`SLICE_TARGET_MS`)', 4, () => SLICE_TARGET_MS],
-  ['The first slice checks 64 candidates', 64, () => SEARCH_SLICE],
+  ['The first slice checks 512 candidates', 512, () => SEARCH_SLICE],
   ['at most 20,000. Long notes', 20_000, () => MAX_SEARCH_SLICE],
   ['(up to 16,384, `CANDIDATE_BATCH_MAX`)', 16_384, () => CANDIDATE_BATCH_MAX],
   // Pictures

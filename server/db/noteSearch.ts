@@ -12,7 +12,7 @@ import { PAGE_SIZE, trigramPhrase } from './queries';
 /** Trigrams of the text matched through the index; the rest of the text is checked on each candidate. */
 export const SEARCH_TRIGRAMS = 4;
 /** Candidates the first slice checks; later slices are sized to take about their target each. */
-export const SEARCH_SLICE = 64;
+export const SEARCH_SLICE = 512;
 /** The most candidates a slice checks, however quick the last one was. */
 export const MAX_SEARCH_SLICE = 20_000;
 /**
@@ -68,8 +68,10 @@ function searchTurn(): Promise<void> {
   return mine;
 }
 
-/** The two statements of a search: the candidates' ids from the index, and the whole check of some of them. */
+/** The statements of a search. */
 export interface SearchStatements {
+  /** The notes among the first @count candidates below @cursor that hold @text and that the asker may see, at most @wanted. */
+  walk: string;
   /** Ids of notes holding every trigram of @match, newest first below @cursor, at most @count. */
   candidates: string;
   /** The notes of @ids (a JSON array) that hold @text and that the asker may see, newest first, at most @wanted. */
@@ -104,11 +106,13 @@ export function candidatesWanted(found: number, checked: number): number {
 }
 
 /**
- * A page of notes holding the text, newest first below the cursor. The index hands over candidate ids newest
- * first, and the candidates are checked a slice at a time, each slice sized to take about its target, with a
- * turn between slices. A read of the index takes what the slice needs, or more when no guess of the need is at
- * hand, each such read four times as many ids as the last. The search goes on until its page is full or the
- * candidates run out: a short page means that no more notes hold the text, which is what the app reads it as.
+ * A page of notes holding the text, newest first below the cursor. The first slice walks the index and checks
+ * the candidates in one statement, which stops once the page is full: most searches end there. Past it the
+ * index hands over candidate ids newest first, and they are checked a slice at a time, each slice sized to take
+ * about its target, with a turn between slices. A read of the index takes what the slice needs, or more when no
+ * guess of the need is at hand, each such read four times as many ids as the last. The search goes on until its
+ * page is full or the candidates run out: a short page means that no more notes hold the text, which is what the
+ * app reads it as.
  */
 export async function boundedSearch<T>(
   runner: Runner,
@@ -119,37 +123,58 @@ export async function boundedSearch<T>(
   const { clock, target } = bounds;
   const text = values.text.toLowerCase();
   const match = rareTrigramQuery(text);
-  const found: T[] = [];
-  const pending: number[] = [];
-  let below = values.cursor;
-  let batch = bounds.slice;
-  let indexDone = false;
-  let slice = bounds.slice;
-  let checked = 0;
   running += 1;
   try {
-    while (found.length < PAGE_SIZE) {
-      const wanted = candidatesWanted(found.length, checked);
-      const take = Math.min(slice, wanted);
-      if (pending.length < take && !indexDone) {
-        const count = Math.max(take - pending.length, Math.min(batch, wanted));
-        const ids = await runner.all<{ id: number }>(sql.candidates, { match, cursor: below, count });
-        for (const { id } of ids) pending.push(id);
-        indexDone = ids.length < count;
-        if (ids.length > 0) below = ids.at(-1)!.id;
-        batch = Math.min(CANDIDATE_BATCH_MAX, 4 * batch);
-      }
-      if (pending.length === 0) break;
-      const slicing = pending.splice(0, take);
-      checked += slicing.length;
-      const before = clock();
-      const rows = await runner.all<T>(sql.check, { asker: values.asker, ids: JSON.stringify(slicing), text, wanted: PAGE_SIZE - found.length });
-      found.push(...rows);
-      if (target) slice = nextSlice(slicing.length, clock() - before, target());
-      if (found.length < PAGE_SIZE) await searchTurn();
-    }
+    const first = bounds.slice;
+    const before = clock();
+    const found = await runner.all<T>(sql.walk, { asker: values.asker, match, cursor: values.cursor, count: first, text, wanted: PAGE_SIZE });
+    if (found.length >= PAGE_SIZE) return found;
+    const slice = target ? nextSlice(first, clock() - before, target()) : first;
+    await searchTurn();
+    return [...found, ...(await checkedAfter<T>(runner, sql, { ...values, text, match, found: found.length, skip: first, slice }, bounds))];
   } finally {
     running -= 1;
+  }
+}
+
+/** The rest of the page, past the first `skip` candidates, which the first slice checked and found `found` in. */
+async function checkedAfter<T>(
+  runner: Runner,
+  sql: SearchStatements,
+  values: { asker: number; cursor: number; text: string; match: string; found: number; skip: number; slice: number },
+  { clock, target }: SearchBounds,
+): Promise<T[]> {
+  const { asker, match, text } = values;
+  const found: T[] = [];
+  const pending: number[] = [];
+  const foundAll = () => values.found + found.length;
+  let below = values.cursor;
+  let skip = values.skip;
+  let batch = Math.max(values.slice, values.skip);
+  let indexDone = false;
+  let slice = values.slice;
+  let checked = values.skip;
+  while (foundAll() < PAGE_SIZE) {
+    const wanted = candidatesWanted(foundAll(), checked);
+    const take = Math.min(slice, wanted);
+    if (pending.length < take && !indexDone) {
+      // The first read walks again past the candidates the first slice checked, and leaves them out.
+      const count = skip + Math.max(take - pending.length, Math.min(batch, wanted));
+      const ids = await runner.all<{ id: number }>(sql.candidates, { match, cursor: below, count });
+      for (const { id } of ids.slice(skip)) pending.push(id);
+      indexDone = ids.length < count;
+      if (ids.length > 0) below = ids.at(-1)!.id;
+      skip = 0;
+      batch = Math.min(CANDIDATE_BATCH_MAX, 4 * batch);
+    }
+    if (pending.length === 0) break;
+    const slicing = pending.splice(0, take);
+    checked += slicing.length;
+    const before = clock();
+    const rows = await runner.all<T>(sql.check, { asker, ids: JSON.stringify(slicing), text, wanted: PAGE_SIZE - foundAll() });
+    found.push(...rows);
+    if (target) slice = nextSlice(slicing.length, clock() - before, target());
+    if (foundAll() < PAGE_SIZE) await searchTurn();
   }
   return found;
 }

@@ -20,6 +20,7 @@ import { excerpt } from './text';
 import { as, signUp, startService, type TestService } from './testing';
 import { MAX_PASSWORD, MIN_PASSWORD, MODERATOR_SESSION } from './moderationPage/moderators';
 import { SESSION_LINE_BYTES } from './sessionLine';
+import { UPLOAD_READERS } from './uploadBodies';
 
 const MINUTE = 60;
 const HOUR = 3600;
@@ -72,6 +73,8 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ['`insertComment.php` 80 KiB', 80 * KiB, () => bodyLimitOf('insertComment.php')],
   ['every query script 1 KiB', KiB, () => bodyLimitOf('getNote.php')],
   ['Script replies over 1 KB are compressed', 1024, () => COMPRESS_THRESHOLD],
+  // Pictures
+  ['decoded on one of 2 threads of the service\'s own', 2, () => UPLOAD_READERS],
   // Accounts and sign-in
   ['names are 1–60 characters', 60, longestName],
   ['`scrypt(N=16384, r=8, p=1)`', 16384, async () => Number((await hashDigest('0'.repeat(32))).split('$')[1])],

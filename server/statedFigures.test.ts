@@ -8,7 +8,7 @@ import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
 import { bodyLimitOf, COMPRESS_THRESHOLD } from './app';
 import { hashDigest, MAX_LIVE_SESSIONS, SESSION_LIFETIME } from './auth';
 import { POOL_SIZE } from './db/postgres';
-import { LONE_SLICE_TARGET_MS, MAX_SEARCH_SLICE, SEARCH_BUDGET_MS, SEARCH_SLICE, SEARCH_TRIGRAMS, SLICE_TARGET_MS } from './db/noteSearch';
+import { CANDIDATE_BATCH_MAX, LONE_SLICE_TARGET_MS, MAX_SEARCH_SLICE, SEARCH_SLICE, SEARCH_TRIGRAMS, SLICE_TARGET_MS } from './db/noteSearch';
 import { COMMENT_LIST_LIMIT, feedPlan, NOTE_BLOCK, PAGE_SIZE, PEOPLE_SEARCH_LIMIT, REACTION_LIST_LIMIT, SHORT_SEARCH_WINDOW } from './db/queries';
 import { DEVICE_SECONDS, deviceKey } from './devices';
 import { Params } from './params';
@@ -142,9 +142,9 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ["looks up only the text's 4 rarest trigrams", 4, () => SEARCH_TRIGRAMS],
   ['to take 16 ms (`LONE_SLICE_TARGET_MS`)', 16, () => LONE_SLICE_TARGET_MS],
   ['never less than 4 ms (`SLICE_TARGET_MS`)', 4, () => SLICE_TARGET_MS],
-  ['The first slice looks through 512 ids', 512, () => SEARCH_SLICE],
+  ['The first slice checks 512 candidates', 512, () => SEARCH_SLICE],
   ['at most 20,000. Long notes', 20_000, () => MAX_SEARCH_SLICE],
-  ['A search that has taken 250 ms of the thread', 250, () => SEARCH_BUDGET_MS],
+  ['(up to 16,384, `CANDIDATE_BATCH_MAX`)', 16_384, () => CANDIDATE_BATCH_MAX],
   // Pictures
   ['must decode to at most 5 MiB', 5 * 1024 * KiB, () => MAX_PICTURE_BYTES],
   ['over 30,000 pixels on a side', 30_000, () => MAX_PICTURE_SIDE],

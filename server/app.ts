@@ -317,10 +317,10 @@ function readJsonBodies(app: FastifyInstance, uploadBodies: UploadBodies) {
   // The app sends its JSON bodies under the form content type, or under text/plain after a token session's
   // line (taken off before the parser sees the rest). Each script's route sets its own body limit; an upload's
   // body is read on a thread of its own.
-  const parseJson = (request: FastifyRequest, body: string | Buffer, done: (error: Error | null, body?: unknown) => void) => {
+  const parseJson = (request: FastifyRequest, body: Buffer, done: (error: Error | null, body?: unknown) => void) => {
     const pictureKeys = request.routeOptions.config.pictureKeys;
     if (pictureKeys) {
-      uploadBodies.read(body as Buffer, pictureKeys).then((values) => done(null, values), (error: Error) => done(error, undefined));
+      uploadBodies.read(body, pictureKeys).then((values) => done(null, values), (error: Error) => done(error, undefined));
       return;
     }
     const textBody = String(body);

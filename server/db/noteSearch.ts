@@ -109,7 +109,7 @@ export function candidatesWanted(found: number, checked: number): number {
  * A page of notes holding the text, newest first below the cursor. The first slice walks the index and checks
  * the candidates in one statement, which stops once the page is full: most searches end there. Past it the
  * index hands over candidate ids newest first, and they are checked a slice at a time, each slice sized to take
- * about its target, with a turn between slices. A read of the index takes what the slice needs, or more when no
+ * about its target, with a turn after each statement. A read of the index takes what the slice needs, or more when no
  * guess of the need is at hand, each such read four times as many ids as the last. The search goes on until its
  * page is full or the candidates run out: a short page means that no more notes hold the text, which is what the
  * app reads it as.
@@ -166,6 +166,8 @@ async function checkedAfter<T>(
       if (ids.length > 0) below = ids.at(-1)!.id;
       skip = 0;
       batch = Math.min(CANDIDATE_BATCH_MAX, 4 * batch);
+      // A large read walks for a while: the check waits for its own turn.
+      await searchTurn();
     }
     if (pending.length === 0) break;
     const slicing = pending.splice(0, take);

@@ -20,8 +20,14 @@
 // which changes how long they take, not what they leave behind.
 // Prints medians over the runs with their spread (min–max), beside the goals.
 //
+// - total blocking time (long tasks' time beyond 50 ms, a `longtask` PerformanceObserver in the page): from
+//   navigation to the Login tap, and from the tap to two seconds after the first card;
+//
 //   npm run bench:app [-- --runs 2]     (BENCH_RUNS works too; 5 by default)
 //   TAVRELLE_DIST=dist-x npx tsx bench/app.ts --runs 1
+//   npx tsx bench/app.ts --dists dist-before,dist --to-feed   (builds run after run in turn; sign-in only)
+// --to-feed stops each run once the first card's figures are taken. BENCH_TRACE_SIGN_IN=/tmp/in.json writes a
+// Chromium trace (with the JS sampler) of the sign-in to the Feed, to name its long tasks.
 import { type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { sendScript } from '../e2e/helpers';
 import { startService, type RunningService } from '../e2e/service';
@@ -30,6 +36,12 @@ import { median, percentile } from './stats';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = Math.max(1, Number(runsAt >= 0 ? process.argv[runsAt + 1] : process.env.BENCH_RUNS ?? 5) || 5);
+const distsAt = process.argv.indexOf('--dists');
+/** Builds served side by side (each by a service of its own); by default the one TAVRELLE_DIST names, or dist/. */
+const DISTS = distsAt >= 0 ? process.argv[distsAt + 1].split(',').filter(Boolean) : [process.env.TAVRELLE_DIST ?? ''];
+const TO_FEED_ONLY = process.argv.includes('--to-feed');
+/** Long tasks after the first card are counted for this long: what the Feed sets off once drawn. */
+const AFTER_FIRST_CARD_MS = 2000;
 const AUTHORS = 10;
 const NOTES_EACH = 50;
 const CARDS = AUTHORS * NOTES_EACH;
@@ -176,6 +188,12 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 interface Run {
   signIn: number;
   firstCard: number;
+  /** Total blocking time from navigation to the Login tap. */
+  blockingSignIn: number;
+  /** Total blocking time from the Login tap to two seconds after the first card. */
+  blockingToFeed: number;
+  /** The long tasks of the whole span, in milliseconds, as they came. */
+  longTasks: number[];
   firstScreenJs: number;
   firstScreenCss: number;
   feedJs: number;
@@ -203,8 +221,20 @@ interface Run {
   revalidated: number;
 }
 
+/** The figures after the first card, when a run stops there (--to-feed). */
+const NOT_TAKEN = {
+  scrollP50: NaN, scrollP95: NaN, scrollMissed: NaN, scrolledPx: NaN, touchP50: NaN, touchP95: NaN, touchMissed: NaN, touchedPx: NaN,
+  toFavorites: NaN, toFeed: NaN, noteOpen: NaN, heapAt500: NaN, heapAfterOpens: NaN, secondJsCss: NaN, revalidated: NaN,
+};
+
+/** In every page: its long tasks as they come, from navigation on. */
+const LONG_TASKS_SCRIPT = `window.benchLongTasks = [];
+new PerformanceObserver((list) => { for (const e of list.getEntries()) benchLongTasks.push({ at: e.startTime, ms: e.duration }); })
+  .observe({ type: 'longtask', buffered: true });`;
+
 async function oneRun(browser: Browser, baseURL: string, reader: Person): Promise<Run> {
   const context = await phoneContext(browser, baseURL);
+  await context.addInitScript(LONG_TASKS_SCRIPT);
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(60_000);
@@ -212,6 +242,13 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     const wire = await recordWire(cdp);
     await throttle(cdp, true);
 
+    const traceSignIn = process.env.BENCH_TRACE_SIGN_IN;
+    if (traceSignIn) {
+      await browser.startTracing(page, {
+        path: traceSignIn,
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing'],
+      });
+    }
     await page.goto('/login', { waitUntil: 'commit' });
     const signIn = await drawnAt(page, SIGN_IN_READY);
     const firstScreen = wire.files();
@@ -221,9 +258,26 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     await form.getByPlaceholder('Your Email').fill(reader.email);
     await form.getByPlaceholder('Password', { exact: true }).fill(reader.password);
     const login = await watchTap(page, FEED_CARD, 60_000);
+    const tappedAt = await page.evaluate(() => performance.now());
     await touchTap(form.getByRole('button', { name: 'Login' }));
     const firstCard = await login.settle();
     const toFeed = wire.files().slice(firstScreen.length);
+    await sleep(AFTER_FIRST_CARD_MS);
+    if (traceSignIn) await browser.stopTracing();
+    const tasks = await page.evaluate(() => (window as unknown as { benchLongTasks: { at: number; ms: number }[] }).benchLongTasks);
+    const blocking = (some: { ms: number }[]) => some.reduce((sum, t) => sum + Math.max(0, t.ms - 50), 0);
+    const signInPart = {
+      signIn,
+      firstCard,
+      blockingSignIn: blocking(tasks.filter((t) => t.at < tappedAt)),
+      blockingToFeed: blocking(tasks.filter((t) => t.at >= tappedAt)),
+      longTasks: tasks.map((t) => Math.round(t.ms)),
+      firstScreenJs: sumBytes(firstScreen, 'js'),
+      firstScreenCss: sumBytes(firstScreen, 'css'),
+      feedJs: sumBytes(toFeed, 'js'),
+      feedCss: sumBytes(toFeed, 'css'),
+    };
+    if (TO_FEED_ONLY) return { ...NOT_TAKEN, ...signInPart };
 
     await throttle(cdp, false);
     await pageList(page, FEED, FEED_CARD, CARDS);
@@ -274,12 +328,7 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     const frames = scroll.deltas;
     const touched = touch.deltas;
     return {
-      signIn,
-      firstCard,
-      firstScreenJs: sumBytes(firstScreen, 'js'),
-      firstScreenCss: sumBytes(firstScreen, 'css'),
-      feedJs: sumBytes(toFeed, 'js'),
-      feedCss: sumBytes(toFeed, 'css'),
+      ...signInPart,
       scrollP50: percentile(frames, 50),
       scrollP95: percentile(frames, 95),
       scrollMissed: frames.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / frames.length,
@@ -304,7 +353,7 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
   }
 }
 
-function report(runs: Run[]): void {
+function report(runs: Run[], dist: string): void {
   const spread = (pick: (r: Run) => number, show: (n: number) => string) => {
     const values = runs.map(pick);
     return `${show(median(values))}  (${show(Math.min(...values))}–${show(Math.max(...values))})`;
@@ -320,6 +369,9 @@ function report(runs: Run[]): void {
   const rows: [string, string, string][] = [
     ['cold sign-in screen usable', spread((r) => r.signIn, ms), goal((r) => r.signIn, 1000, '≤ 1.0 s')],
     ['Login tap to first card', spread((r) => r.firstCard, ms), goal((r) => r.firstCard, 800, '≤ 0.8 s')],
+    ['total blocking time, sign-in → Feed', spread((r) => r.blockingSignIn + r.blockingToFeed, ms), goal((r) => r.blockingSignIn + r.blockingToFeed, 200, '≤ 200 ms')],
+    ['  of it: navigation to the Login tap', spread((r) => r.blockingSignIn, ms), ''],
+    [`  of it: Login tap to first card + ${AFTER_FIRST_CARD_MS / 1000} s`, spread((r) => r.blockingToFeed, ms), ''],
     ['JS on the wire, sign-in screen', spread((r) => r.firstScreenJs, kb), ''],
     ['CSS on the wire, sign-in screen', spread((r) => r.firstScreenCss, kb), ''],
     ['JS on the wire, Login to first card', spread((r) => r.feedJs, kb), ''],
@@ -346,7 +398,11 @@ function report(runs: Run[]): void {
     `\nThe app at ${VIEWPORT.width}×${VIEWPORT.height}, ${PROFILE.cpu}× CPU slowdown, ${PROFILE.downKbps / 1000} Mbps down, ` +
       `${PROFILE.upKbps} kbps up, ${PROFILE.rttMs} ms round trip; median (min–max) of ${runs.length} run${runs.length > 1 ? 's' : ''}:`,
   );
-  for (const [label, value, met] of rows) console.log(`  ${label.padEnd(44)} ${value.padEnd(34)} ${met}`);
+  if (dist) console.log(`  build served: ${dist}`);
+  for (const [label, value, met] of rows) {
+    if (!value.includes('NaN')) console.log(`  ${label.padEnd(44)} ${value.padEnd(34)} ${met}`);
+  }
+  if (TO_FEED_ONLY) return;
   const moved = median(runs.map((r) => r.scrolledPx));
   const touched = median(runs.map((r) => r.touchedPx));
   console.log(
@@ -355,34 +411,47 @@ function report(runs: Run[]): void {
   );
 }
 
-let service: RunningService | undefined;
+const services: RunningService[] = [];
 let browser: Browser | undefined;
+const stopAll = async () => {
+  await browser?.close().catch(() => {});
+  for (const service of services) await service.stop();
+};
 const watchdog = setTimeout(async () => {
   console.error(`bench:app did not finish within ${DEADLINE_MS / 60_000} minutes; stopping.`);
-  await browser?.close().catch(() => {});
-  await service?.stop();
+  await stopAll();
   process.exit(1);
 }, DEADLINE_MS);
 
 try {
-  service = await startService();
-  const reader = await seed(service.url);
+  // One service for each build, each with its data folder seeded alike; runs go from one build to the next in turn.
+  const served: { dist: string; url: string; reader: Person; runs: Run[] }[] = [];
+  for (const dist of DISTS) {
+    const service = await startService(dist ? { TAVRELLE_DIST: dist } : {});
+    services.push(service);
+    served.push({ dist, url: service.url, reader: await seed(service.url), runs: [] });
+  }
   console.log(`Seeded through the service: a reader following ${AUTHORS} people with ${NOTES_EACH} notes each.`);
   browser = await launchChromium();
-  const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const run = await oneRun(browser, service.url, reader);
-    console.log(
-      `  run ${i + 1}/${RUNS}: sign-in ${Math.round(run.signIn)} ms, first card ${Math.round(run.firstCard)} ms, ` +
-        `scroll p95 ${run.scrollP95.toFixed(1)} ms (touch ${run.touchP95.toFixed(1)} ms), ` +
-        `tabs ${Math.round(run.toFavorites)}/${Math.round(run.toFeed)} ms, note ${Math.round(run.noteOpen)} ms`,
-    );
-    runs.push(run);
+    for (const one of served) {
+      const run = await oneRun(browser, one.url, one.reader);
+      console.log(
+        `  run ${i + 1}/${RUNS}${one.dist ? ` (${one.dist})` : ''}: sign-in ${Math.round(run.signIn)} ms, first card ${Math.round(run.firstCard)} ms, ` +
+          `blocking ${Math.round(run.blockingSignIn)} + ${Math.round(run.blockingToFeed)} ms (long tasks ${run.longTasks.join(', ')} ms)` +
+          (TO_FEED_ONLY
+            ? ''
+            : `, scroll p95 ${run.scrollP95.toFixed(1)} ms (touch ${run.touchP95.toFixed(1)} ms), ` +
+              `tabs ${Math.round(run.toFavorites)}/${Math.round(run.toFeed)} ms, note ${Math.round(run.noteOpen)} ms`),
+      );
+      one.runs.push(run);
+    }
   }
-  await reader.api.dispose();
-  report(runs);
+  for (const one of served) {
+    await one.reader.api.dispose();
+    report(one.runs, one.dist);
+  }
 } finally {
-  await browser?.close().catch(() => {});
-  await service?.stop();
+  await stopAll();
   clearTimeout(watchdog);
 }

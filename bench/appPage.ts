@@ -103,9 +103,11 @@ export const sumBytes = (files: WireFile[], kind?: WireFile['kind']) =>
  * Installed in every page (see phoneContext): whether an element matching `css` is drawn in the view, found by
  * hit-testing a grid of points over the view (elementFromPoint), as a finger would find it. Walking the matching
  * elements and asking each for its box would make the browser lay out the cards it had skipped
- * (content-visibility), and so slow down what is being measured.
+ * (content-visibility), and so slow down what is being measured. Until a match is in the page at all, no point is
+ * tested: each frame's hit tests would lay the page out, long tasks of the bench's own in the figures of blocking time.
  */
 export const HIT_TEST_SCRIPT = `window.benchHit = (css) => {
+  if (!document.querySelector(css)) return false;
   for (let y = 12; y < innerHeight; y += 24) {
     for (const x of [innerWidth / 4, innerWidth / 2, (3 * innerWidth) / 4]) {
       const el = document.elementFromPoint(x, y);

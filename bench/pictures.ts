@@ -64,7 +64,7 @@ const peakMiB = (pid: number) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/pro
 type Reply = { status: number; body: string; bytes: number; cookie?: string };
 const keepAlive = new Agent({ keepAlive: true });
 
-function send(port: number, method: 'GET' | 'POST', path: string, cookie?: string, body?: string): Promise<Reply> {
+function send(port: number, method: 'GET' | 'POST', path: string, cookie?: string, body?: string | Buffer): Promise<Reply> {
   return new Promise((done, fail) => {
     const headers: Record<string, string | number> = cookie ? { cookie } : {};
     if (body !== undefined) Object.assign(headers, { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) });
@@ -123,7 +123,9 @@ async function cameraJpeg(seed: number): Promise<Buffer> {
 let banners = 0;
 async function uploadBanner(port: number, who: Member, picture: string): Promise<number> {
   banners += 1;
-  const body = JSON.stringify({ name: who.name, fid: who.fid, bannerpicnum: banners, bannerpicture: picture });
+  // Made into bytes before the clock starts, as a phone does: written as text, the 6 MB body's encoding would run on
+  // this process's event loop, the same loop that times the others' requests, and be counted as their wait.
+  const body = Buffer.from(JSON.stringify({ name: who.name, fid: who.fid, bannerpicnum: banners, bannerpicture: picture }));
   const start = process.hrtime.bigint();
   const reply = await send(port, 'POST', '/tavrelle/ajax/updateProfileBanner.php', who.cookie, body);
   if (reply.status !== 200) throw new Error(`updateProfileBanner.php answered ${reply.status}: ${reply.body}`);

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { type CatalogueName, keyNames, PICTURE_BODY, QUERY_BODY, scriptCatalogue } from '../src/service/scriptCatalogue';
+import { type CatalogueName, keyName, keyNames, PICTURE_BODY, QUERY_BODY, scriptCatalogue } from '../src/service/scriptCatalogue';
 import { ListReplies } from './listReplies';
 import { compileAccess, type AccessCheck, type SameSite, SESSION_LIFETIME, type SessionLifetime, sessionCookie, sessionToken, Sessions } from './auth';
 import { policyDirectives } from './contentPolicy';
@@ -30,6 +30,7 @@ import type { ScriptContext, ScriptDef, ScriptReply, ServiceParts } from './scri
 import { scripts } from './scripts';
 import { isTokenRequest, SESSION_HEADER, SESSION_LINE_BYTES, takeSessionLine } from './sessionLine';
 import { nowSeconds } from './text';
+import { NOT_JSON, UploadBodies } from './uploadBodies';
 import { ASSETS, keepBuildFiles, keptPathOf, typeOf } from './buildFiles';
 
 export const COOKIE_SAMESITE_VALUES = ['Strict', 'Lax', 'None'] as const satisfies readonly SameSite[];
@@ -105,6 +106,10 @@ export interface AppOptions {
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** An upload script's picture keys: its body is read off the event loop (server/uploadBodies.ts). */
+    pictureKeys?: readonly string[];
+  }
   interface FastifyInstance {
     tavrelle: ServiceParts & {
       createdDatabase: boolean;
@@ -205,13 +210,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('signedIn', null);
   app.decorateRequest('nameKind', null);
   app.decorateRequest('sessionCarrier', 'cookie');
-  app.addHook('onClose', async () => store.close());
+  const uploadBodies = new UploadBodies();
+  app.addHook('onClose', async () => {
+    await uploadBodies.close();
+    await store.close();
+  });
   countAndLogRequests(app, metrics);
   refuseOtherNames(app, options);
   healthChecks(app);
   answerErrors(app);
   await protectiveHeaders(app, options);
-  readJsonBodies(app);
+  readJsonBodies(app, uploadBodies);
 
   if (options.corsOrigins?.length) {
     // The token of a token session comes back in a header the app must be let read.
@@ -304,21 +313,33 @@ async function protectiveHeaders(app: FastifyInstance, options: AppOptions) {
   });
 }
 
-function readJsonBodies(app: FastifyInstance) {
+function readJsonBodies(app: FastifyInstance, uploadBodies: UploadBodies) {
   // The app sends its JSON bodies under the form content type, or under text/plain after a token session's
-  // line (taken off before the parser sees the rest). Each script's route sets its own body limit.
-  const parseJson = (_req: FastifyRequest, body: string | Buffer, done: (error: Error | null, body?: unknown) => void) => {
+  // line (taken off before the parser sees the rest). Each script's route sets its own body limit; an upload's
+  // body is read on a thread of its own.
+  const parseJson = (request: FastifyRequest, body: Buffer, done: (error: Error | null, body?: unknown) => void) => {
+    const pictureKeys = request.routeOptions.config.pictureKeys;
+    if (pictureKeys) {
+      uploadBodies.read(body, pictureKeys).then((values) => done(null, values), (error: Error) => done(error, undefined));
+      return;
+    }
     const textBody = String(body);
     if (textBody.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(textBody));
     } catch {
-      done(new Refusal(400, 'The request body is not valid JSON.'), undefined);
+      done(new Refusal(400, NOT_JSON), undefined);
     }
   };
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, parseJson);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, parseJson);
   app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, parseJson);
+  app.addContentTypeParser('text/plain', { parseAs: 'buffer' }, parseJson);
+}
+
+/** A script's keys that carry a picture, or none. */
+function pictureKeysOf(name: CatalogueName): readonly string[] | undefined {
+  const keys = scriptCatalogue[name].keys.filter((spec) => spec.endsWith(':picture')).map(keyName);
+  return keys.length ? keys : undefined;
 }
 
 /** A route per script, each with its own body limit and its checks before the body is read; any other name: 404. */
@@ -339,6 +360,7 @@ async function scriptRoutes(app: FastifyInstance, parts: ServiceParts, options: 
         // A token session's line comes on top of the script's own body.
         bodyLimit: bodyLimit + SESSION_LINE_BYTES,
         helmet: false,
+        config: { pictureKeys: pictureKeysOf(name as CatalogueName) },
         // Where it comes from, then the session, then (for uploads) a place to read it: all before the body.
         onRequest: (request, reply, done) => {
           reply.headers(SCRIPT_REPLY_HEADERS);

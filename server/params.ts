@@ -2,6 +2,7 @@
 // message naming the value; handlers read all their values before changing anything.
 import { badRequest } from './errors';
 import { isDigest, isEmail } from './text';
+import { SentPicture } from './uploadText';
 
 export type Values = Record<string, unknown>;
 
@@ -39,7 +40,7 @@ export class Params {
       if (other !== undefined) throw badRequest(`The value "${other}" is not one this script takes.`);
     }
     for (const [name, value] of Object.entries(values)) {
-      const found = typeof value === 'string' ? forbiddenCharacter(value) : null;
+      const found = typeof value === 'string' ? forbiddenCharacter(value) : value instanceof SentPicture ? value.forbidden : null;
       if (found) throw badRequest(`The value "${name}" holds a character no text may hold (${found}).`);
     }
   }

@@ -3,10 +3,11 @@
 // app's naming rule, in the picture store (a folder or the database). Every address is built from whole numbers
 // only, so no request can name another file.
 import sharp from 'sharp';
-import { MAX_PICTURE_BYTES, PICTURE_LIMIT_TEXT, PICTURE_TYPES, type PictureType } from '../src/service/pictureLimits';
+import { PICTURE_LIMIT_TEXT, PICTURE_TYPES, type PictureType } from '../src/service/pictureLimits';
 import type { Store } from './db/store';
 import { badRequest } from './errors';
 import { Slots } from './guard';
+import { decodeText, SentPicture } from './uploadText';
 
 /**
  * The most pixels a picture may hold, on a side and in all, every frame counted. Every camera picture that fits
@@ -48,21 +49,21 @@ const called = (name: string) => `The ${pictureWords[name] ?? 'picture'}`;
 const tooLarge = (name: string) => badRequest(`${called(name)} is larger than ${PICTURE_LIMIT_TEXT}.`);
 const noPicture = (name: string) => badRequest(`${called(name)} is not a JPEG, GIF, PNG or WebP picture.`);
 
-/** The bytes of an upload; refuses anything that is not strict base64 of at most the byte limit. */
-function uploadBytes(name: string, text: unknown): Buffer {
-  if (typeof text !== 'string' || text.length === 0) throw badRequest(`${called(name)} is missing.`);
-  const compact = text.replace(/\s+/g, '');
-  // Strict base64 (its alphabet, padded at the end to a multiple of four letters): every letter gives 6 bits, and
-  // the decoder passes over any letter outside the alphabet but base64url's two, so the decoded length tells (a
-  // length that is no multiple of four asks for a fraction of a byte). Checked so rather than by a pattern, which
-  // takes some 40 ms of the event loop over a 5 MB picture.
-  const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
-  const bytes = Buffer.from(compact, 'base64');
-  if (bytes.length !== (compact.length / 4) * 3 - padding || compact.includes('-') || compact.includes('_')) {
-    throw badRequest(`${called(name)} is not valid base64 text.`);
-  }
-  if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge(name);
-  return bytes;
+/** Whether a picture was sent in a value: its text (decoded or not), not empty. */
+export function pictureSent(value: unknown): boolean {
+  return value instanceof SentPicture || (typeof value === 'string' && value !== '');
+}
+
+/**
+ * The bytes of an upload; refuses anything that is not strict base64 of at most the byte limit. An upload's body
+ * reader has decoded the text already (server/uploadBodies.ts); a text given otherwise is decoded here.
+ */
+function uploadBytes(name: string, value: unknown): Buffer {
+  if (!pictureSent(value)) throw badRequest(`${called(name)} is missing.`);
+  const { bytes, fault } = value instanceof SentPicture ? value.decoded : decodeText(value as string);
+  if (fault === 'not-base64') throw badRequest(`${called(name)} is not valid base64 text.`);
+  if (fault === 'too-large') throw tooLarge(name);
+  return bytes!;
 }
 
 interface Frames {
@@ -120,8 +121,8 @@ export async function writePicture(name: string, type: PictureType, bytes: Buffe
 }
 
 /** An upload taken for a use: strict base64 of a picture within the limits, written anew. */
-export async function takePicture(name: string, text: unknown, use: PictureUse): Promise<Buffer> {
-  const bytes = uploadBytes(name, text);
+export async function takePicture(name: string, value: unknown, use: PictureUse): Promise<Buffer> {
+  const bytes = uploadBytes(name, value);
   const type = pictureType(bytes);
   if (!type) throw noPicture(name);
   return writePicture(name, type, bytes, use);

@@ -8,7 +8,7 @@ import { MAX_PICTURE_BYTES } from '../src/service/pictureLimits';
 import { bodyLimitOf, COMPRESS_THRESHOLD } from './app';
 import { hashDigest, MAX_LIVE_SESSIONS, SESSION_LIFETIME } from './auth';
 import { POOL_SIZE } from './db/postgres';
-import { LONE_SLICE_TARGET_MS, MAX_SEARCH_SLICE, SEARCH_BUDGET_MS, SEARCH_SLICE, SEARCH_TRIGRAMS, SLICE_TARGET_MS } from './db/noteSearch';
+import { CANDIDATE_BATCH_MAX, LONE_SLICE_TARGET_MS, MAX_SEARCH_SLICE, SEARCH_SLICE, SEARCH_TRIGRAMS, SLICE_TARGET_MS } from './db/noteSearch';
 import { COMMENT_LIST_LIMIT, feedPlan, NOTE_BLOCK, PAGE_SIZE, PEOPLE_SEARCH_LIMIT, REACTION_LIST_LIMIT, SHORT_SEARCH_WINDOW } from './db/queries';
 import { DEVICE_SECONDS, deviceKey } from './devices';
 import { Params } from './params';
@@ -20,6 +20,7 @@ import { excerpt } from './text';
 import { as, signUp, startService, type TestService } from './testing';
 import { MAX_PASSWORD, MIN_PASSWORD, MODERATOR_SESSION } from './moderationPage/moderators';
 import { SESSION_LINE_BYTES } from './sessionLine';
+import { UPLOAD_READERS } from './uploadBodies';
 
 const MINUTE = 60;
 const HOUR = 3600;
@@ -72,6 +73,8 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ['`insertComment.php` 80 KiB', 80 * KiB, () => bodyLimitOf('insertComment.php')],
   ['every query script 1 KiB', KiB, () => bodyLimitOf('getNote.php')],
   ['Script replies over 1 KB are compressed', 1024, () => COMPRESS_THRESHOLD],
+  // Pictures
+  ['decoded on one of 2 threads of the service\'s own', 2, () => UPLOAD_READERS],
   // Accounts and sign-in
   ['names are 1–60 characters', 60, longestName],
   ['`scrypt(N=16384, r=8, p=1)`', 16384, async () => Number((await hashDigest('0'.repeat(32))).split('$')[1])],
@@ -139,9 +142,9 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ["looks up only the text's 4 rarest trigrams", 4, () => SEARCH_TRIGRAMS],
   ['to take 16 ms (`LONE_SLICE_TARGET_MS`)', 16, () => LONE_SLICE_TARGET_MS],
   ['never less than 4 ms (`SLICE_TARGET_MS`)', 4, () => SLICE_TARGET_MS],
-  ['The first slice looks through 512 ids', 512, () => SEARCH_SLICE],
+  ['The first slice checks 512 candidates', 512, () => SEARCH_SLICE],
   ['at most 20,000. Long notes', 20_000, () => MAX_SEARCH_SLICE],
-  ['A search that has taken 250 ms of the thread', 250, () => SEARCH_BUDGET_MS],
+  ['(up to 16,384, `CANDIDATE_BATCH_MAX`)', 16_384, () => CANDIDATE_BATCH_MAX],
   // Pictures
   ['must decode to at most 5 MiB', 5 * 1024 * KiB, () => MAX_PICTURE_BYTES],
   ['over 30,000 pixels on a side', 30_000, () => MAX_PICTURE_SIDE],

@@ -274,6 +274,9 @@ function followStatements() {
 
 function notePageStatements(d: Dialect, parts: SqlParts) {
   const { noteColumns, visible, findable, sqlite, noteMatch, noteMatchOrder, shortWindow } = parts;
+  const searchCandidates = 'SELECT rowid AS id FROM notes_fts WHERE notes_fts MATCH @match AND rowid < @cursor ORDER BY rowid DESC LIMIT @count';
+  // A note found by the trigrams that holds the whole text (folded) and that the asker may see.
+  const searchHolds = `(${d.contains(d.fold('n.title'), '@text')} OR ${d.contains(d.fold('n.descr'), '@text')}) AND ${visible} AND ${findable}`;
   return {
     // Notes: pages
     /** The search text as the note and people searches bind it (@match). */
@@ -299,13 +302,18 @@ function notePageStatements(d: Dialect, parts: SqlParts) {
           ORDER BY n.id DESC LIMIT ${PAGE_SIZE}) found
         LIMIT ${PAGE_SIZE}) page
       JOIN notes n ON n.id = page.id JOIN people p ON p.id = n.fid ORDER BY n.id DESC`,
-    // SQLite's search, one slice of ids at a time (see server/db/noteSearch.ts): a few of the text's trigrams
-    // find the candidates through the index, and the whole text is then checked on each.
-    searchSlice: sqlite
-      ? `SELECT ${noteColumns} FROM notes_fts s JOIN notes n ON n.id = s.rowid JOIN people p ON p.id = n.fid
-        WHERE notes_fts MATCH @match AND s.rowid < @cursor AND s.rowid >= @floor
-          AND (${d.contains(d.fold('n.title'), '@text')} OR ${d.contains(d.fold('n.descr'), '@text')}) AND ${visible} AND ${findable}
-        ORDER BY s.rowid DESC LIMIT @wanted`
+    // SQLite's search (see server/db/noteSearch.ts): a few of the text's trigrams find the candidates through the
+    // index, newest first and at most @count (the index is walked from the cursor down and stops at the count: a
+    // second bound on the ids would not stop its walk), and the whole text is checked on them. The first slice
+    // walks and checks in one statement, which stops once the page is full; later ones check ids read before.
+    searchWalked: sqlite
+      ? `SELECT ${noteColumns} FROM (${searchCandidates}) c JOIN notes n ON n.id = c.id JOIN people p ON p.id = n.fid
+        WHERE ${searchHolds} ORDER BY c.id DESC LIMIT @wanted`
+      : null,
+    searchCandidates: sqlite ? searchCandidates : null,
+    searchChecked: sqlite
+      ? `SELECT ${noteColumns} FROM notes n JOIN people p ON p.id = n.fid
+        WHERE n.id IN (SELECT value FROM json_each(@ids)) AND ${searchHolds} ORDER BY n.id DESC LIMIT @wanted`
       : null,
     shortSearchPage: `SELECT ${noteColumns} ${shortWindow}
       WHERE (${d.contains(d.fold('n.title'), '@text')} OR ${d.contains(d.fold('n.descr'), '@text')}) AND ${visible} AND ${findable}

@@ -109,7 +109,8 @@ export class NoteStore extends Part {
   /** Notes holding the text in their title or text, letter case ignored, newest first below the cursor. */
   async search(asker: number, cursor: number, text: string): Promise<NoteView[]> {
     if (!trigramReady(text)) return this.r.all(this.s.shortSearchPage, { asker, cursor, text: text.toLowerCase() });
-    if (this.s.searchSlice) return boundedSearch<NoteView>(this.r, this.s.searchSlice, { asker, cursor, text });
+    const { searchWalked: walk, searchCandidates: candidates, searchChecked: check } = this.s;
+    if (walk && candidates && check) return boundedSearch<NoteView>(this.r, { walk, candidates, check }, { asker, cursor, text });
     const match = this.s.matchOf(text);
     if (this.s.searchTrigrams && this.s.searchBlocksPage) {
       const { trigrams } = (await this.r.get<{ trigrams: string[] }>(this.s.searchTrigrams, { text }))!;

@@ -2,7 +2,7 @@
 import { FIRST_PAGE } from '../db/queries';
 import type { NoteRow, NoteView } from '../db/store';
 import { Refusal } from '../errors';
-import { notePath, takePicture } from '../pictures';
+import { notePath, pictureSent, takePicture } from '../pictures';
 import { escapeHTML } from '../text';
 import { asker, askerOwning, done, json, withCdate, type ScriptContext, type ScriptDef } from './context';
 
@@ -107,8 +107,7 @@ export const noteScripts: Record<string, ScriptDef> = {
       const noteid = p.id('noteid');
       const title = p.optionalText('title', LIMITS.title);
       const descr = p.optionalText('descr', LIMITS.descr);
-      const sent = p.value('picture');
-      const hasPicture = typeof sent === 'string' && sent !== '';
+      const hasPicture = pictureSent(p.value('picture'));
       const picnum = hasPicture ? p.id('picnum') : 0;
       const picture = hasPicture ? await takePicture('picture', p.value('picture'), 'note') : null;
       const { fid, note } = await ownNote(ctx, noteid);

@@ -50,7 +50,10 @@ describe('templates', () => {
     transport.sent[0].ok([]);
     expect(idle).toHaveLength(1);
     expect(loads).toEqual([]);
+    // One template an idle turn, so that none of them makes a long task.
     idle.shift()!();
+    expect(loads).toHaveLength(1);
+    while (idle.length) idle.shift()!();
     await settle();
     expect([...loads].sort()).toEqual(Object.keys(registry).sort());
     // Loaded ahead: the screen renders its template at once, with no stand-in.
@@ -71,6 +74,7 @@ describe('templates', () => {
     idle.shift()!();
     await settle();
     expect(loads).toEqual(['feed']);
+    expect(idle).toHaveLength(0);
     // Coming back to sign-in does not fetch it again.
     shell.nav.showRoute('agreement');
     shell.nav.replaceHistory('login');

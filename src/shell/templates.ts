@@ -59,12 +59,19 @@ export function templateOf(loader: TemplateLoader, standIns: StandIns): Componen
   return wrapper;
 }
 
-/** Fetches every template once the app is idle, so that on a slow link no screen opens blank. */
+/**
+ * Fetches every template once the app is idle, so that on a slow link no screen opens blank: one template an
+ * idle turn, since starting them all at once (each with its files named in the page) was one long task that
+ * held up the taps after the first screen was drawn.
+ */
 export function prefetchTemplates(registry: Record<string, ScreenDefinition>, whenIdle: WhenIdle): void {
-  whenIdle(() => {
-    for (const definition of Object.values(registry)) {
-      // A template that does not come now is fetched when its screen opens.
-      loadTemplate(definition.component).catch(() => undefined);
-    }
-  });
+  const queue = Object.values(registry);
+  const fetchNext = () => {
+    const definition = queue.shift();
+    if (!definition) return;
+    // A template that does not come now is fetched when its screen opens.
+    loadTemplate(definition.component).catch(() => undefined);
+    if (queue.length) whenIdle(fetchNext);
+  };
+  whenIdle(fetchNext);
 }

@@ -77,4 +77,17 @@ describe('agoPhrase', () => {
   ])('%d seconds read as %j', (seconds, phrase) => {
     expect(agoPhrase(seconds)).toBe(phrase);
   });
+
+  it('reads as the English of Intl.RelativeTimeFormat, from seconds to thousands of years', () => {
+    const intl = new Intl.RelativeTimeFormat('en', { numeric: 'always' });
+    const units: [Intl.RelativeTimeFormatUnit, number][] = [['second', 1], ['minute', 60], ['hour', 3600], ['day', 86400], ['month', 30 * 86400], ['year', 365 * 86400]];
+    for (const [unit, size] of units) {
+      const amounts = unit === 'year' ? [1, 2, 999, 1000, 1234, 12345, 1234567] : [1, 2, 11, 21];
+      for (const amount of amounts) {
+        if (unit !== 'year' && amount * size >= units[units.findIndex(([u]) => u === unit) + 1][1]) continue;
+        expect(agoPhrase(amount * size)).toBe(intl.format(-amount, unit));
+      }
+    }
+    expect(agoPhrase(0)).toBe(intl.format(-0, 'second'));
+  });
 });

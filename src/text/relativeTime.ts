@@ -41,7 +41,7 @@ function zoneOffsetMs(zone: string): number {
 }
 
 // Largest unit first; an amount is rounded down, so a phrase never overstates.
-const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
+const UNITS: [string, number][] = [
   ['year', 365 * 24 * 3600],
   ['month', 30 * 24 * 3600],
   ['day', 24 * 3600],
@@ -50,15 +50,17 @@ const UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
   ['second', 1],
 ];
 
-let formatter: Intl.RelativeTimeFormat | undefined;
-
-/** How long ago `seconds` lie, e.g. "5 minutes ago"; "0 seconds ago" is the least. */
+/**
+ * How long ago `seconds` lie, e.g. "5 minutes ago"; "0 seconds ago" is the least. Written out rather than
+ * through Intl.RelativeTimeFormat, whose first use loads the locale's data: some 60 ms of the Feed's first
+ * draw on a slow phone. The phrases are the same as its English ones (thousands grouped with commas).
+ */
 export function agoPhrase(seconds: number): string {
-  formatter ??= new Intl.RelativeTimeFormat('en', { numeric: 'always' });
   const elapsed = Math.max(0, Math.floor(seconds));
   const [unit, size] = UNITS.find(([, unitSeconds]) => elapsed >= unitSeconds) ?? UNITS[UNITS.length - 1];
-  // -0 still reads as past ("0 seconds ago"), never "in 0 seconds".
-  return formatter.format(-Math.floor(elapsed / size), unit);
+  const amount = Math.floor(elapsed / size);
+  const digits = String(amount).replace(/\B(?=(\d{3})+$)/g, ',');
+  return `${digits} ${unit}${amount === 1 ? '' : 's'} ago`;
 }
 
 /** Display filter for creation times; an unreadable or missing time shows as "". */

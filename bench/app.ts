@@ -224,6 +224,7 @@ interface Run {
 /** The figures after the first card, when a run stops there (--to-feed). */
 const NOT_TAKEN = {
   scrollP50: NaN, scrollP95: NaN, scrollMissed: NaN, scrolledPx: NaN, touchP50: NaN, touchP95: NaN, touchMissed: NaN, touchedPx: NaN,
+  touchMissedAt1x: NaN, plainMissed: NaN, plainMissedAt1x: NaN,
   toFavorites: NaN, toFeed: NaN, noteOpen: NaN, heapAt500: NaN, heapAfterOpens: NaN, secondJsCss: NaN, revalidated: NaN,
 };
 

@@ -71,8 +71,10 @@ describe('an upload body read off the event loop', () => {
 
   it('fails the bodies being read when the threads are stopped, and starts anew for the next', async () => {
     const reading = bodies.read(bodyOf({ picture: largest.toString('base64') }), ['picture']);
+    // Watched before the threads stop: the read fails while close() is still being awaited.
+    const failed = expect(reading).rejects.toThrow(/upload body thread ended/);
     await bodies.close();
-    await expect(reading).rejects.toThrow(/upload body thread ended/);
+    await failed;
     expect(await bodies.read(bodyOf({ fid: 1 }), ['picture'])).toEqual({ fid: 1 });
   });
 });

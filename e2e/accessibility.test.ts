@@ -2,7 +2,7 @@
 // shown: no serious or critical finding. New screens check themselves in their
 // own files with the same helper.
 import { expect, test } from './fixtures';
-import { action, cards, expectAccessible, openTab, reportSheet, screen, signIn, MORE } from './helpers';
+import { action, cards, expectAccessible, openTab, pullToRefresh, reportSheet, screen, signIn, MORE } from './helpers';
 
 test('sign-in, in both modes', async ({ page }) => {
   await page.goto('/login');
@@ -38,4 +38,22 @@ test('the reading tabs, the note detail, the comment screen and the report sheet
   const wall = await openTab(page, 'MyNotes', 'tab.notewall');
   await expect(wall.locator('header.profile')).toBeVisible();
   await expectAccessible(page);
+});
+
+test('a list being pulled to refresh, its reply held, names what turns', async ({ page }) => {
+  await signIn(page);
+  const list = await openTab(page, 'Notifications', 'tab.notifications');
+  await expect(list.locator('ion-card').first()).toBeVisible();
+  let letGo!: () => void;
+  const held = new Promise<void>((done) => (letGo = done));
+  await page.route('**/getEvents.php*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await pullToRefresh(page, list);
+  await expect(list.locator('ion-refresher')).toHaveClass(/refresher-refreshing/);
+  await expect(list.locator('.refresher-refreshing-icon ion-spinner')).toHaveAccessibleName('Refreshing');
+  await expectAccessible(page);
+  letGo();
+  await expect(list.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
 });

@@ -338,7 +338,7 @@ function readJsonBodies(app: FastifyInstance, uploadBodies: UploadBodies) {
 
 /** A script's keys that carry a picture, or none. */
 function pictureKeysOf(name: CatalogueName): readonly string[] | undefined {
-  const keys = scriptCatalogue[name].keys.filter((spec) => spec.endsWith(':picture')).map(keyName);
+  const keys = scriptCatalogue[name].keys.filter((entry) => entry.endsWith(':picture')).map(keyName);
   return keys.length ? keys : undefined;
 }
 

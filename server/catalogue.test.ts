@@ -130,7 +130,7 @@ describe('the catalogue and the service', () => {
 
     it('the service reads each key as the kind the catalogue gives it', () => {
       const kindOf = (script: CatalogueName, key: string) =>
-        scriptCatalogue[script].keys.map((spec) => spec.split(':')).find(([name]) => name.replace(/\?$/, '') === key)?.[1] as KeyKind;
+        scriptCatalogue[script].keys.map((entry) => entry.split(':')).find(([name]) => name.replace(/\?$/, '') === key)?.[1] as KeyKind;
       const misread = [...readAs].filter((line) => {
         const [script, key, method] = line.split(' ');
         return !readers[kindOf(script as CatalogueName, key)]?.includes(method);

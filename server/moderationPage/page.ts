@@ -29,7 +29,7 @@ export interface ModerationPageOptions {
 }
 
 /** The acts, what each says once done, and whether it can be undone (otherwise the page asks first). */
-interface ActSpec {
+interface ActDefinition {
   undoable: boolean;
   run: (m: Moderation, target: number) => Promise<unknown>;
   done: (target: number) => string;
@@ -39,7 +39,7 @@ interface ActSpec {
 
 const quote = (stored: string) => `"${plain(excerpt(stored, 200))}"`;
 
-const ACTS: Record<string, ActSpec> = {
+const ACTS: Record<string, ActDefinition> = {
   'remove-note': { undoable: true, run: (m, t) => m.removeNote(t), done: (t) => `Note ${t} removed. Restore it from People if that was wrong.` },
   'restore-note': { undoable: true, run: (m, t) => m.restoreNote(t), done: (t) => `Note ${t} is published again.` },
   'remove-comment': { undoable: false, run: (m, t) => m.removeComment(t), done: (t) => `Comment ${t} removed.`,
@@ -205,16 +205,16 @@ export async function buildModerationPage(parts: ModerationPageParts, options: M
     const moderator = await signedIn(request, reply);
     if (!moderator) return reply;
     const { act = '', target = '', from, confirmed } = form(request);
-    const spec = Object.hasOwn(ACTS, act) ? ACTS[act] : undefined;
-    if (!spec || !/^[1-9]\d{0,15}$/.test(target)) throw new Refusal(400, 'There is no such act.');
+    const chosen = Object.hasOwn(ACTS, act) ? ACTS[act] : undefined;
+    if (!chosen || !/^[1-9]\d{0,15}$/.test(target)) throw new Refusal(400, 'There is no such act.');
     const id = Number(target);
     const back = backTo(from);
-    if (!spec.undoable && confirmed !== 'yes') {
-      const question = await spec.ask!(new Moderation(store, now, moderator.email), id);
+    if (!chosen.undoable && confirmed !== 'yes') {
+      const question = await chosen.ask!(new Moderation(store, now, moderator.email), id);
       return show(reply, 'Are you sure?', moderator, confirmPage(question, { act, target, from: from ?? 'queue' }, back));
     }
     try {
-      await spec.run(new Moderation(store, now, moderator.email), id);
+      await chosen.run(new Moderation(store, now, moderator.email), id);
     } catch (error) {
       if (!(error instanceof Refusal) || error.status >= 500) throw error;
       return show(reply, 'Not done', moderator, html`<p><a href="${back}">Back</a></p>`, { status: error.status, problem: error.message });

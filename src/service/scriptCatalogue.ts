@@ -16,7 +16,7 @@ import { MAX_PICTURE_BYTES } from './pictureLimits';
 export type KeyKind = 'id' | 'count' | 'countOrNull' | 'flag' | 'text' | 'name' | 'email' | 'digest' | 'picture' | 'reason';
 
 /** A key as "name:kind"; "name?:kind" when the app may leave it out. */
-export type KeySpec = `${string}:${KeyKind}` | `${string}?:${KeyKind}`;
+export type KeyEntry = `${string}:${KeyKind}` | `${string}?:${KeyKind}`;
 
 /**
  * Who may send a script:
@@ -36,7 +36,7 @@ export type AccessRule =
 
 export interface CatalogueEntry {
   kind: 'query' | 'body';
-  keys: readonly KeySpec[];
+  keys: readonly KeyEntry[];
   access: readonly AccessRule[];
   /** The largest body the service reads, in bytes: the size of the script's largest real request. */
   bodyLimit: number;
@@ -54,9 +54,9 @@ const open: AccessRule = { kind: 'public' };
 const session: AccessRule = { kind: 'session' };
 const person = (param: string, optional?: true): AccessRule => (optional ? { kind: 'person', param, optional } : { kind: 'person', param });
 
-const query = <const K extends readonly KeySpec[]>(keys: K, ...access: AccessRule[]) =>
+const query = <const K extends readonly KeyEntry[]>(keys: K, ...access: AccessRule[]) =>
   ({ kind: 'query', keys, access, bodyLimit: QUERY_BODY }) as const;
-const body = <const K extends readonly KeySpec[]>(bodyLimit: number, keys: K, ...access: AccessRule[]) =>
+const body = <const K extends readonly KeyEntry[]>(bodyLimit: number, keys: K, ...access: AccessRule[]) =>
   ({ kind: 'body', keys, access, bodyLimit }) as const;
 
 const page = ['fid:id', 'lastnoteid:count'] as const;
@@ -119,13 +119,13 @@ export const scriptCatalogue = {
 
 export type CatalogueName = keyof typeof scriptCatalogue;
 
-/** The name of a key from its spec ("fid?:id" → "fid"), as a type. */
+/** The name of a key from its catalogue entry ("fid?:id" → "fid"), as a type. */
 export type KeyNameOf<S> = S extends `${infer K}?:${string}` ? K : S extends `${infer K}:${string}` ? K : never;
 /** A script's key names, as a type. */
 export type CatalogueKeys<N extends CatalogueName> = KeyNameOf<(typeof scriptCatalogue)[N]['keys'][number]>;
 
-/** The name of a key from its spec ("fid?:id" → "fid"). */
-export const keyName = (spec: KeySpec): string => spec.slice(0, spec.indexOf(':')).replace(/\?$/, '');
+/** The name of a key from its catalogue entry ("fid?:id" → "fid"). */
+export const keyName = (entry: KeyEntry): string => entry.slice(0, entry.indexOf(':')).replace(/\?$/, '');
 
 /** A script's keys by name, in the order the app writes them. */
 export const keyNames = (script: CatalogueName): string[] => scriptCatalogue[script].keys.map(keyName);

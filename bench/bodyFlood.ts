@@ -7,13 +7,13 @@
 // `npx tsx bench/bodyFlood.ts [--root DIR]`: DIR is another copy of the repository to measure (e.g. an
 // earlier commit unpacked with `git archive`), with the same node_modules.
 // BENCH_FLOOD (512) and BENCH_FEED_FLOOD (64) change the flood sizes.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appDigest } from '../server/text';
+import { startServiceProcess } from './serviceProcess';
 
 const rootAt = process.argv.indexOf('--root');
 const ROOT = resolve(rootAt >= 0 ? process.argv[rootAt + 1] : join(dirname(fileURLToPath(import.meta.url)), '..'));
@@ -24,23 +24,7 @@ const MiB = 1024 * 1024;
 const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-flood-'));
 const ms = (ns: bigint) => Number(ns) / 1e6;
 
-/** The service in a process of its own, so its memory is its own. */
-function startService(): Promise<{ pid: number; port: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--no-build'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TAVRELLE_LOG_LEVEL: 'warn' },
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) done({ pid: child.pid!, port: Number(match[1]), stop: () => child.kill() });
-    });
-    child.on('exit', (code) => fail(new Error(`the service ended with ${code}`)));
-  });
-}
+const startService = () => startServiceProcess(ROOT, dataDir);
 
 function memoryOf(pid: number): { rssMiB: number; peakMiB: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

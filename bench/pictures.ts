@@ -14,7 +14,6 @@
 //   npx tsx bench/pictures.ts [--root DIR] [--only upload|feed|rewrite] [--slow-link]
 // DIR is another copy of the repository whose service to measure (e.g. an earlier commit unpacked with
 // `git archive`), with the same node_modules. BENCH_UPLOADS (20) and BENCH_ROUNDS (10) set the samples.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -26,6 +25,7 @@ import { rewriteCommand } from '../server/moderate';
 import { appDigest } from '../server/text';
 import { launchChromium, PROFILE, throttle, VIEWPORT } from './appPage';
 import { median, percentile } from './stats';
+import { startServiceProcess } from './serviceProcess';
 
 const rootAt = process.argv.indexOf('--root');
 const ROOT = resolve(rootAt >= 0 ? process.argv[rootAt + 1] : join(dirname(fileURLToPath(import.meta.url)), '..'));
@@ -42,22 +42,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-pictures-'));
 const ms = (ns: bigint) => Number(ns) / 1e6;
 const f1 = (n: number) => n.toFixed(1);
 
-function startService(): Promise<{ pid: number; port: number; stop: () => void }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--no-build'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TAVRELLE_LOG_LEVEL: 'warn' },
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) done({ pid: child.pid!, port: Number(match[1]), stop: () => child.kill() });
-    });
-    child.on('exit', (code) => fail(new Error(`the service ended with ${code}`)));
-  });
-}
+const startService = () => startServiceProcess(ROOT, dataDir);
 
 const peakMiB = (pid: number) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 

@@ -31,7 +31,7 @@
 import { type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { sendScript } from '../e2e/helpers';
 import { startService, type RunningService } from '../e2e/service';
-import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, withoutHarnessTouchListeners, plainPageTouchFrames, type WireFile } from './appPage';
+import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, withoutHarnessTouchListeners, plainPageTouchFrames, type WireFile, fillSignIn } from './appPage';
 import { median, percentile } from './stats';
 
 const runsAt = process.argv.indexOf('--runs');
@@ -254,10 +254,7 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     const signIn = await drawnAt(page, SIGN_IN_READY);
     const firstScreen = wire.files();
 
-    const form = page.locator('[data-route="login"]');
-    await form.getByPlaceholder('Your Name').fill(reader.name);
-    await form.getByPlaceholder('Your Email').fill(reader.email);
-    await form.getByPlaceholder('Password', { exact: true }).fill(reader.password);
+    const form = await fillSignIn(page, reader, reader.password);
     const login = await watchTap(page, FEED_CARD, 60_000);
     const tappedAt = await page.evaluate(() => performance.now());
     await touchTap(form.getByRole('button', { name: 'Login' }));

@@ -24,6 +24,15 @@ export async function acceptedAccount(
   return { api, fid: record.fid };
 }
 
+/** Fills the sign-in form as a person would and hands it back, for the bench to time its own Login tap. */
+export async function fillSignIn(page: Page, who: { name: string; email: string }, password: string): Promise<Locator> {
+  const form = page.locator('[data-route="login"]');
+  await form.getByPlaceholder('Your Name').fill(who.name);
+  await form.getByPlaceholder('Your Email').fill(who.email);
+  await form.getByPlaceholder('Password', { exact: true }).fill(password);
+  return form;
+}
+
 export const VIEWPORT = { width: 390, height: 844 };
 
 /** 4× CPU slowdown, 1.6 Mbps down, 750 kbps up, 150 ms round trip. */

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { demo } from '../e2e/helpers';
 import { startService } from '../e2e/service';
-import { acceptedAccount, drawnAt, kb, launchChromium, phoneContext } from './appPage';
+import { acceptedAccount, drawnAt, kb, launchChromium, phoneContext, fillSignIn } from './appPage';
 
 const BUDGET_KB = 100;
 const AFTER_FEED_MS = 3000;
@@ -83,10 +83,7 @@ try {
   await page.goto('/login', { waitUntil: 'commit' });
   await drawnAt(page, '[data-route="login"] ion-button.submit.hydrated', 60_000);
   atSignIn = loaded();
-  const form = page.locator('[data-route="login"]');
-  await form.getByPlaceholder('Your Name').fill(demo.name);
-  await form.getByPlaceholder('Your Email').fill(demo.email);
-  await form.getByPlaceholder('Password', { exact: true }).fill(demo.password);
+  const form = await fillSignIn(page, demo, demo.password);
   await form.getByRole('button', { name: 'Login' }).click();
   await drawnAt(page, '[data-route="tab.feed"] ion-card.note-card', 60_000);
   toFeed = loaded().slice(atSignIn.length);

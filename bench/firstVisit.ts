@@ -16,7 +16,7 @@ import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { demo } from '../e2e/helpers';
 import { startService } from '../e2e/service';
-import { acceptedAccount } from './appPage';
+import { acceptedAccount, fillSignIn } from './appPage';
 
 const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -126,10 +126,7 @@ async function oneVisit(baseURL: string, browser: Awaited<ReturnType<typeof chro
       }),
   );
 
-  const form = page.locator('[data-route="login"]');
-  await form.getByPlaceholder('Your Name').fill(demo.name);
-  await form.getByPlaceholder('Your Email').fill(demo.email);
-  await form.getByPlaceholder('Password', { exact: true }).fill(demo.password);
+  const form = await fillSignIn(page, demo, demo.password);
   const tapped = await page.evaluate(() => ({ since: performance.now(), at: Date.now() }));
   await form.getByRole('button', { name: 'Login' }).click();
   const card = await paintedAt(page, '[data-route="tab.feed"] ion-card.note-card');

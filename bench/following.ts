@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { startServiceProcess, withoutServiceSettings, type ServiceProcess } from '../server/testing';
-import { HIT_TEST_SCRIPT, PROFILE, VIEWPORT, launchChromium, throttle, touchTap, watchTap } from './appPage';
+import { HIT_TEST_SCRIPT, PROFILE, VIEWPORT, launchChromium, throttle, touchTap, watchTap, fillSignIn } from './appPage';
 import type { ScaleCommunity } from './scale/seed';
 import { median } from './stats';
 
@@ -46,10 +46,7 @@ async function oneRun(browser: Browser, baseURL: string): Promise<Run> {
     const cdp = await context.newCDPSession(page);
     await throttle(cdp, true);
     await page.goto('/login', { waitUntil: 'commit' });
-    const form = page.locator('[data-route="login"]');
-    await form.getByPlaceholder('Your Name').fill(community.hub.name);
-    await form.getByPlaceholder('Your Email').fill(community.hub.email);
-    await form.getByPlaceholder('Password', { exact: true }).fill(community.password);
+    const form = await fillSignIn(page, community.hub, community.password);
     await touchTap(form.getByRole('button', { name: 'Login' }));
     await page.locator('[data-route="tab.feed"] ion-card.note-card').first().waitFor();
     await touchTap(page.locator('ion-tab-bar').getByText('MyNotes', { exact: true }));

@@ -15,7 +15,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { sendScript } from '../e2e/helpers';
 import { phoneApp } from '../e2e/phoneBuild';
-import { acceptedAccount, drawnAt, launchChromium, phoneContext, PROFILE, throttle, watchTap } from './appPage';
+import { acceptedAccount, drawnAt, launchChromium, phoneContext, PROFILE, throttle, watchTap, fillSignIn } from './appPage';
 import { median } from './stats';
 
 const runsAt = process.argv.indexOf('--runs');
@@ -103,10 +103,7 @@ async function oneRun(browser: Browser, appUrl: string, serviceUrl: string, read
       await page.goto('/login', { waitUntil: 'commit' });
       return drawnAt(page, SIGN_IN_READY);
     });
-    const form = page.locator('[data-route="login"]');
-    await form.getByPlaceholder('Your Name').fill(reader.name);
-    await form.getByPlaceholder('Your Email').fill(reader.email);
-    await form.getByPlaceholder('Password', { exact: true }).fill(reader.password);
+    const form = await fillSignIn(page, reader, reader.password);
     const firstCard = await step(() => tapped(page, FEED_CARD, () => form.getByRole('button', { name: 'Login' }).click()));
 
     const noteOpen = await step(() => tapped(page, DETAIL_CARD, () => page.locator(FEED_CARD).nth(1).locator('button.body').click()));

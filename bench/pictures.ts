@@ -23,7 +23,7 @@ import sharp from 'sharp';
 import { openStore } from '../server/db/database';
 import { rewriteCommand } from '../server/moderate';
 import { appDigest } from '../server/text';
-import { launchChromium, PROFILE, throttle, VIEWPORT } from './appPage';
+import { launchChromium, PROFILE, throttle, VIEWPORT, fillSignIn } from './appPage';
 import { median, percentile } from './stats';
 import { startServiceProcess } from './serviceProcess';
 
@@ -213,10 +213,7 @@ async function feed() {
     });
 
     await page.goto('/login');
-    const form = page.locator('[data-route="login"]');
-    await form.getByPlaceholder('Your Name').fill(reader.name);
-    await form.getByPlaceholder('Your Email').fill(reader.email);
-    await form.getByPlaceholder('Password', { exact: true }).fill(reader.password);
+    const form = await fillSignIn(page, reader, reader.password);
     await form.getByRole('button', { name: 'Login' }).click();
     const cards = page.locator('[data-route="tab.feed"] ion-card.note-card');
     await cards.first().waitFor({ timeout: 60_000 });

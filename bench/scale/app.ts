@@ -16,7 +16,7 @@
 import { type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { filterPeople } from '../../src/people/peopleRow';
 import type { UserRecord } from '../../src/service/records';
-import { acceptedAccount, HIT_TEST_SCRIPT, pageList, plainPageTouchFrames, PROFILE, startFrames, stopFrames, throttle, touchDrag, touchTap as tap, VIEWPORT, watchNext, withoutHarnessTouchListeners } from '../appPage';
+import { acceptedAccount, HIT_TEST_SCRIPT, pageList, plainPageTouchFrames, PROFILE, startFrames, stopFrames, throttle, touchDrag, touchTap as tap, VIEWPORT, watchNext, withoutHarnessTouchListeners, fillSignIn } from '../appPage';
 import type { ScaleCommunity } from './seed';
 
 export const CARDS = 500;
@@ -210,10 +210,7 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
 
     // Sign-in to the Feed, cold.
     await page.goto('/login', { waitUntil: 'commit' });
-    const form = page.locator('[data-route="login"]');
-    await form.getByPlaceholder('Your Name').fill(community.hub.name);
-    await form.getByPlaceholder('Your Email').fill(community.hub.email);
-    await form.getByPlaceholder('Password', { exact: true }).fill(community.password);
+    const form = await fillSignIn(page, community.hub, community.password);
     put('sign-in tap to first card', await timedTap(page, form.getByRole('button', { name: 'Login' }), { css: FEED_CARD }));
     await sleep(2000);
     const perf = await page.evaluate(() => (window as unknown as { benchPerf: { shifts: { at: number; value: number }[]; longtasks: { ms: number }[] } }).benchPerf);

@@ -8,9 +8,11 @@
 // - the sign-in screen usable (its Login button drawn), from navigation start;
 // - the Login tap to the Feed's first card;
 // - JS and CSS bytes on the wire up to the sign-in screen, then to the first card;
-// - with the Feed paged to 500 cards: frame times during a wheel scroll and
-//   during a touch drag (and the share of frames missed, over one and a half
-//   display frames), tab switches (to Favorites and back to the Feed, each
+// - with the Feed paged to 500 cards: frame times during a wheel scroll, and
+//   for a touch drag the frames Chromium's compositor presented and dropped (and
+//   which thread scrolled them), beside the main thread's frame times
+//   (requestAnimationFrame; a frame missed is over one and a half display frames),
+//   each beside the same drag over a plain page, tab switches (to Favorites and back to the Feed, each
 //   direction on its own) and note opens (a card's title tapped to the detail
 //   drawn), from the tap to the painted frame;
 // - the heap after 50 note details opened and closed (after a collection);
@@ -28,10 +30,12 @@
 //   npx tsx bench/app.ts --dists dist-before,dist --to-feed   (builds run after run in turn; sign-in only)
 // --to-feed stops each run once the first card's figures are taken. BENCH_TRACE_SIGN_IN=/tmp/in.json writes a
 // Chromium trace (with the JS sampler) of the sign-in to the Feed, to name its long tasks.
+// --scroll-only stops each run after the drags. BENCH_TRACE_TOUCH=/tmp/drag.json writes the trace of the touch drag
+// at 4× (Chromium's frame reports and input events).
 import { type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { sendScript } from '../e2e/helpers';
 import { startService, type RunningService } from '../e2e/service';
-import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, withoutHarnessTouchListeners, plainPageTouch, tracedFrames, type CompositorFrames, type WireFile, fillSignIn } from './appPage';
+import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, withoutHarnessTouchListeners, liftHarnessTouchListeners, plainPageTouch, tracedFrames, type CompositorFrames, type WireFile, fillSignIn } from './appPage';
 import { median, percentile } from './stats';
 
 const runsAt = process.argv.indexOf('--runs');
@@ -132,6 +136,7 @@ async function scrollFrames(
   page: Page,
   cdp: CDPSession,
   by: 'wheel' | 'touch',
+  saveTrace?: string,
 ): Promise<{ deltas: number[]; moved: number; frames?: CompositorFrames }> {
   const start = await setFeedScroll(page, 0.5);
   await sleep(1000);
@@ -146,7 +151,7 @@ async function scrollFrames(
       await drag();
       await sleep(300);
       return stopFrames(page);
-    }, process.env.BENCH_TRACE_TOUCH);
+    }, saveTrace);
     deltas = traced.result;
     frames = traced.frames;
   } else {
@@ -284,6 +289,8 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     const firstScreen = wire.files();
 
     const form = await fillSignIn(page, reader, reader.password);
+    // Before the Feed is first drawn, so that nothing in it is ever marked as under a blocking touch listener.
+    await liftHarnessTouchListeners(cdp);
     const login = await watchTap(page, FEED_CARD, 60_000);
     const tappedAt = await page.evaluate(() => performance.now());
     await touchTap(form.getByRole('button', { name: 'Login' }));
@@ -312,7 +319,7 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     await throttle(cdp, true);
 
     const scroll = await scrollFrames(browser, page, cdp, 'wheel');
-    const touch = await scrollFrames(browser, page, cdp, 'touch');
+    const touch = await scrollFrames(browser, page, cdp, 'touch', process.env.BENCH_TRACE_TOUCH);
     await throttle(cdp, false);
     const touchAt1x = await scrollFrames(browser, page, cdp, 'touch');
     await throttle(cdp, true);

@@ -306,13 +306,16 @@ async function jsWorlds(cdp: CDPSession): Promise<number[]> {
  * Playwright's own script in the page listens on window for touchstart, touchend and touchcancel with
  * `passive: false` (the check that a tap lands where it was aimed), from the first locator or `waitForFunction`
  * used on the page, and it does so once in each JS world it runs in: the page's own and Playwright's isolated
- * "utility" world, whose listeners a look from the page's world does not list. No phone has them, and they make
- * Chromium send every touch to the main thread first and wait for it (touch action "none" over the whole page),
- * so the compositor's scroll waits on the main thread. Lifted in every world for `run` (a measured drag), put
- * back after.
+ * "utility" world, whose listeners a look from the page's world does not list. No phone has them. While they are
+ * there, Chromium sends every touch to the main thread first and waits for it (touch action "none" over the whole
+ * page), so even a compositor's scroll waits on the main thread; and every box drawn meanwhile keeps that mark
+ * while the browser skips it (`content-visibility`), so it comes back into view with it after they are gone. So
+ * they are lifted for good, in every world, before the screens to be measured are first drawn, and again before
+ * each measured drag in case a new world brought them back. Playwright's actions work without them (they only
+ * miss its check that a click landed on its target; taps here are the protocol's own touches).
  */
-export async function withoutHarnessTouchListeners<T>(cdp: CDPSession, run: () => Promise<T>): Promise<T> {
-  const lifted: { type: string; handler: string }[] = [];
+export async function liftHarnessTouchListeners(cdp: CDPSession): Promise<number> {
+  let lifted = 0;
   for (const contextId of await jsWorlds(cdp)) {
     const window = await cdp.send('Runtime.evaluate', { expression: 'window', contextId, objectGroup: 'bench-lift' }).catch(() => undefined);
     if (!window?.result.objectId) continue;
@@ -330,21 +333,17 @@ export async function withoutHarnessTouchListeners<T>(cdp: CDPSession, run: () =
         functionDeclaration: 'function (type) { window.removeEventListener(type, this, { capture: true }); }',
         arguments: [{ value: listener.type }],
       });
-      lifted.push({ type: listener.type, handler: listener.handler.objectId });
+      lifted += 1;
     }
   }
-  try {
-    return await run();
-  } finally {
-    for (const { type, handler } of lifted) {
-      await cdp.send('Runtime.callFunctionOn', {
-        objectId: handler,
-        functionDeclaration: 'function (type) { window.addEventListener(type, this, { capture: true, passive: false }); }',
-        arguments: [{ value: type }],
-      });
-    }
-    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench-lift' });
-  }
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench-lift' });
+  return lifted;
+}
+
+/** Runs a measured drag with Playwright's touch listeners lifted (see liftHarnessTouchListeners). */
+export async function withoutHarnessTouchListeners<T>(cdp: CDPSession, run: () => Promise<T>): Promise<T> {
+  await liftHarnessTouchListeners(cdp);
+  return run();
 }
 
 /**

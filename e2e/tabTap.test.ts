@@ -35,7 +35,7 @@ const tabs: TabCase[] = [
   {
     title: 'Search', root: 'tab.search', address: '/tab/search', long: false,
     deeper: async (root, page) => {
-      await root.locator('ion-card.people-row').first().locator('button.name').click();
+      await root.locator('.people-row').first().locator('button.name').click();
       return screen(page, 'tab.searchuserview');
     },
   },

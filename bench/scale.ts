@@ -77,7 +77,8 @@ async function community(): Promise<{ community: ScaleCommunity; made: boolean }
   const saved = join(dataDir, 'scale.json');
   if (existsSync(saved)) {
     log(`Reusing the community seeded in ${dataDir}.`);
-    return { community: JSON.parse(readFileSync(saved, 'utf8')) as ScaleCommunity, made: false };
+    // The folder given, not the one it was seeded in: a copy is served from the copy.
+    return { community: { ...(JSON.parse(readFileSync(saved, 'utf8')) as ScaleCommunity), dataDir }, made: false };
   }
   mkdirSync(dataDir, { recursive: true });
   const people = arg('people') ? Number(arg('people')) : undefined;

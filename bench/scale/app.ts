@@ -13,6 +13,9 @@
 // - frame times of a touch drag over the Following list and over the Feed paged to 500 cards;
 // - tab switches at 500 cards, each direction on its own; note open at 500 cards.
 // Paging the Feed to 500 cards runs without the slowdown (it changes how long it takes, not what it leaves).
+// Each screen timed from a tap (sign-in, the searches, the lists, the user page) is also kept with its floors
+// (bench/scale/floors.ts): what the tap fetched before its frame, and what it drew, which is timed again as a
+// static page once the run is done.
 import { type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { filterPeople } from '../../src/people/peopleRow';
 import type { UserRecord } from '../../src/service/records';

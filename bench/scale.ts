@@ -32,7 +32,9 @@ Seeds 100,000 people and 1,000,000 notes and prints the app's and the service's 
                            .ci/with-postgres --fast npx tsx bench/scale.ts --database
                          (TAVRELLE_PG_OPTIONS="-c shared_buffers=1GB" before it gives the cluster more memory)
   --runs N               app runs per build (default 3, or BENCH_RUNS)
-  --data DIR             a folder to seed into, or one seeded before (seeding is skipped)
+  --data DIR             a folder to seed into, or one seeded before (seeding is skipped), served from DIR
+                         (a copy is served from the copy); the service part uses up the hub's searches of
+                         the hour there, so measure the app again on a fresh copy
   --dists A,B            builds of the app to measure side by side (default: dist)
   --part app|service     only the app's figures, or only the service's (default: both)
   --people N, --notes N  a smaller community, for trying the bench out

@@ -161,23 +161,22 @@ export class RateLimits {
    * one is full. Checking and counting are one step, under a lock per key, so attempts sent at once, to any
    * service process, all meet the limit.
    */
-  private async attempt(checks: Bucket[], adds: [string, string][], within?: Store): Promise<number[] | null> {
-    const work = async (tx: Store) => {
-      const keys = [...new Set([...checks.map(([b, k]) => `${b} ${k}`), ...adds.map(([b, k]) => `${b} ${k}`)])].sort();
-      for (const key of keys) await tx.rates.lock(key);
+  private async attempt(checks: Bucket[], adds: [string, string][]): Promise<number[] | null> {
+    const made = await this.store.transaction(async (tx) => {
+      await this.lockKeys(tx, [...checks, ...adds]);
       for (const bucket of checks) if (await this.full(tx, bucket)) return null;
       const ids: number[] = [];
       for (const [bucket, key] of adds) ids.push(await tx.rates.add(bucket, key, this.now()));
       return ids;
-    };
-    if (within) {
-      const made = await work(within);
-      await this.sweep(within);
-      return made;
-    }
-    const made = await this.store.transaction(work);
+    });
     await this.sweep(this.store);
     return made;
+  }
+
+  /** Every key's lock, in one order, so that two transactions never wait for each other's. */
+  private async lockKeys(tx: Store, buckets: [string, string, ...unknown[]][]): Promise<void> {
+    const keys = [...new Set(buckets.map(([b, k]) => `${b} ${k}`))].sort();
+    for (const key of keys) await tx.rates.lock(key);
   }
 
   /** Old rows go at most once a minute, in one indexed delete. */
@@ -281,6 +280,14 @@ export class RateLimits {
     const from = sourceKey(source);
     const buckets: Bucket[] = [[`${kind}-source`, from, limit.perSource, limit.windowSeconds]];
     if (person !== null && limit.perPerson !== undefined) buckets.unshift([`${kind}-person`, String(person), limit.perPerson, limit.windowSeconds]);
-    if (!(await this.attempt(buckets, buckets.map(([b, k]) => [b, k]), within))) throw new Refusal(429, refusals[kind]);
+    const count = async (tx: Store) => {
+      await this.lockKeys(tx, buckets);
+      // Checked and counted in one statement a bucket; a full one rolls back what was counted before it.
+      for (const [bucket, key, cap, windowSeconds] of buckets) {
+        if (!(await tx.rates.addUnder(bucket, key, this.now(), this.now() - windowSeconds, cap))) throw new Refusal(429, refusals[kind]);
+      }
+    };
+    await (within ? count(within) : this.store.transaction(count));
+    await this.sweep(within ?? this.store);
   }
 }

@@ -450,6 +450,10 @@ function rateLimitStatements(parts: SqlParts) {
     countHitsSince: `SELECT COUNT(*) AS n FROM (
         SELECT 1 FROM rate_hits WHERE bucket = @bucket AND key = @key AND at > @since LIMIT @cap) hits`,
     insertHit: 'INSERT INTO rate_hits (bucket, key, at) VALUES (@bucket, @key, @at) RETURNING id',
+    // The two above in one statement: no row comes back when the bucket is full.
+    insertHitUnder: `INSERT INTO rate_hits (bucket, key, at) SELECT CAST(@bucket AS TEXT), CAST(@key AS TEXT), CAST(@at AS BIGINT)
+      WHERE (SELECT COUNT(*) FROM (SELECT 1 FROM rate_hits WHERE bucket = @bucket AND key = @key AND at > @since LIMIT @cap) hits) < @cap
+      RETURNING id`,
     dropHit: 'DELETE FROM rate_hits WHERE id = @id',
     dropHitsOlder: 'DELETE FROM rate_hits WHERE at <= @since',
     // A sign-in lane's next slot, taken in one statement: it starts when the lane is next free (or now), and

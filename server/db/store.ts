@@ -196,6 +196,9 @@ export class RateStore extends Part {
   async add(bucket: string, key: string, at: number): Promise<number> {
     return (await this.r.get<{ id: number }>(this.s.insertHit, { bucket, key, at }))!.id;
   }
+  /** Adds an attempt unless `cap` were made since `since` (under the key's lock): false when the bucket is full. */
+  addUnder = async (bucket: string, key: string, at: number, since: number, cap: number) =>
+    (await this.r.get(this.s.insertHitUnder, { bucket, key, at, since, cap })) !== undefined;
   drop = (id: number) => this.r.run(this.s.dropHit, { id });
   dropOlder = (since: number) => this.r.run(this.s.dropHitsOlder, { since });
   /**

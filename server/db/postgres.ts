@@ -108,19 +108,27 @@ export function postgresPool(url: string, max = POOL_SIZE): pg.Pool {
 }
 
 
-/** Runs the work on one pooled connection inside BEGIN and COMMIT, rolled back if it throws. */
+/**
+ * Runs the work on one pooled connection inside BEGIN and COMMIT, rolled back if it throws. A connection that
+ * breaks meanwhile (the database restarted, say) tells its error to the one holding it, not to the pool: it is
+ * heard here, so that it fails this transaction instead of ending the process, and the connection is dropped.
+ */
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onBroken = (error: Error) => (broken = error);
+  client.on('error', onBroken);
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    await client.query('ROLLBACK').catch((failed: Error) => (broken ??= failed));
     throw error;
   } finally {
-    client.release();
+    client.removeListener('error', onBroken);
+    client.release(broken);
   }
 }
 

@@ -33,6 +33,8 @@ export interface LoadResult {
   times: Record<'amen' | 'comment' | 'feed', number[]>;
   /** Write numbers answered 200, by kind: what must be in the database afterwards. */
   acknowledged: { amen: number[]; comment: number[] };
+  /** When each of them was answered (ms since the epoch). */
+  acknowledgedAt: number[];
   failed: number;
   /** How each failure came: a status or an error code. */
   failures: Record<string, number>;
@@ -59,7 +61,7 @@ const addressOf = (fid: number) => `10.${(fid >> 16) & 255}.${(fid >> 8) & 255}.
 
 export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   const agents = plan.ports.map(() => new Agent({ keepAlive: true, maxSockets: plan.clients }));
-  const result: LoadResult = { seconds: 0, times: { amen: [], comment: [], feed: [] }, acknowledged: { amen: [], comment: [] }, failed: 0, failures: {}, next: plan.first };
+  const result: LoadResult = { seconds: 0, times: { amen: [], comment: [], feed: [] }, acknowledged: { amen: [], comment: [] }, acknowledgedAt: [], failed: 0, failures: {}, next: plan.first };
   const fail = (why: string) => {
     result.failed++;
     result.failures[why] = (result.failures[why] ?? 0) + 1;
@@ -100,6 +102,7 @@ export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
     if (status === 200) {
       result.times[w.kind].push(Number(process.hrtime.bigint() - t) / 1e6);
       result.acknowledged[w.kind].push(k);
+      result.acknowledgedAt.push(Date.now());
     } else fail(String(status));
     return k;
   };
@@ -137,6 +140,7 @@ export async function spreadLoad(plan: Omit<LoadPlan, 'firstClient' | 'allClient
     seconds: Math.max(...parts.map((l) => l.seconds)),
     times: { amen: parts.flatMap((l) => l.times.amen), comment: parts.flatMap((l) => l.times.comment), feed: parts.flatMap((l) => l.times.feed) },
     acknowledged: { amen: parts.flatMap((l) => l.acknowledged.amen), comment: parts.flatMap((l) => l.acknowledged.comment) },
+    acknowledgedAt: parts.flatMap((l) => l.acknowledgedAt),
     failed: parts.reduce((n, l) => n + l.failed, 0),
     failures,
     next: Math.max(...parts.map((l) => l.next)),

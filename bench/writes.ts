@@ -204,9 +204,11 @@ async function crash(cluster: DurableCluster, setting: Setting) {
   const seconds = Math.max(6, 2 * SECONDS);
   let restartedIn = 0;
   let killed = 0;
+  let killedAt = 0;
   const killer = setTimeout(() => {
     killed = cluster.crash().length;
     const t = Date.now();
+    killedAt = t;
     // The killed processes are gone when their pids are; the new postmaster refuses to start while one lives.
     for (let tries = 0; ; tries++) {
       try {
@@ -234,7 +236,8 @@ async function crash(cluster: DurableCluster, setting: Setting) {
   await client.end();
   console.log(`\nkill -9 of the postmaster and its ${killed - 1} processes a third into ${seconds} s of writes from ${CLIENTS} clients, ${setting.name}; started again in ${restartedIn} ms:`);
   console.log(`  acknowledged ${amens.length.toLocaleString('en')} Amens and ${texts.length.toLocaleString('en')} comments; ` +
-    `failed ${result.failed} (${Object.entries(result.failures).map(([why, n]) => `${why} ×${n}`).join(', ') || 'none'})`);
+    `failed ${result.failed} (${Object.entries(result.failures).map(([why, n]) => `${why} ×${n}`).join(', ') || 'none'}); ` +
+    `${result.acknowledgedAt.filter((t) => t > killedAt + restartedIn).length.toLocaleString('en')} of them acknowledged after the restart`);
   console.log(`  found afterwards: ${foundAmens.toLocaleString('en')} Amens, ${foundComments.toLocaleString('en')} comments ` +
     `(missing: ${amens.length - foundAmens + texts.length - foundComments})`);
 }

@@ -94,7 +94,10 @@ async function load(nodes: ServiceProcess[], kind: LoadKind, seconds = SECONDS):
   return result;
 }
 
-/** The database's own counts: commits and WAL flushes (pg_stat_wal), and what busy connections wait for. */
+/**
+ * The database's own counts: WAL flushes (pg_stat_wal, which backends report within about a second, so a
+ * measure's count is close, not exact), the WAL written (exact), and what busy connections wait for.
+ */
 class Watch {
   private samples = new Map<string, number>();
   private busy = 0;
@@ -168,6 +171,18 @@ function printMeasures(title: string, rows: [string, Measure[]][], against?: str
   }
 }
 
+/**
+ * Writes for a few seconds through every node, not counted, then ANALYZE, as autovacuum does on a live database:
+ * the write tables start empty, and plans chosen for empty tables are not the ones a community's database runs.
+ */
+async function warmUp(cluster: DurableCluster, groups: ServiceProcess[][]) {
+  for (const nodes of groups) await load(nodes, 'writes', 3);
+  const client = new pg.Client({ connectionString: cluster.url });
+  await client.connect();
+  await client.query('ANALYZE');
+  await client.end();
+}
+
 /** Every group commit setting against every build, loaded in turn in rounds whose order alternates. */
 async function settings(cluster: DurableCluster, watch: Watch) {
   const builds: [string, string][] = [['this build', root], ...(BEFORE ? [[`earlier build (${BEFORE.split('/').pop()})`, BEFORE] as [string, string]] : [])];
@@ -175,7 +190,7 @@ async function settings(cluster: DurableCluster, watch: Watch) {
   for (const [name, dir] of builds) nodes.set(name, await startNodes(dir, SETTINGS_NODES, cluster.url));
   const figures = new Map<string, Measure[]>();
   try {
-    for (const [name] of builds) await load(nodes.get(name)!, 'writes', 2); // warm-up, not counted
+    await warmUp(cluster, [...nodes.values()]);
     const combos = SETTINGS.flatMap((setting) => builds.map(([build]) => ({ setting, build })));
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 ? [...combos].reverse() : combos;
@@ -248,8 +263,8 @@ async function nodeCounts(cluster: DurableCluster, watch: Watch) {
   const all = await startNodes(root, largest, cluster.url);
   const figures = new Map<string, Measure[]>();
   try {
+    await warmUp(cluster, [all]);
     await load(all, 'reads', 2);
-    await load(all, 'writes', 2);
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 ? [...NODES].reverse() : NODES;
       for (const count of order) {

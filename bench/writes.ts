@@ -7,7 +7,7 @@
 // - nodes: 1 against 3 (BENCH_NODES) service nodes, each its own `npm start` process on a port of its own, the
 //   clients spread over them: the Feed's first page, and the writes.
 // The cluster is the bench's own (bench/durableCluster.ts): fsync, synchronous_commit and full page writes on, as
-// PostgreSQL ships. `npm run bench:writes [-- --only settings|crash|nodes]`. BENCH_PEOPLE (10,000), BENCH_NOTES
+// PostgreSQL ships. `npm run bench:writes [-- --only settings|crash|nodes]` (or several: `--only nodes,crash`). BENCH_PEOPLE (10,000), BENCH_NOTES
 // (40,000), BENCH_SECONDS (4 a measure), BENCH_ROUNDS (3), BENCH_CLIENTS (32), BENCH_LOAD_PROCESSES (2),
 // BENCH_NODES (1,3), BENCH_SETTINGS_NODES (service nodes of the settings and crash parts, 1).
 import { createHash, randomBytes } from 'node:crypto';
@@ -32,9 +32,9 @@ const NODES = (process.env.BENCH_NODES ?? '1,3').split(',').map(Number);
 const SETTINGS_NODES = Number(process.env.BENCH_SETTINGS_NODES ?? 1);
 const BEFORE = process.env.BENCH_BEFORE;
 const onlyAt = process.argv.indexOf('--only');
-const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : undefined;
-if (ONLY !== undefined && !['settings', 'crash', 'nodes'].includes(ONLY)) throw new Error('--only takes settings, crash or nodes');
-const runs = (part: string) => ONLY === undefined || ONLY === part;
+const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1].split(',') : undefined;
+if (ONLY?.some((part) => !['settings', 'crash', 'nodes'].includes(part))) throw new Error('--only takes settings, crash or nodes (or several, with commas)');
+const runs = (part: string) => ONLY === undefined || ONLY.includes(part);
 
 /** Group commit settings: PostgreSQL's own (commit_delay 0), then a wait of 10, 100 and 1000 µs before a flush. */
 const SETTINGS = [
@@ -106,8 +106,8 @@ class Watch {
 
   async counters() {
     const { rows } = await this.client.query(`SELECT (SELECT wal_sync FROM pg_stat_wal) AS syncs,
-      (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database()) AS commits`);
-    return { syncs: Number(rows[0].syncs), commits: Number(rows[0].commits) };
+      pg_wal_lsn_diff(pg_current_wal_lsn(), '0/0') AS bytes`);
+    return { syncs: Number(rows[0].syncs), bytes: Number(rows[0].bytes) };
   }
 
   /** Samples every 20 ms the wait of each connection that is running a statement. */
@@ -132,7 +132,7 @@ class Watch {
   }
 }
 
-interface Measure { rate: number; times: { amen: number[]; comment: number[]; feed: number[] }; failed: number; syncsPerWrite: number; commitsPerWrite: number; waits: string }
+interface Measure { rate: number; times: { amen: number[]; comment: number[]; feed: number[] }; failed: number; syncsPerWrite: number; walPerWrite: number; waits: string }
 
 async function measured(nodes: ServiceProcess[], kind: LoadKind, watch: Watch): Promise<Measure> {
   // Stats are sent to the shared counters at most once a second, so the counts are read a second after each load.
@@ -146,7 +146,7 @@ async function measured(nodes: ServiceProcess[], kind: LoadKind, watch: Watch): 
   const done = kind === 'reads' ? result.times.feed.length : result.acknowledged.amen.length + result.acknowledged.comment.length;
   return {
     rate: done / result.seconds, times: result.times, failed: result.failed,
-    syncsPerWrite: (after.syncs - before.syncs) / Math.max(1, done), commitsPerWrite: (after.commits - before.commits) / Math.max(1, done), waits,
+    syncsPerWrite: (after.syncs - before.syncs) / Math.max(1, done), walPerWrite: (after.bytes - before.bytes) / Math.max(1, done), waits,
   };
 }
 
@@ -165,7 +165,7 @@ function printMeasures(title: string, rows: [string, Measure[]][], against?: str
       : `Amen p50 ${p(pooled('amen'), 50)} p99 ${p(pooled('amen'), 99)} ms, comment p50 ${p(pooled('comment'), 50)} p99 ${p(pooled('comment'), 99)} ms`;
     const failed = measures.reduce((n, m) => n + m.failed, 0);
     console.log(`  ${name.padEnd(44)} ${fmt(mean).padStart(6)}/s (rounds ${rates.map((r) => fmt(r)).join(', ')})   ${times}` +
-      `   WAL flushes a request ${fmt(measures.reduce((a, m) => a + m.syncsPerWrite, 0) / measures.length, 2)}, transactions ${fmt(measures.reduce((a, m) => a + m.commitsPerWrite, 0) / measures.length, 2)}` +
+      `   a request: WAL flushes ${fmt(measures.reduce((a, m) => a + m.syncsPerWrite, 0) / measures.length, 2)}, WAL ${fmt(measures.reduce((a, m) => a + m.walPerWrite, 0) / measures.length)} bytes` +
       `${failed ? `   failed ${failed}` : ''}${ratio}`);
     console.log(`  ${''.padEnd(44)} busy connections waited on: ${measures.map((m) => m.waits).join(' | ')}`);
   }

@@ -216,7 +216,8 @@ async function settings(cluster: DurableCluster, watch: Watch) {
 async function crash(cluster: DurableCluster, setting: Setting) {
   await cluster.configure({ commit_delay: setting.commit_delay, commit_siblings: setting.commit_siblings });
   const nodes = await startNodes(root, SETTINGS_NODES, cluster.url);
-  const seconds = Math.max(6, 2 * SECONDS);
+  // Long enough that the writes go on for several seconds after a restart (which took 2 to 6 s here).
+  const seconds = Math.max(12, 3 * SECONDS);
   let restartedIn = 0;
   let killed = 0;
   let killedAt = 0;
@@ -235,7 +236,7 @@ async function crash(cluster: DurableCluster, setting: Setting) {
       }
     }
     restartedIn = Date.now() - t;
-  }, (seconds * 1000) / 3);
+  }, (seconds * 1000) / 4);
   const result = await load(nodes, 'writes', seconds);
   clearTimeout(killer);
   for (const node of nodes) node.stop();
@@ -249,7 +250,7 @@ async function crash(cluster: DurableCluster, setting: Setting) {
   const texts = result.acknowledged.comment.map(commentText);
   const foundComments = Number((await client.query('SELECT COUNT(DISTINCT descr) AS n FROM comments WHERE descr = ANY($1::text[])', [texts])).rows[0].n);
   await client.end();
-  console.log(`\nkill -9 of the postmaster and its ${killed - 1} processes a third into ${seconds} s of writes from ${CLIENTS} clients, ${setting.name}; started again in ${restartedIn} ms:`);
+  console.log(`\nkill -9 of the postmaster and its ${killed - 1} processes a quarter into ${seconds} s of writes from ${CLIENTS} clients, ${setting.name}; started again in ${restartedIn} ms:`);
   console.log(`  acknowledged ${amens.length.toLocaleString('en')} Amens and ${texts.length.toLocaleString('en')} comments; ` +
     `failed ${result.failed} (${Object.entries(result.failures).map(([why, n]) => `${why} ×${n}`).join(', ') || 'none'}); ` +
     `${result.acknowledgedAt.filter((t) => t > killedAt + restartedIn).length.toLocaleString('en')} of them acknowledged after the restart`);

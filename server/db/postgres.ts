@@ -103,6 +103,10 @@ export function postgresPool(url: string, max = POOL_SIZE): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types, options: '-c jit=off -c max_parallel_workers_per_gather=0' });
   // A connection that breaks while idle is dropped and replaced; it must not end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  // Nor while it is handed from one user to the next, when neither listens to it: the pool's own listener is off
+  // then, and the database's last message can arrive in the same read as the reply before it. Every query on it
+  // fails with the error, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
 
   return pool;
 }

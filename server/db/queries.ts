@@ -254,8 +254,9 @@ function personStatements(d: Dialect, parts: SqlParts) {
     // rows cost no objects on the way. One's own follow of a person in the Following list is the row itself.
     following: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, f.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.ffid WHERE f.fid = @asker AND p.suspended = 0`, 'r.namefold, r.fid'),
-    // Their validator: the person's follow-list version and that of everyone's shown details (SQLite migration 12).
-    listVersions: 'SELECT p.listversion AS list, v.people FROM people p CROSS JOIN list_versions v WHERE p.id = @asker',
+    // Their validators: each list's version, moved by the database whenever what the list shows may change (SQLite
+    // migration 13).
+    listVersions: 'SELECT followingversion AS following, followersversion AS followers FROM people WHERE id = @asker',
     followers: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, back.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.fid LEFT JOIN follows back ON back.fid = @asker AND back.ffid = p.id
       WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0`, 'r.namefold, r.fid'),

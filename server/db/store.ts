@@ -76,7 +76,7 @@ export class PeopleStore extends Part {
   following = async (asker: number) => (await this.r.get<{ json: string }>(this.s.following, { asker }))!.json;
   /** What the person's two lists depend on, kept by the database with every change (see server/listReplies.ts). */
   listVersions = async (asker: number) =>
-    (await this.r.get<{ list: number; people: number }>(this.s.listVersions, { asker })) ?? { list: 0, people: 0 };
+    (await this.r.get<{ following: number; followers: number }>(this.s.listVersions, { asker })) ?? { following: 0, followers: 0 };
   followers = async (asker: number) => (await this.r.get<{ json: string }>(this.s.followers, { asker }))!.json;
 }
 

@@ -163,8 +163,28 @@ export function statements(d: Dialect) {
   };
 }
 
-/** How many of the people someone follows the feed's choice of plan looks at first (see feedStatements). */
-export const FEED_SAMPLE = 1000;
+/** How many of the people someone follows the feed's choice of plan reads the notes of (see feedStatements). */
+export const FEED_SAMPLE = 200;
+/** Follows counted for that choice at most: past this many, walking newest first wins in any case. */
+const FOLLOWS_COUNTED = 100_000;
+
+/** What the feed's choice of plan reads (feedStatements' candidates). */
+export interface FeedSample {
+  own: number;
+  /** The notes of the first FEED_SAMPLE people followed. */
+  sampled: number;
+  followed: number;
+  total: number;
+}
+
+/**
+ * The feed's candidate notes: the asker's own and the sample's, scaled to every person followed. Either plan gives
+ * the same page, so an estimate off by a little costs only time, near where the two plans cost alike.
+ */
+export function feedCandidates(s: FeedSample): number {
+  const people = Math.min(s.followed, FEED_SAMPLE);
+  return s.own + (people ? (s.sampled * s.followed) / people : 0);
+}
 
 /** The first `limit` people the asker follows with approval, by id, from the follow index alone. */
 const followedIds = (limit: number) => `SELECT ffid FROM follows WHERE fid = @asker AND approved = 1 LIMIT ${limit}`;
@@ -187,18 +207,14 @@ function feedStatements(d: Dialect, parts: SqlParts) {
         WHERE n.id < @cursor AND n.state = 0 AND p.suspended = 0
           AND (${d.noIndex('n.fid')} = @asker OR ${follows('@asker', 'n.fid')})
         ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
-      // The notes of the first FEED_SAMPLE people followed, and whether there are more (sampled): for someone who
-      // follows thousands, that is usually enough to choose the walk, and costs the same however many they follow.
+      // What the choice is made from (see feedCandidates): the asker's notes, those of the first FEED_SAMPLE people
+      // followed, and how many are followed, counted from the follow index alone. A person read per followed one
+      // cost PostgreSQL about 1 µs each, so the sample is kept small and costs the same however many are followed.
       candidates: `SELECT
-          (SELECT notecount FROM people WHERE id = @asker)
-          + COALESCE((SELECT SUM(fp.notecount) FROM (${followedIds(FEED_SAMPLE)}) f JOIN people fp ON fp.id = f.ffid), 0) AS candidates,
-          (SELECT COUNT(*) FROM (${followedIds(FEED_SAMPLE + 1)}) more) > ${FEED_SAMPLE} AS sampled,
+          COALESCE((SELECT notecount FROM people WHERE id = @asker), 0) AS own,
+          COALESCE((SELECT SUM(fp.notecount) FROM (${followedIds(FEED_SAMPLE)}) f JOIN people fp ON fp.id = f.ffid), 0) AS sampled,
+          (SELECT COUNT(*) FROM (${followedIds(FOLLOWS_COUNTED)}) counted) AS followed,
           COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
-      // Every followed person's notes, when the sample was too small to choose by.
-      allCandidates: `SELECT
-          (SELECT notecount FROM people WHERE id = @asker)
-          + COALESCE((SELECT SUM((SELECT notecount FROM people WHERE id = f.ffid)) FROM follows f
-                      WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates`,
     },
   };
 }

@@ -6,7 +6,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { dialects, type Engine, type Runner, type Values } from './engine';
 import { ModerationReads, ModeratorStore, PasswordResetStore } from './moderationStores';
 import { boundedSearch } from './noteSearch';
-import { feedPlan, statements, trigramReady, type Statements } from './queries';
+import { feedCandidates, feedPlan, type FeedSample, statements, trigramReady, type Statements } from './queries';
 
 type Row = Record<string, unknown>;
 
@@ -92,13 +92,8 @@ export class FollowStore extends Part {
 
 export class NoteStore extends Part {
   async feedPage(asker: number, cursor: number): Promise<NoteView[]> {
-    const sample = (await this.r.get<{ candidates: number; sampled: number | boolean; total: number }>(this.s.feed.candidates, { asker }))!;
-    let plan = feedPlan(sample.candidates, sample.total);
-    // A sample too small for the walk may still be only part of many: then every followed person is counted.
-    if (plan === 'byAuthors' && Boolean(sample.sampled)) {
-      const all = (await this.r.get<{ candidates: number }>(this.s.feed.allCandidates, { asker }))!;
-      plan = feedPlan(all.candidates, sample.total);
-    }
+    const sample = (await this.r.get<FeedSample>(this.s.feed.candidates, { asker }))!;
+    const plan = feedPlan(feedCandidates(sample), sample.total);
     const sql = plan === 'newestFirst' ? this.s.feed.newestFirst : this.s.feed.byAuthors;
     return this.r.all(sql, { asker, cursor });
   }

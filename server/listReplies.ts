@@ -21,10 +21,15 @@ export interface VersionedReply {
 /** The validator, as an HTTP entity tag. */
 export const listTag = (kind: ListKind, asker: number, version: number) => `"${kind}.${asker}.${version}"`;
 
-/** Compressed once and kept, so the effort goes into a smaller reply rather than a quicker one. */
+/**
+ * Compressed once and kept, but paid by the request that finds the list changed: for a list of 5,000 (400 KB),
+ * brotli at quality 5 takes 2.7 ms for 19.7 KB where quality 9 took 18.9 ms for 19.7 KB, and gzip at level 6
+ * 2.3 ms for 25.1 KB where level 9 took 9.4 ms for 25.0 KB.
+ */
 const COMPRESS: Record<Encoding, (json: string) => Buffer> = {
-  br: (json) => brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 9 } }),
-  gzip: (json) => gzipSync(json, { level: 9 }),
+  br: (json) => brotliCompressSync(json, { params: {
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(json) } }),
+  gzip: (json) => gzipSync(json, { level: 6 }),
 };
 
 /** The encoding the request accepts, brotli first; null for neither. */

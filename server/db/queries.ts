@@ -165,8 +165,6 @@ export function statements(d: Dialect) {
 
 /** How many of the people someone follows the feed's choice of plan reads the notes of (see feedStatements). */
 export const FEED_SAMPLE = 200;
-/** Follows counted for that choice at most: past this many, walking newest first wins in any case. */
-const FOLLOWS_COUNTED = 100_000;
 
 /** What the feed's choice of plan reads (feedStatements' candidates). */
 export interface FeedSample {
@@ -208,12 +206,13 @@ function feedStatements(d: Dialect, parts: SqlParts) {
           AND (${d.noIndex('n.fid')} = @asker OR ${follows('@asker', 'n.fid')})
         ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
       // What the choice is made from (see feedCandidates): the asker's notes, those of the first FEED_SAMPLE people
-      // followed, and how many are followed, counted from the follow index alone. A person read per followed one
-      // cost PostgreSQL about 1 µs each, so the sample is kept small and costs the same however many are followed.
+      // followed, and how many follows they have, waiting requests too (counted from the follow index alone, which
+      // SQLite's holds no approval in). A person read per followed one cost PostgreSQL about 1 µs each, so the
+      // sample is kept small.
       candidates: `SELECT
           COALESCE((SELECT notecount FROM people WHERE id = @asker), 0) AS own,
           COALESCE((SELECT SUM(fp.notecount) FROM (${followedIds(FEED_SAMPLE)}) f JOIN people fp ON fp.id = f.ffid), 0) AS sampled,
-          (SELECT COUNT(*) FROM (${followedIds(FOLLOWS_COUNTED)}) counted) AS followed,
+          (SELECT COUNT(*) FROM follows WHERE fid = @asker) AS followed,
           COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
     },
   };

@@ -55,6 +55,45 @@ describe('a people list asked for again', () => {
     }
   }, 30_000);
 
+  it('keeps its validator through changes to what it does not show, and moves it with those to what it shows', async () => {
+    const [owner, followed, follower, both, stranger] = [
+      await signUp(app(), 'Omar Owner'), await signUp(app(), 'Fay Followed'), await signUp(app(), 'Fred Follower'),
+      await signUp(app(), 'Bea Both'), await signUp(app(), 'Stan Stranger')];
+    await follow(owner, followed);
+    await follow(follower, owner);
+    await follow(owner, both);
+    await follow(both, owner);
+    const rename = (who: Person, name: string) => () => as(app(), who, 'updateProfile.php', {
+      username: who.email, newusername: who.email, password: 'a'.repeat(32), name });
+    const setPrivacy = (who: Person, privacy: boolean) => () => as(app(), who, 'updateOptions.php', { fid: who.fid, privacy, cloaking: false });
+    // Each change, and which of the owner's lists it may change: Following, Followers.
+    const changes: [string, () => Promise<unknown>, boolean, boolean][] = [
+      ['a stranger is renamed', rename(stranger, 'Stan Renamed'), false, false],
+      ['someone follows a stranger', async () => follow(await signUp(app(), 'Sid Second'), stranger), false, false],
+      ['someone followed follows a stranger', () => follow(followed, stranger), false, false],
+      ['someone followed is renamed', rename(followed, 'Fay Renamed'), true, false],
+      ['a follower is renamed', rename(follower, 'Fred Renamed'), false, true],
+      ['someone followed both ways makes their notes private', setPrivacy(both, true), true, true],
+      ['someone new follows the owner', async () => follow(await signUp(app(), 'Nia New'), owner), false, true],
+      ['the owner follows a stranger', () => follow(owner, stranger), true, false],
+      // The row of a follower shows the owner's follow of them.
+      ['the owner follows a follower', () => follow(owner, follower), true, true],
+      ['the owner makes their own notes private', setPrivacy(owner, true), false, false],
+      // The owner is private now: a new follow is a request, shown in neither list until approved.
+      ['someone asks to follow the owner', async () => follow(await signUp(app(), 'Ada Asker'), owner), false, false],
+    ];
+    for (const [what, change, following, followers] of changes) {
+      const before = [await list(owner, 'getFollowing2.php'), await list(owner, 'getFollower2.php')];
+      await change();
+      const after = [await list(owner, 'getFollowing2.php', { 'if-none-match': before[0].tag }),
+        await list(owner, 'getFollower2.php', { 'if-none-match': before[1].tag })];
+      expect(after.map((a) => a.status), what).toEqual([following ? 200 : 304, followers ? 200 : 304]);
+      // A list that moved shows the change; one that kept its validator shows what it showed.
+      const now = [await list(owner, 'getFollowing2.php'), await list(owner, 'getFollower2.php')];
+      expect([now[0].body !== before[0].body, now[1].body !== before[1].body], what).toEqual([following, followers]);
+    }
+  }, 30_000);
+
   it('is never answered 304 for a validator of another list or another person', async () => {
     const [one, two] = [await signUp(app(), 'Una One'), await signUp(app(), 'Tom Two')];
     const following = await list(one, 'getFollowing2.php');

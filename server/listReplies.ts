@@ -1,6 +1,6 @@
 // The Following and Followers replies: thousands of rows each, asked for again every time the screen opens.
-// Each list has a validator the service reads without building the list (its owner's follow-list version and
-// the version of everyone's shown details, both kept by the database, SQLite migration 12, PostgreSQL 8): a request
+// Each list has a validator the service reads without building the list (the list's version, kept by the
+// database and moved only by changes to what that list shows, SQLite migration 13, PostgreSQL 9): a request
 // that names the validator it already holds is answered 304 with no body, and a list's compressed form is kept
 // until the validator changes, instead of being compressed again for every request.
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -9,27 +9,27 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export type ListKind = 'following' | 'followers';
 type Encoding = 'br' | 'gzip';
 
-/** The database's two versions behind a person's lists. */
-export interface ListVersions {
-  list: number;
-  people: number;
-}
-
 /** A list's reply as a script gives it: its validator, and how to build it when it must be sent. */
 export interface VersionedReply {
   kind: ListKind;
   asker: number;
-  versions: ListVersions;
+  /** The list's version, which the database moves whenever what the list shows may change. */
+  version: number;
   build: () => Promise<string>;
 }
 
 /** The validator, as an HTTP entity tag. */
-export const listTag = (kind: ListKind, asker: number, v: ListVersions) => `"${kind}.${asker}.${v.list}.${v.people}"`;
+export const listTag = (kind: ListKind, asker: number, version: number) => `"${kind}.${asker}.${version}"`;
 
-/** Compressed once and kept, so the effort goes into a smaller reply rather than a quicker one. */
+/**
+ * Compressed once and kept, but paid by the request that finds the list changed: for a list of 5,000 (400 KB),
+ * brotli at quality 5 takes 2.7 ms for 19.7 KB where quality 9 took 18.9 ms for 19.7 KB, and gzip at level 6
+ * 2.3 ms for 25.1 KB where level 9 took 9.4 ms for 25.0 KB.
+ */
 const COMPRESS: Record<Encoding, (json: string) => Buffer> = {
-  br: (json) => brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 9 } }),
-  gzip: (json) => gzipSync(json, { level: 9 }),
+  br: (json) => brotliCompressSync(json, { params: {
+    [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(json) } }),
+  gzip: (json) => gzipSync(json, { level: 6 }),
 };
 
 /** The encoding the request accepts, brotli first; null for neither. */
@@ -99,7 +99,7 @@ export class ListReplies {
 
   /** Answers the request: 304 when it holds the current validator, else the list, compressed when accepted. */
   async send(request: FastifyRequest, reply: FastifyReply, answer: VersionedReply): Promise<FastifyReply> {
-    const tag = listTag(answer.kind, answer.asker, answer.versions);
+    const tag = listTag(answer.kind, answer.asker, answer.version);
     // The reply is the asker's own: kept by nobody in between, and checked with the service before each use.
     reply.header('ETag', tag).header('Cache-Control', 'private, no-cache');
     if (holds(request.headers['if-none-match'], tag)) return reply.code(304).send();

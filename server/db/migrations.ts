@@ -323,6 +323,50 @@ const sqlite: readonly string[] = [
   CREATE TRIGGER people_list_gone AFTER DELETE ON people BEGIN
     UPDATE list_versions SET people = MAX(people + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)); END;
   `,
+  // 13: each list's validator scoped to the people it shows, so that a change of someone's name or picture moves
+  // only the lists that show them, not every list of the community (a community of 100,000 changes one somewhere
+  // every few seconds). A person's Following version moves with each follow of theirs made, approved or ended,
+  // and with a change of the shown details (name, picture, privacy, suspension) of anyone they follow or asked to;
+  // their Followers version with each approved follow of them made or ended, with a change of their own follow of
+  // someone who follows them (the row shows it), and with a change of the shown details of anyone following them.
+  // A change of shown details therefore costs a write per person who shows them, bounded by their follows.
+  // listversion and list_versions are still kept, for a build of migration 12 running beside this one.
+  `
+  ALTER TABLE people ADD COLUMN followingversion INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE people ADD COLUMN followersversion INTEGER NOT NULL DEFAULT 0;
+  DROP TRIGGER follows_list_add;
+  DROP TRIGGER follows_list_change;
+  DROP TRIGGER follows_list_drop;
+  CREATE TRIGGER follows_list_add AFTER INSERT ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)),
+      followingversion = CASE WHEN id = NEW.fid THEN MAX(followingversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followingversion END,
+      followersversion = CASE WHEN (id = NEW.ffid AND NEW.approved = 1) OR (id = NEW.fid AND EXISTS
+          (SELECT 1 FROM follows b WHERE b.fid = NEW.ffid AND b.ffid = NEW.fid AND b.approved = 1))
+        THEN MAX(followersversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followersversion END
+      WHERE id IN (NEW.fid, NEW.ffid); END;
+  CREATE TRIGGER follows_list_change AFTER UPDATE ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)),
+      followingversion = CASE WHEN id IN (OLD.fid, NEW.fid) THEN MAX(followingversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followingversion END,
+      followersversion = CASE WHEN (id IN (OLD.ffid, NEW.ffid) AND (OLD.approved = 1 OR NEW.approved = 1))
+          OR (id = OLD.fid AND EXISTS (SELECT 1 FROM follows b WHERE b.fid = OLD.ffid AND b.ffid = OLD.fid AND b.approved = 1))
+          OR (id = NEW.fid AND EXISTS (SELECT 1 FROM follows b WHERE b.fid = NEW.ffid AND b.ffid = NEW.fid AND b.approved = 1))
+        THEN MAX(followersversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followersversion END
+      WHERE id IN (OLD.fid, OLD.ffid, NEW.fid, NEW.ffid); END;
+  CREATE TRIGGER follows_list_drop AFTER DELETE ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)),
+      followingversion = CASE WHEN id = OLD.fid THEN MAX(followingversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followingversion END,
+      followersversion = CASE WHEN (id = OLD.ffid AND OLD.approved = 1) OR (id = OLD.fid AND EXISTS
+          (SELECT 1 FROM follows b WHERE b.fid = OLD.ffid AND b.ffid = OLD.fid AND b.approved = 1))
+        THEN MAX(followersversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followersversion END
+      WHERE id IN (OLD.fid, OLD.ffid); END;
+  CREATE TRIGGER people_lists_shown AFTER UPDATE OF name, avatarpicnum, privacy, suspended ON people
+    WHEN OLD.name IS NOT NEW.name OR OLD.avatarpicnum IS NOT NEW.avatarpicnum OR OLD.privacy IS NOT NEW.privacy
+      OR OLD.suspended IS NOT NEW.suspended BEGIN
+    UPDATE people SET
+      followingversion = CASE WHEN id IN (SELECT fid FROM follows WHERE ffid = NEW.id) THEN MAX(followingversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followingversion END,
+      followersversion = CASE WHEN id IN (SELECT ffid FROM follows WHERE fid = NEW.id AND approved = 1) THEN MAX(followersversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followersversion END
+      WHERE id IN (SELECT fid FROM follows WHERE ffid = NEW.id UNION SELECT ffid FROM follows WHERE fid = NEW.id AND approved = 1); END;
+  `,
 ];
 
 // The same schema on PostgreSQL. Text that is sorted by (namefold) uses the C collation, so names sort
@@ -622,6 +666,41 @@ const postgres: readonly string[] = [
       OR OLD.privacy IS DISTINCT FROM NEW.privacy OR OLD.suspended IS DISTINCT FROM NEW.suspended)
     EXECUTE FUNCTION people_list_version();
   CREATE TRIGGER people_list_gone AFTER DELETE ON people FOR EACH ROW EXECUTE FUNCTION people_list_version();
+  `,
+  // 9: as SQLite's 13: each list's validator scoped to the people it shows. One statement per follow change, as
+  // before, moves both people's versions; a change of shown details moves those of the people who show them.
+  `
+  ALTER TABLE people ADD COLUMN followingversion BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE people ADD COLUMN followersversion BIGINT NOT NULL DEFAULT 0;
+  -- A follow of follower -> followed made, changed or ended; approved: it was or is approved.
+  CREATE FUNCTION follow_lists_moved(follower bigint, followed bigint, approved boolean) RETURNS void LANGUAGE sql AS $$
+    UPDATE people SET listversion = next_version(listversion),
+      followingversion = CASE WHEN id = follower THEN next_version(followingversion) ELSE followingversion END,
+      followersversion = CASE WHEN (id = followed AND approved) OR (id = follower AND EXISTS
+          (SELECT 1 FROM follows b WHERE b.fid = followed AND b.ffid = follower AND b.approved = 1))
+        THEN next_version(followersversion) ELSE followersversion END
+      WHERE id IN (follower, followed) $$;
+  CREATE OR REPLACE FUNCTION follows_list_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    IF TG_OP = 'INSERT' THEN PERFORM follow_lists_moved(NEW.fid, NEW.ffid, NEW.approved = 1);
+    ELSIF TG_OP = 'DELETE' THEN PERFORM follow_lists_moved(OLD.fid, OLD.ffid, OLD.approved = 1);
+    ELSE
+      PERFORM follow_lists_moved(OLD.fid, OLD.ffid, OLD.approved = 1 OR NEW.approved = 1);
+      IF (OLD.fid, OLD.ffid) IS DISTINCT FROM (NEW.fid, NEW.ffid) THEN PERFORM follow_lists_moved(NEW.fid, NEW.ffid, NEW.approved = 1); END IF;
+    END IF;
+    RETURN NULL; END $$;
+  CREATE FUNCTION people_lists_shown() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    UPDATE people p SET
+      followingversion = CASE WHEN s.following THEN next_version(p.followingversion) ELSE p.followingversion END,
+      followersversion = CASE WHEN s.followers THEN next_version(p.followersversion) ELSE p.followersversion END
+    FROM (SELECT id, bool_or(following) AS following, bool_or(NOT following) AS followers FROM (
+        SELECT fid AS id, true AS following FROM follows WHERE ffid = NEW.id
+        UNION ALL SELECT ffid, false FROM follows WHERE fid = NEW.id AND approved = 1) shown GROUP BY id) s
+    WHERE p.id = s.id;
+    RETURN NULL; END $$;
+  CREATE TRIGGER people_lists_shown AFTER UPDATE OF name, avatarpicnum, privacy, suspended ON people FOR EACH ROW
+    WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.avatarpicnum IS DISTINCT FROM NEW.avatarpicnum
+      OR OLD.privacy IS DISTINCT FROM NEW.privacy OR OLD.suspended IS DISTINCT FROM NEW.suspended)
+    EXECUTE FUNCTION people_lists_shown();
   `,
 ];
 

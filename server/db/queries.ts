@@ -164,8 +164,26 @@ export function statements(d: Dialect) {
   };
 }
 
-/** How many of the people someone follows the feed's choice of plan looks at first (see feedStatements). */
-export const FEED_SAMPLE = 1000;
+/** How many of the people someone follows the feed's choice of plan reads the notes of (see feedStatements). */
+export const FEED_SAMPLE = 200;
+
+/** What the feed's choice of plan reads (feedStatements' candidates). */
+export interface FeedSample {
+  own: number;
+  /** The notes of the first FEED_SAMPLE people followed. */
+  sampled: number;
+  followed: number;
+  total: number;
+}
+
+/**
+ * The feed's candidate notes: the asker's own and the sample's, scaled to every person followed. Either plan gives
+ * the same page, so an estimate off by a little costs only time, near where the two plans cost alike.
+ */
+export function feedCandidates(s: FeedSample): number {
+  const people = Math.min(s.followed, FEED_SAMPLE);
+  return s.own + (people ? (s.sampled * s.followed) / people : 0);
+}
 
 /** The first `limit` people the asker follows with approval, by id, from the follow index alone. */
 const followedIds = (limit: number) => `SELECT ffid FROM follows WHERE fid = @asker AND approved = 1 LIMIT ${limit}`;
@@ -188,18 +206,15 @@ function feedStatements(d: Dialect, parts: SqlParts) {
         WHERE n.id < @cursor AND n.state = 0 AND p.suspended = 0
           AND (${d.noIndex('n.fid')} = @asker OR ${follows('@asker', 'n.fid')})
         ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
-      // The notes of the first FEED_SAMPLE people followed, and whether there are more (sampled): for someone who
-      // follows thousands, that is usually enough to choose the walk, and costs the same however many they follow.
+      // What the choice is made from (see feedCandidates): the asker's notes, those of the first FEED_SAMPLE people
+      // followed, and how many follows they have, waiting requests too (counted from the follow index alone, which
+      // SQLite's holds no approval in). A person read per followed one cost PostgreSQL about 1 µs each, so the
+      // sample is kept small.
       candidates: `SELECT
-          (SELECT notecount FROM people WHERE id = @asker)
-          + COALESCE((SELECT SUM(fp.notecount) FROM (${followedIds(FEED_SAMPLE)}) f JOIN people fp ON fp.id = f.ffid), 0) AS candidates,
-          (SELECT COUNT(*) FROM (${followedIds(FEED_SAMPLE + 1)}) more) > ${FEED_SAMPLE} AS sampled,
+          COALESCE((SELECT notecount FROM people WHERE id = @asker), 0) AS own,
+          COALESCE((SELECT SUM(fp.notecount) FROM (${followedIds(FEED_SAMPLE)}) f JOIN people fp ON fp.id = f.ffid), 0) AS sampled,
+          (SELECT COUNT(*) FROM follows WHERE fid = @asker) AS followed,
           COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
-      // Every followed person's notes, when the sample was too small to choose by.
-      allCandidates: `SELECT
-          (SELECT notecount FROM people WHERE id = @asker)
-          + COALESCE((SELECT SUM((SELECT notecount FROM people WHERE id = f.ffid)) FROM follows f
-                      WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates`,
     },
   };
 }
@@ -255,8 +270,9 @@ function personStatements(d: Dialect, parts: SqlParts) {
     // rows cost no objects on the way. One's own follow of a person in the Following list is the row itself.
     following: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, f.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.ffid WHERE f.fid = @asker AND p.suspended = 0`, 'r.namefold, r.fid'),
-    // Their validator: the person's follow-list version and that of everyone's shown details (SQLite migration 12).
-    listVersions: 'SELECT p.listversion AS list, v.people FROM people p CROSS JOIN list_versions v WHERE p.id = @asker',
+    // Their validators: each list's version, moved by the database whenever what the list shows may change (SQLite
+    // migration 13).
+    listVersions: 'SELECT followingversion AS following, followersversion AS followers FROM people WHERE id = @asker',
     followers: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, back.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.fid LEFT JOIN follows back ON back.fid = @asker AND back.ffid = p.id
       WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0`, 'r.namefold, r.fid'),

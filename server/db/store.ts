@@ -6,7 +6,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { dialects, type Engine, type Runner, type Values } from './engine';
 import { ModerationReads, ModeratorStore, PasswordResetStore } from './moderationStores';
 import { boundedSearch } from './noteSearch';
-import { feedPlan, type NoteEventKind, statements, trigramReady, type Statements } from './queries';
+import { feedCandidates, feedPlan, type FeedSample, type NoteEventKind, statements, trigramReady, type Statements } from './queries';
 
 type Row = Record<string, unknown>;
 
@@ -82,7 +82,7 @@ export class PeopleStore extends Part {
   following = async (asker: number) => (await this.r.get<{ json: string }>(this.s.following, { asker }))!.json;
   /** What the person's two lists depend on, kept by the database with every change (see server/listReplies.ts). */
   listVersions = async (asker: number) =>
-    (await this.r.get<{ list: number; people: number }>(this.s.listVersions, { asker })) ?? { list: 0, people: 0 };
+    (await this.r.get<{ following: number; followers: number }>(this.s.listVersions, { asker })) ?? { following: 0, followers: 0 };
   followers = async (asker: number) => (await this.r.get<{ json: string }>(this.s.followers, { asker }))!.json;
 }
 
@@ -98,13 +98,8 @@ export class FollowStore extends Part {
 
 export class NoteStore extends Part {
   async feedPage(asker: number, cursor: number): Promise<NoteView[]> {
-    const sample = (await this.r.get<{ candidates: number; sampled: number | boolean; total: number }>(this.s.feed.candidates, { asker }))!;
-    let plan = feedPlan(sample.candidates, sample.total);
-    // A sample too small for the walk may still be only part of many: then every followed person is counted.
-    if (plan === 'byAuthors' && Boolean(sample.sampled)) {
-      const all = (await this.r.get<{ candidates: number }>(this.s.feed.allCandidates, { asker }))!;
-      plan = feedPlan(all.candidates, sample.total);
-    }
+    const sample = (await this.r.get<FeedSample>(this.s.feed.candidates, { asker }))!;
+    const plan = feedPlan(feedCandidates(sample), sample.total);
     const sql = plan === 'newestFirst' ? this.s.feed.newestFirst : this.s.feed.byAuthors;
     return this.r.all(sql, { asker, cursor });
   }

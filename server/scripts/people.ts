@@ -84,6 +84,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
 /** A people list with its validator, built only when it must be sent (see server/listReplies.ts). */
 async function peopleList(ctx: ScriptContext, kind: ListKind): Promise<ScriptReply> {
   const who = asker(ctx);
-  const versions = await ctx.store.people.listVersions(who);
-  return { versioned: { kind, asker: who, versions, build: () => ctx.store.people[kind](who) } };
+  const version = (await ctx.store.people.listVersions(who))[kind];
+  return { versioned: { kind, asker: who, version, build: () => ctx.store.people[kind](who) } };
 }

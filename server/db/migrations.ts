@@ -366,6 +366,17 @@ const sqlite: readonly string[] = [
       followingversion = CASE WHEN id IN (SELECT fid FROM follows WHERE ffid = NEW.id) THEN MAX(followingversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followingversion END,
       followersversion = CASE WHEN id IN (SELECT ffid FROM follows WHERE fid = NEW.id AND approved = 1) THEN MAX(followersversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followersversion END
       WHERE id IN (SELECT fid FROM follows WHERE ffid = NEW.id UNION SELECT ffid FROM follows WHERE fid = NEW.id AND approved = 1); END;
+  `,  // 14: the people lists' compressed replies (server/listReplies.ts), kept with the version they were built for, so
+  // that every process of the database, and one started again, sends a list built once since it last changed.
+  `
+  CREATE TABLE list_replies (
+    fid INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    encoding TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    PRIMARY KEY (fid, kind, encoding)
+  ) WITHOUT ROWID;
   `,
 ];
 
@@ -701,6 +712,16 @@ const postgres: readonly string[] = [
     WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.avatarpicnum IS DISTINCT FROM NEW.avatarpicnum
       OR OLD.privacy IS DISTINCT FROM NEW.privacy OR OLD.suspended IS DISTINCT FROM NEW.suspended)
     EXECUTE FUNCTION people_lists_shown();
+  `,  // 10: as SQLite's 14: the people lists' compressed replies, kept for every process.
+  `
+  CREATE TABLE list_replies (
+    fid BIGINT NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    encoding TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    bytes BYTEA NOT NULL,
+    PRIMARY KEY (fid, kind, encoding)
+  );
   `,
 ];
 

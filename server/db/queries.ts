@@ -448,6 +448,12 @@ function pictureStatements() {
     savePicture: 'INSERT INTO pictures (path, bytes) VALUES (@path, @bytes) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
     readPicture: 'SELECT bytes FROM pictures WHERE path = @path',
     picturePaths: 'SELECT path FROM pictures ORDER BY path',
+    // The people lists' compressed replies (table list_replies): one is read only for the version it was built for,
+    // and never written over by one built for an older version.
+    keptList: 'SELECT bytes FROM list_replies WHERE fid = @fid AND kind = @kind AND encoding = @encoding AND version = @version',
+    keepList: `INSERT INTO list_replies (fid, kind, encoding, version, bytes) VALUES (@fid, @kind, @encoding, @version, @bytes)
+      ON CONFLICT (fid, kind, encoding) DO UPDATE SET version = excluded.version, bytes = excluded.bytes
+      WHERE list_replies.version < excluded.version`,
     // Builds' hashed app files (table build_files)
     keepBuildFile: 'INSERT INTO build_files (path, bytes, seen) VALUES (@path, @bytes, @seen) ON CONFLICT (path) DO UPDATE SET seen = excluded.seen',
     touchBuildFile: 'UPDATE build_files SET seen = @seen WHERE path = @path',

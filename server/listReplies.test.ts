@@ -120,6 +120,12 @@ describe('a people list asked for again', () => {
       expect(changed.tag).not.toBe(first.tag);
       expect(names(changed.body)).toContain('Long Renamed');
       expect(built).toHaveBeenCalledTimes(1);
+      // Someone the list shows is erased: no kept copy holding them is left in the database.
+      const keptRows = async () => (await app().tavrelle.store.engine.all('SELECT fid FROM list_replies WHERE fid = @fid', { fid: owner.fid })).length;
+      expect(await keptRows()).toBe(1);
+      const gone = (await app().tavrelle.store.engine.get<{ id: number }>("SELECT id FROM people WHERE email = 'long2@x.test'"))!.id;
+      await app().tavrelle.store.transaction((tx) => tx.moderationReads.eraseRows(gone, 'long2@x.test'));
+      expect(await keptRows()).toBe(0);
     } finally {
       await other.close();
     }

@@ -156,6 +156,7 @@ export function statements(d: Dialect) {
     ...reactionStatements(parts),
     ...reportStatements(),
     ...eventStatements(parts),
+    ...reactionWithEventStatements(parts),
     ...sessionStatements(),
     ...rateLimitStatements(parts),
     ...pictureStatements(),
@@ -387,9 +388,12 @@ function eventStatements(parts: SqlParts) {
     // Events
     insertEvent: `INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate)
       VALUES (@type, @kind, @fid, @efid, @noteid, @descr, @approved, @cdate)`,
-    reactionEventExists: 'SELECT 1 AS found FROM events WHERE efid = @efid AND fid = @fid AND type = 1 AND kind = @kind AND noteid = @noteid',
-    // Through events_by_pair: the note events one person made for another since a time.
-    noteEventsSince: 'SELECT COUNT(*) AS n FROM events WHERE efid = @efid AND fid = @fid AND type = 1 AND cdate > @since',
+    // A note event for the author (@author) of what the actor (@fid) did to the note, in one statement on both engines.
+    noteEvent: {
+      amen: `INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate) ${noteEventRow('amen')}`,
+      favorite: `INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate) ${noteEventRow('favorite')}`,
+      comment: `INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate) ${noteEventRow('comment')}`,
+    },
     dropFollowEvents: 'DELETE FROM events WHERE efid = @efid AND fid = @fid AND type = 0',
     setFollowEvents: 'UPDATE events SET approved = @approved WHERE efid = @efid AND fid = @fid AND type = 0 AND approved IS NOT NULL',
     events: `SELECT e.id, e.type, e.efid, e.fid, e.noteid, p.name, e.descr, e.cdate, e.seen, e.approved, p.avatarpicnum
@@ -400,6 +404,39 @@ function eventStatements(parts: SqlParts) {
     newestEvent: 'SELECT COALESCE(MAX(id), 0) AS id FROM events WHERE fid = @fid',
     newestSeenEvent: 'SELECT COALESCE(MAX(id), 0) AS id FROM events WHERE fid = @fid AND seen = 1',
     countEventsAfter: `SELECT COUNT(*) AS n ${shownEvents} AND e.id > @after`,
+  };
+}
+
+export type NoteEventKind = 'amen' | 'favorite' | 'comment';
+
+/**
+ * The row of a note event, or none: Amens and favorites make one per person and note, and one person makes at
+ * most @perPair for another since @since (through events_by_pair), so a flood of comments stays a few
+ * notifications. The values are cast so that PostgreSQL knows their types in a SELECT's list.
+ */
+function noteEventRow(kind: NoteEventKind) {
+  const once = kind === 'comment' ? ''
+    : `NOT EXISTS (SELECT 1 FROM events WHERE efid = @fid AND fid = @author AND type = 1 AND kind = '${kind}' AND noteid = @noteid) AND `;
+  return `SELECT 1, '${kind}', CAST(@author AS BIGINT), CAST(@fid AS BIGINT), CAST(@noteid AS BIGINT), CAST(@descr AS TEXT), NULL, CAST(@cdate AS BIGINT)
+    WHERE ${once}(SELECT COUNT(*) FROM events WHERE efid = @fid AND fid = @author AND type = 1 AND cdate > @since) < @perPair`;
+}
+
+/**
+ * PostgreSQL: a reaction or comment and its note event in one statement (a data-modifying WITH), so that the
+ * write is one round trip and atomic by itself; the event is made only when the reaction is new. SQLite, in
+ * process, runs the two statements in one transaction instead (Store.addReaction).
+ */
+function reactionWithEventStatements(parts: SqlParts) {
+  if (parts.sqlite) return { reactionWithEvent: null };
+  const withAdded = (insert: string, kind: NoteEventKind) => `WITH added AS (${insert} RETURNING 1)
+    INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate)
+    ${noteEventRow(kind)} AND EXISTS (SELECT 1 FROM added)`;
+  return {
+    reactionWithEvent: {
+      amen: withAdded('INSERT INTO amens (noteid, fid, cdate) VALUES (@noteid, @fid, @cdate) ON CONFLICT DO NOTHING', 'amen'),
+      favorite: withAdded('INSERT INTO favorites (noteid, fid, cdate) VALUES (@noteid, @fid, @cdate) ON CONFLICT DO NOTHING', 'favorite'),
+      comment: withAdded('INSERT INTO comments (noteid, fid, descr, cdate) VALUES (@noteid, @fid, @comment, @cdate)', 'comment'),
+    } as Record<NoteEventKind, string> | null,
   };
 }
 
@@ -429,6 +466,10 @@ function rateLimitStatements(parts: SqlParts) {
     countHitsSince: `SELECT COUNT(*) AS n FROM (
         SELECT 1 FROM rate_hits WHERE bucket = @bucket AND key = @key AND at > @since LIMIT @cap) hits`,
     insertHit: 'INSERT INTO rate_hits (bucket, key, at) VALUES (@bucket, @key, @at) RETURNING id',
+    // The two above in one statement: no row comes back when the bucket is full.
+    insertHitUnder: `INSERT INTO rate_hits (bucket, key, at) SELECT CAST(@bucket AS TEXT), CAST(@key AS TEXT), CAST(@at AS BIGINT)
+      WHERE (SELECT COUNT(*) FROM (SELECT 1 FROM rate_hits WHERE bucket = @bucket AND key = @key AND at > @since LIMIT @cap) hits) < @cap
+      RETURNING id`,
     dropHit: 'DELETE FROM rate_hits WHERE id = @id',
     dropHitsOlder: 'DELETE FROM rate_hits WHERE at <= @since',
     // A sign-in lane's next slot, taken in one statement: it starts when the lane is next free (or now), and

@@ -6,7 +6,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { dialects, type Engine, type Runner, type Values } from './engine';
 import { ModerationReads, ModeratorStore, PasswordResetStore } from './moderationStores';
 import { boundedSearch } from './noteSearch';
-import { feedCandidates, feedPlan, type FeedSample, statements, trigramReady, type Statements } from './queries';
+import { feedCandidates, feedPlan, type FeedSample, type NoteEventKind, statements, trigramReady, type Statements } from './queries';
 
 type Row = Record<string, unknown>;
 
@@ -28,6 +28,12 @@ export interface ReportRow {
   id: number; noteid: number; fid: number | null; reporter: string | null; reason: number | null; title: string; descr: string;
   cdate: number; resolved: number | null; resolution: string | null; author: number; authorname: string; notestate: number;
 }
+
+/**
+ * A note event the author may get: its text, and the limit of note events one person makes for another, at most
+ * `perPair` since `since`.
+ */
+export interface NoteEventDue { author: number; descr: string; since: number; perPair: number }
 
 export interface NewEvent {
   type: 0 | 1; kind: string; fid: number; efid: number; noteid: number | null; descr: string | null; approved: number | null; cdate: number;
@@ -144,8 +150,9 @@ export class ReactionStore extends Part {
 
 export class EventStore extends Part {
   insert = (event: NewEvent) => this.r.run(this.s.insertEvent, event as unknown as Values);
-  reactionEventExists = async (efid: number, fid: number, kind: string, noteid: number) =>
-    Boolean(await this.r.get(this.s.reactionEventExists, { efid, fid, kind, noteid }));
+  /** The note event for the author, unless the rule of noteEvent in queries.ts says none is due. */
+  noteEvent = (kind: NoteEventKind, noteid: number, fid: number, cdate: number, event: NoteEventDue) =>
+    this.r.run(this.s.noteEvent[kind], { noteid, fid, cdate, ...event });
   dropFollowEvents = (efid: number, fid: number) => this.r.run(this.s.dropFollowEvents, { efid, fid });
   setFollowEvents = (approved: number | null, efid: number, fid: number) => this.r.run(this.s.setFollowEvents, { approved, efid, fid });
   list = (fid: number) => this.r.all<{ cdate: number } & Row>(this.s.events, { fid });
@@ -156,9 +163,6 @@ export class EventStore extends Part {
   markSeenExcept = (fid: number, before: number) => this.r.run(this.s.markEventsSeenExcept, { fid, before });
   newest = async (fid: number) => (await this.r.get<{ id: number }>(this.s.newestEvent, { fid }))!.id;
   newestSeen = async (fid: number) => (await this.r.get<{ id: number }>(this.s.newestSeenEvent, { fid }))!.id;
-  /** The note events one person made for another since a time. */
-  noteEventsSince = async (efid: number, fid: number, since: number) =>
-    (await this.r.get<{ n: number }>(this.s.noteEventsSince, { efid, fid, since }))!.n;
   countAfter = async (fid: number, after: number) => (await this.r.get<{ n: number }>(this.s.countEventsAfter, { fid, after }))!.n;
 }
 
@@ -187,6 +191,9 @@ export class RateStore extends Part {
   async add(bucket: string, key: string, at: number): Promise<number> {
     return (await this.r.get<{ id: number }>(this.s.insertHit, { bucket, key, at }))!.id;
   }
+  /** Adds an attempt unless `cap` were made since `since` (under the key's lock): false when the bucket is full. */
+  addUnder = async (bucket: string, key: string, at: number, since: number, cap: number) =>
+    (await this.r.get(this.s.insertHitUnder, { bucket, key, at, since, cap })) !== undefined;
   drop = (id: number) => this.r.run(this.s.dropHit, { id });
   dropOlder = (since: number) => this.r.run(this.s.dropHitsOlder, { since });
   /**
@@ -343,13 +350,18 @@ export class Store {
   buildFiles: BuildFileStore;
   listReplies: ListReplyStore;
 
+  private runner: Runner;
+
   constructor(
     public engine: Engine,
     private options: StoreOptions,
     given: Runner = engine,
     private s: Statements = statements(dialects[engine.kind]),
+    /** True for the stores of a transaction in progress. */
+    private inTransaction = false,
   ) {
     const runner = options.onQuery ? timedRunner(given, options.onQuery) : given;
+    this.runner = runner;
     this.people = new PeopleStore(runner, s);
     this.follows = new FollowStore(runner, s);
     this.notes = new NoteStore(runner, s);
@@ -382,7 +394,27 @@ export class Store {
   }
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
-    return this.engine.transaction((runner) => work(new Store(this.engine, this.options, runner, this.s)));
+    return this.engine.transaction((runner) => work(new Store(this.engine, this.options, runner, this.s, true)));
+  }
+
+  /**
+   * Adds an Amen, a favorite or a comment (`comment`: its text) and, when the reaction is new and `event` is
+   * given, the author's note event where it is due. PostgreSQL does it in one statement, one round trip to the
+   * database; SQLite in one transaction (or the one this store is part of).
+   */
+  async addReaction(kind: NoteEventKind, reaction: { noteid: number; fid: number; cdate: number; comment?: string }, event: NoteEventDue | null): Promise<void> {
+    const { noteid, fid, cdate, comment = '' } = reaction;
+    const add = (on: Store) =>
+      kind === 'comment' ? on.reactions.addComment(noteid, fid, comment, cdate).then(() => true) : on.reactions.add(kind, noteid, fid, cdate);
+    const together = this.s.reactionWithEvent?.[kind];
+    if (!event) await add(this);
+    else if (together) await this.runner.run(together, { noteid, fid, cdate, comment, ...event });
+    else {
+      const both = async (tx: Store) => {
+        if (await add(tx)) await tx.events.noteEvent(kind, noteid, fid, cdate, event);
+      };
+      await (this.inTransaction ? both(this) : this.transaction(both));
+    }
   }
 
   close(): Promise<void> {

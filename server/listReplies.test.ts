@@ -2,7 +2,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SESSION_COOKIE } from './auth';
-import { acceptedEncoding, holds } from './listReplies';
+import { acceptedEncoding, holds, SHARED_FROM } from './listReplies';
 import { as, signUp, startService, type Person, type TestService } from './testing';
 
 let service: TestService;
@@ -91,6 +91,43 @@ describe('a people list asked for again', () => {
       // A list that moved shows the change; one that kept its validator shows what it showed.
       const now = [await list(owner, 'getFollowing2.php'), await list(owner, 'getFollower2.php')];
       expect([now[0].body !== before[0].body, now[1].body !== before[1].body], what).toEqual([following, followers]);
+    }
+  }, 30_000);
+
+  it('once built, long, is sent by another process of the same database without building it, until it changes', async () => {
+    const owner = await signUp(app(), 'Lena Long');
+    const write = (sql: string, values?: Record<string, number>) => app().tavrelle.store.engine.run(sql, values);
+    // Enough people followed for a list past SHARED_FROM, written straight into the database.
+    await write(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 900)
+      INSERT INTO people (email, name, namefold, pwhash, cdate)
+      SELECT 'long' || i || '@x.test', 'Long Followed Person ' || i, 'long followed person ' || i, 'x', 0 FROM n`);
+    await write("INSERT INTO follows (fid, ffid, approved, cdate) SELECT @owner, id, 1, 0 FROM people WHERE email LIKE 'long%'", { owner: owner.fid });
+    const br = { 'accept-encoding': 'br' };
+    const first = await list(owner, 'getFollowing2.php', br);
+    expect(brotliDecompressSync(first.raw).length).toBeGreaterThanOrEqual(SHARED_FROM);
+    const other = await startService({ dataDir: service.dataDir, databaseUrl: service.databaseUrl ?? undefined });
+    const built = vi.spyOn(other.app.tavrelle.store.people, 'following');
+    try {
+      const fromOther = async () => {
+        const reply = await other.app.inject({ method: 'POST', url: `/tavrelle/ajax/getFollowing2.php?fid=${owner.fid}`,
+          headers: { cookie: `${SESSION_COOKIE}=${owner.cookie}`, ...br } });
+        return { tag: String(reply.headers.etag), body: brotliDecompressSync(reply.rawPayload).toString() };
+      };
+      expect(await fromOther()).toEqual({ tag: first.tag, body: brotliDecompressSync(first.raw).toString() });
+      expect(built).not.toHaveBeenCalled();
+      await write("UPDATE people SET name = 'Long Renamed' WHERE email = 'long1@x.test'");
+      const changed = await fromOther();
+      expect(changed.tag).not.toBe(first.tag);
+      expect(names(changed.body)).toContain('Long Renamed');
+      expect(built).toHaveBeenCalledTimes(1);
+      // Someone the list shows is erased: no kept copy holding them is left in the database.
+      const keptRows = async () => (await app().tavrelle.store.engine.all('SELECT fid FROM list_replies WHERE fid = @fid', { fid: owner.fid })).length;
+      expect(await keptRows()).toBe(1);
+      const gone = (await app().tavrelle.store.engine.get<{ id: number }>("SELECT id FROM people WHERE email = 'long2@x.test'"))!.id;
+      await app().tavrelle.store.transaction((tx) => tx.moderationReads.eraseRows(gone, 'long2@x.test'));
+      expect(await keptRows()).toBe(0);
+    } finally {
+      await other.close();
     }
   }, 30_000);
 

@@ -54,15 +54,30 @@ interface Kept {
   forms: Partial<Record<Encoding, Buffer>>;
 }
 
-/** The compressed lists kept, the least recently used dropped first past a total size. */
+/** The database's copy of the compressed lists, which every process reads (ListReplyStore in server/db/store.ts). */
+export interface SharedLists {
+  kept(fid: number, kind: ListKind, encoding: Encoding, version: number): Promise<Buffer | null>;
+  keep(fid: number, kind: ListKind, encoding: Encoding, version: number, bytes: Buffer): Promise<unknown>;
+}
+
+/**
+ * Lists of at least this much JSON (about 800 rows) are also kept in the database: building 5,000 rows costs
+ * PostgreSQL 12–23 ms, which every other process would otherwise pay again; a short list costs less to build.
+ */
+export const SHARED_FROM = 64 * 1024;
+
+/**
+ * The compressed lists kept in this process, the least recently used dropped first past a total size; the long
+ * ones also in the database, for every process of it and for one started again.
+ */
 export class ListReplies {
   private kept = new Map<string, Kept>();
   private bytes = 0;
 
-  constructor(private maxBytes = 32 * 1024 * 1024) {}
+  constructor(private shared?: SharedLists, private maxBytes = 32 * 1024 * 1024) {}
 
   /** The kept form, or the list built, compressed and kept. */
-  private async compressed(key: string, tag: string, encoding: Encoding, build: () => Promise<string>): Promise<Buffer> {
+  private async compressed(key: string, tag: string, encoding: Encoding, answer: VersionedReply): Promise<Buffer> {
     let entry = this.kept.get(key);
     if (entry?.tag !== tag) {
       this.drop(key);
@@ -72,7 +87,7 @@ export class ListReplies {
     this.kept.set(key, entry); // newest last
     let form = entry.forms[encoding];
     if (!form) {
-      form = COMPRESS[encoding](await build());
+      form = await this.sharedOrBuilt(answer, encoding);
       // Built meanwhile by another request for the same list: keep the one.
       if (this.kept.get(key) !== entry) return form;
       entry.forms[encoding] = form;
@@ -82,6 +97,18 @@ export class ListReplies {
         this.drop(oldest);
       }
     }
+    return form;
+  }
+
+  /** The database's copy for this version, or the list built, compressed and, when long, copied there. */
+  private async sharedOrBuilt(answer: VersionedReply, encoding: Encoding): Promise<Buffer> {
+    const { asker, kind, version } = answer;
+    const shared = await this.shared?.kept(asker, kind, encoding, version);
+    if (shared) return shared;
+    const json = await answer.build();
+    const form = COMPRESS[encoding](json);
+    // Only a copy: should it fail (the person erased meanwhile), the reply is still right.
+    if (json.length >= SHARED_FROM) await this.shared?.keep(asker, kind, encoding, version, form).catch(() => undefined);
     return form;
   }
 
@@ -106,7 +133,7 @@ export class ListReplies {
     reply.type('application/json; charset=utf-8');
     const encoding = acceptedEncoding(request.headers['accept-encoding']);
     if (!encoding) return reply.send(await answer.build());
-    const body = await this.compressed(`${answer.kind}.${answer.asker}`, tag, encoding, answer.build);
+    const body = await this.compressed(`${answer.kind}.${answer.asker}`, tag, encoding, answer);
     return reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding).send(body);
   }
 }

@@ -17,6 +17,7 @@ import { NOTIFICATION_LIMIT, SIGNIN_LIMITS, STRANGER_LANES, WRITE_LIMITS } from 
 import { LIMITS } from './scripts/notes';
 import { SHUTDOWN_SECONDS } from './shutdown';
 import { excerpt } from './text';
+import { SHARED_FROM } from './listReplies';
 import { as, signUp, startService, type TestService } from './testing';
 import { MAX_PASSWORD, MIN_PASSWORD, MODERATOR_SESSION } from './moderationPage/moderators';
 import { SESSION_LINE_BYTES } from './sessionLine';
@@ -159,6 +160,7 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   ['Requests still open after `TAVRELLE_SHUTDOWN_SECONDS` (10)', 10, () => SHUTDOWN_SECONDS],
   ['Each process keeps at most 10 connections', 10, () => POOL_SIZE],
   ['those of the first 200 people followed (`FEED_SAMPLE`)', 200, () => FEED_SAMPLE],
+  ["A long list's (64 KB of JSON or more) is also kept in the database", 64 * KiB, () => SHARED_FROM],
 ];
 
 describe('every figure docs/service.md states is the one the service uses', () => {

@@ -366,6 +366,73 @@ const sqlite: readonly string[] = [
       followingversion = CASE WHEN id IN (SELECT fid FROM follows WHERE ffid = NEW.id) THEN MAX(followingversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followingversion END,
       followersversion = CASE WHEN id IN (SELECT ffid FROM follows WHERE fid = NEW.id AND approved = 1) THEN MAX(followersversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followersversion END
       WHERE id IN (SELECT fid FROM follows WHERE ffid = NEW.id UNION SELECT ffid FROM follows WHERE fid = NEW.id AND approved = 1); END;
+  `,  // 14: the people lists' compressed replies (server/listReplies.ts), kept with the version they were built for, so
+  // that every process of the database, and one started again, sends a list built once since it last changed.
+  `
+  CREATE TABLE list_replies (
+    fid INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    encoding TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    PRIMARY KEY (fid, kind, encoding)
+  ) WITHOUT ROWID;
+  `,  // 15: the lists' versions in a table of their own, so that moving them writes no row of people: a change of
+  // someone's shown details wrote one people row per person showing them, each a new row version that index-only
+  // reads of people then visit, and (on PostgreSQL) a lock on those rows taken after the changed person's own,
+  // which a follow taking the same two rows the other way round could deadlock with. A row is made by the first
+  // change; a person without one has had none since this migration. people.followingversion and followersversion
+  // are no longer moved (no release reads them); people.listversion and list_versions still are, for a build of
+  // migration 12 running beside.
+  `
+  CREATE TABLE list_versions_of (
+    fid INTEGER PRIMARY KEY REFERENCES people(id) ON DELETE CASCADE,
+    following INTEGER NOT NULL DEFAULT 0,
+    followers INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO list_versions_of (fid, following, followers)
+    SELECT id, followingversion, followersversion FROM people WHERE followingversion > 0 OR followersversion > 0;
+  DROP TRIGGER follows_list_add;
+  DROP TRIGGER follows_list_change;
+  DROP TRIGGER follows_list_drop;
+  DROP TRIGGER people_lists_shown;
+  CREATE TRIGGER follows_list_add AFTER INSERT ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) WHERE id IN (NEW.fid, NEW.ffid);
+    INSERT OR IGNORE INTO list_versions_of (fid) VALUES (NEW.fid), (NEW.ffid);
+    UPDATE list_versions_of SET
+      following = CASE WHEN fid = NEW.fid THEN MAX(following + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE following END,
+      followers = CASE WHEN (fid = NEW.ffid AND NEW.approved = 1) OR (fid = NEW.fid AND EXISTS
+          (SELECT 1 FROM follows b WHERE b.fid = NEW.ffid AND b.ffid = NEW.fid AND b.approved = 1))
+        THEN MAX(followers + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followers END
+      WHERE fid IN (NEW.fid, NEW.ffid); END;
+  CREATE TRIGGER follows_list_change AFTER UPDATE ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) WHERE id IN (OLD.fid, OLD.ffid, NEW.fid, NEW.ffid);
+    INSERT OR IGNORE INTO list_versions_of (fid) VALUES (OLD.fid), (OLD.ffid), (NEW.fid), (NEW.ffid);
+    UPDATE list_versions_of SET
+      following = CASE WHEN fid IN (OLD.fid, NEW.fid) THEN MAX(following + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE following END,
+      followers = CASE WHEN (fid IN (OLD.ffid, NEW.ffid) AND (OLD.approved = 1 OR NEW.approved = 1))
+          OR (fid = OLD.fid AND EXISTS (SELECT 1 FROM follows b WHERE b.fid = OLD.ffid AND b.ffid = OLD.fid AND b.approved = 1))
+          OR (fid = NEW.fid AND EXISTS (SELECT 1 FROM follows b WHERE b.fid = NEW.ffid AND b.ffid = NEW.fid AND b.approved = 1))
+        THEN MAX(followers + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followers END
+      WHERE fid IN (OLD.fid, OLD.ffid, NEW.fid, NEW.ffid); END;
+  CREATE TRIGGER follows_list_drop AFTER DELETE ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) WHERE id IN (OLD.fid, OLD.ffid);
+    INSERT OR IGNORE INTO list_versions_of (fid) SELECT id FROM people WHERE id IN (OLD.fid, OLD.ffid);
+    UPDATE list_versions_of SET
+      following = CASE WHEN fid = OLD.fid THEN MAX(following + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE following END,
+      followers = CASE WHEN (fid = OLD.ffid AND OLD.approved = 1) OR (fid = OLD.fid AND EXISTS
+          (SELECT 1 FROM follows b WHERE b.fid = OLD.ffid AND b.ffid = OLD.fid AND b.approved = 1))
+        THEN MAX(followers + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followers END
+      WHERE fid IN (OLD.fid, OLD.ffid); END;
+  CREATE TRIGGER people_lists_shown AFTER UPDATE OF name, avatarpicnum, privacy, suspended ON people
+    WHEN OLD.name IS NOT NEW.name OR OLD.avatarpicnum IS NOT NEW.avatarpicnum OR OLD.privacy IS NOT NEW.privacy
+      OR OLD.suspended IS NOT NEW.suspended BEGIN
+    INSERT OR IGNORE INTO list_versions_of (fid)
+      SELECT f.fid FROM follows f WHERE f.ffid = NEW.id UNION SELECT f.ffid FROM follows f WHERE f.fid = NEW.id AND f.approved = 1;
+    UPDATE list_versions_of SET
+      following = CASE WHEN fid IN (SELECT f.fid FROM follows f WHERE f.ffid = NEW.id) THEN MAX(following + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE following END,
+      followers = CASE WHEN fid IN (SELECT f.ffid FROM follows f WHERE f.fid = NEW.id AND f.approved = 1) THEN MAX(followers + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followers END
+      WHERE fid IN (SELECT f.fid FROM follows f WHERE f.ffid = NEW.id UNION SELECT f.ffid FROM follows f WHERE f.fid = NEW.id AND f.approved = 1); END;
   `,
 ];
 
@@ -701,6 +768,45 @@ const postgres: readonly string[] = [
     WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.avatarpicnum IS DISTINCT FROM NEW.avatarpicnum
       OR OLD.privacy IS DISTINCT FROM NEW.privacy OR OLD.suspended IS DISTINCT FROM NEW.suspended)
     EXECUTE FUNCTION people_lists_shown();
+  `,  // 10: as SQLite's 14: the people lists' compressed replies, kept for every process.
+  `
+  CREATE TABLE list_replies (
+    fid BIGINT NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    encoding TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    bytes BYTEA NOT NULL,
+    PRIMARY KEY (fid, kind, encoding)
+  );
+  `,  // 11: as SQLite's 15: the lists' versions in a table of their own. Rows are taken in id order (people's first,
+  // then these), so that a follow and a change of shown details over the same people wait for each other.
+  `
+  CREATE TABLE list_versions_of (
+    fid BIGINT PRIMARY KEY REFERENCES people(id) ON DELETE CASCADE,
+    following BIGINT NOT NULL DEFAULT 0,
+    followers BIGINT NOT NULL DEFAULT 0
+  );
+  INSERT INTO list_versions_of (fid, following, followers)
+    SELECT id, followingversion, followersversion FROM people WHERE followingversion > 0 OR followersversion > 0;
+  -- Moves the versions of the people given that are flagged (a flag: a version above 0), making their rows as needed.
+  CREATE FUNCTION list_versions_moved(moved list_versions_of[]) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO list_versions_of AS v (fid, following, followers)
+      SELECT m.fid, CASE WHEN bool_or(m.following > 0) THEN next_version(0) ELSE 0 END,
+        CASE WHEN bool_or(m.followers > 0) THEN next_version(0) ELSE 0 END
+      FROM unnest(moved) m JOIN people p ON p.id = m.fid GROUP BY m.fid ORDER BY m.fid
+    ON CONFLICT (fid) DO UPDATE SET
+      following = CASE WHEN excluded.following > 0 THEN next_version(v.following) ELSE v.following END,
+      followers = CASE WHEN excluded.followers > 0 THEN next_version(v.followers) ELSE v.followers END $$;
+  CREATE OR REPLACE FUNCTION follow_lists_moved(follower bigint, followed bigint, approved boolean) RETURNS void LANGUAGE sql AS $$
+    UPDATE people SET listversion = next_version(listversion) WHERE id IN (follower, followed);
+    SELECT list_versions_moved(ARRAY[
+      ROW(follower, 1, CASE WHEN EXISTS (SELECT 1 FROM follows b WHERE b.fid = followed AND b.ffid = follower AND b.approved = 1) THEN 1 ELSE 0 END),
+      ROW(followed, 0, CASE WHEN approved THEN 1 ELSE 0 END)]::list_versions_of[]) $$;
+  CREATE OR REPLACE FUNCTION people_lists_shown() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    PERFORM list_versions_moved(ARRAY(
+      SELECT ROW(fid, 1, 0)::list_versions_of FROM follows WHERE ffid = NEW.id
+      UNION ALL SELECT ROW(ffid, 0, 1)::list_versions_of FROM follows WHERE fid = NEW.id AND approved = 1));
+    RETURN NULL; END $$;
   `,
 ];
 

@@ -271,8 +271,9 @@ function personStatements(d: Dialect, parts: SqlParts) {
     following: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, f.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.ffid WHERE f.fid = @asker AND p.suspended = 0`, 'r.namefold, r.fid'),
     // Their validators: each list's version, moved by the database whenever what the list shows may change (SQLite
-    // migration 13).
-    listVersions: 'SELECT followingversion AS following, followersversion AS followers FROM people WHERE id = @asker',
+    // migrations 13 and 15); 0 until the first change.
+    listVersions: `SELECT COALESCE(v.following, 0) AS following, COALESCE(v.followers, 0) AS followers
+      FROM people p LEFT JOIN list_versions_of v ON v.fid = p.id WHERE p.id = @asker`,
     followers: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, back.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.fid LEFT JOIN follows back ON back.fid = @asker AND back.ffid = p.id
       WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0`, 'r.namefold, r.fid'),
@@ -489,6 +490,12 @@ function pictureStatements() {
     savePicture: 'INSERT INTO pictures (path, bytes) VALUES (@path, @bytes) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
     readPicture: 'SELECT bytes FROM pictures WHERE path = @path',
     picturePaths: 'SELECT path FROM pictures ORDER BY path',
+    // The people lists' compressed replies (table list_replies): one is read only for the version it was built for,
+    // and never written over by one built for an older version.
+    keptList: 'SELECT bytes FROM list_replies WHERE fid = @fid AND kind = @kind AND encoding = @encoding AND version = @version',
+    keepList: `INSERT INTO list_replies (fid, kind, encoding, version, bytes) VALUES (@fid, @kind, @encoding, @version, @bytes)
+      ON CONFLICT (fid, kind, encoding) DO UPDATE SET version = excluded.version, bytes = excluded.bytes
+      WHERE list_replies.version < excluded.version`,
     // Builds' hashed app files (table build_files)
     keepBuildFile: 'INSERT INTO build_files (path, bytes, seen) VALUES (@path, @bytes, @seen) ON CONFLICT (path) DO UPDATE SET seen = excluded.seen',
     touchBuildFile: 'UPDATE build_files SET seen = @seen WHERE path = @path',

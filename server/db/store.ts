@@ -303,6 +303,14 @@ export class BuildFileStore extends Part {
   dropUnseenSince = (since: number) => this.r.run(this.s.dropBuildFilesUnseen, { since });
 }
 
+/** The people lists' compressed replies, kept for every process (server/listReplies.ts). */
+export class ListReplyStore extends Part {
+  kept = async (fid: number, kind: string, encoding: string, version: number): Promise<Buffer | null> =>
+    (await this.r.get<{ bytes: Buffer }>(this.s.keptList, { fid, kind, encoding, version }))?.bytes ?? null;
+  keep = (fid: number, kind: string, encoding: string, version: number, bytes: Buffer) =>
+    this.r.run(this.s.keepList, { fid, kind, encoding, version, bytes });
+}
+
 export type PictureStoreKind = 'folder' | 'database';
 
 /** The same runner, telling `observe` how long each call took (waiting for the connection included). */
@@ -340,6 +348,7 @@ export class Store {
   passwordResets: PasswordResetStore;
   pictures: PictureFiles;
   buildFiles: BuildFileStore;
+  listReplies: ListReplyStore;
 
   private runner: Runner;
 
@@ -362,6 +371,7 @@ export class Store {
     this.rates = new RateStore(runner, s);
     this.moderation = new ModerationStore(runner, s);
     this.buildFiles = new BuildFileStore(runner, s);
+    this.listReplies = new ListReplyStore(runner, s);
     this.moderationReads = new ModerationReads(runner);
     this.moderators = new ModeratorStore(runner);
     this.passwordResets = new PasswordResetStore(runner);

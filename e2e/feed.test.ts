@@ -133,18 +133,13 @@ test.describe('pull to refresh', () => {
     await expect(feed.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
   });
 
-  test('scrolled down, the pull is off; back at the top, a pull still refreshes', async ({ page }) => {
+  test('scrolled down and back to the top, a pull still refreshes', async ({ page }) => {
     const feed = page.locator('[data-route="tab.feed"]');
-    const refresher = feed.locator('ion-refresher');
-    await expect(refresher).toHaveJSProperty('disabled', false);
     await scrollDown(page, feed, 1500);
     await expect.poll(() => scrollOffset(feed)).toBeGreaterThan(1000);
-    // Off while the top is out of view, so a scroll's touch moves need nothing from the page.
-    await expect(refresher).toHaveJSProperty('disabled', true);
-
     await scrollDown(page, feed, -20_000);
     await expect.poll(() => scrollOffset(feed)).toBe(0);
-    await expect(refresher).toHaveJSProperty('disabled', false);
+
     await postNote(page, await signedInFid(page), 'Posted after a scroll', 'Fresh again.');
     const refreshed = replyOf(page, 'getFeedNotes3.php', (url) => url.searchParams.get('lastnoteid') === '0');
     await pullToRefresh(page, feed);

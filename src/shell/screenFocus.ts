@@ -9,7 +9,6 @@
 // focused; its title bar announces itself with TITLE_MOUNTED, and the focus moves
 // to it unless the person has put the focus somewhere meanwhile.
 import { nextTick } from 'vue';
-import { nextTask } from '../platform/nextTask';
 import type { AppNavigator } from './navigator';
 import { pageTitleOf } from './pageTitle';
 
@@ -75,14 +74,10 @@ export function followScreens(nav: AppNavigator, screens: HTMLElement): () => vo
     const start = host && startOf(host);
     if (!start) return;
     waiting = undefined;
-    // In a task of its own: moving the focus makes the browser style the new screen at once, inside the
-    // task that drew it.
-    void drawn(start).then(() =>
-      nextTask(() => {
-        // Unless another navigation came meanwhile.
-        if (nav.current === entry && start.isConnected) focusOn(start);
-      }),
-    );
+    void drawn(start).then(() => {
+      // Unless another navigation came meanwhile.
+      if (nav.current === entry && start.isConnected) focusOn(start);
+    });
   }
 
   function titleMounted(event: Event): void {

@@ -56,11 +56,7 @@ describe('templates', () => {
     while (idle.length) idle.shift()!();
     await settle();
     expect([...loads].sort()).toEqual(Object.keys(registry).sort());
-    // The run's first screen renders its template at once. Loaded ahead, the first screen of another kind
-    // draws its stand-in, and the template in a task after it; the next ones render the template at once.
-    expect(templateOf(registry.login.component, standIns)).toBe(templates.get('login'));
-    const first = templateOf(registry.noteview.component, standIns);
-    expect(first).not.toBe(templates.get('noteview'));
+    // Loaded ahead: the screen renders its template at once, with no stand-in.
     expect(templateOf(registry.noteview.component, standIns)).toBe(templates.get('noteview'));
     // One that did not come is fetched again when its screen opens.
     expect(templateOf(registry.profile.component, standIns)).not.toBe(templates.get('profile'));

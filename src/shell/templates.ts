@@ -4,7 +4,6 @@
 // again by the next screen that needs it.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { WhenIdle } from '../platform/idle';
-import { inTaskAfter } from '../platform/nextTask';
 import type { ScreenDefinition } from './screenKinds';
 
 export type TemplateLoader = ScreenDefinition['component'];
@@ -18,8 +17,6 @@ export interface StandIns {
 const loaded = new Map<TemplateLoader, Component>();
 const loading = new Map<TemplateLoader, Promise<Component>>();
 const waiting = new Map<TemplateLoader, Component>();
-/** The templates some screen has rendered: their first rendering is over. */
-const rendered = new Set<TemplateLoader>();
 
 /** Loads a template once; after a failure the next call loads it again. */
 export function loadTemplate(loader: TemplateLoader): Promise<Component> {
@@ -42,21 +39,16 @@ export function loadTemplate(loader: TemplateLoader): Promise<Component> {
 }
 
 /**
- * The template to render: itself once loaded and rendered before, else a component that shows the stand-in
- * until it is loaded. A template's first rendering comes in a task after its stand-in's even when it is loaded
- * ahead: the first screen after sign-in would otherwise mount the tab bar's frame, leave the sign-in screen
- * and draw every part of its template in one long task on a slow phone. The stand-in carries the same title
- * bar, so nothing moves. The run's first screen is drawn at once: nothing else is drawn in its task.
+ * The template to render: itself once loaded, else a component that shows the
+ * stand-in until it is.
  */
 export function templateOf(loader: TemplateLoader, standIns: StandIns): Component {
   const template = loaded.get(loader);
-  const firstOfKind = rendered.size > 0 && !rendered.has(loader);
-  rendered.add(loader);
-  if (template && !firstOfKind) return template;
+  if (template) return template;
   let wrapper = waiting.get(loader);
   if (!wrapper) {
     wrapper = defineAsyncComponent({
-      loader: () => loadTemplate(loader).then(inTaskAfter),
+      loader: () => loadTemplate(loader),
       loadingComponent: standIns.loading,
       errorComponent: standIns.failed,
       // The stand-in carries the title bar, so there is nothing to gain by waiting to show it.

@@ -3,7 +3,6 @@
 // drawing itself) is a long task on a slow phone that holds up taps; in steps, each task stays short, and
 // what is in the view comes first.
 import { onScopeDispose, ref, watch, type Ref } from 'vue';
-import { nextTask as browserTask, type NextTask } from '../nextTask';
 
 export interface Steps {
   /** Drawn at once when the list first gets items: what fills a phone's view. */
@@ -18,6 +17,14 @@ export function nextDrawn(drawn: number, count: number, steps: Steps): number {
   if (drawn === 0) return Math.min(count, steps.first);
   return Math.min(count, drawn + steps.step);
 }
+
+/** What the drawing waits on between steps: a task of its own, after the browser has had its turn. */
+export type NextTask = (run: () => void) => () => void;
+
+const browserTask: NextTask = (run) => {
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
+};
 
 /**
  * The number of items of `count()` to draw, growing step by step to the whole count; a list that shrinks is

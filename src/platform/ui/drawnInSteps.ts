@@ -21,16 +21,25 @@ export function nextDrawn(drawn: number, count: number, steps: Steps): number {
 /** What the drawing waits on between steps: a task of its own, after the browser has had its turn. */
 export type NextTask = (run: () => void) => () => void;
 
-const browserTask: NextTask = (run) => {
-  const handle = setTimeout(run, 0);
-  return () => clearTimeout(handle);
+/**
+ * After the next frame is painted, in a task of its own: a timer alone could run before the browser paints the
+ * step before it (the first cards would show only with the last ones), and an animation frame's callback runs
+ * in the task that paints.
+ */
+const afterNextPaint: NextTask = (run) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 };
 
 /**
  * The number of items of `count()` to draw, growing step by step to the whole count; a list that shrinks is
  * drawn whole at once (a refresh, a removed note). Call inside a component's setup; stops with it.
  */
-export function useDrawnInSteps(count: () => number, steps: Steps, nextTask: NextTask = browserTask): Ref<number> {
+export function useDrawnInSteps(count: () => number, steps: Steps, nextTask: NextTask = afterNextPaint): Ref<number> {
   const drawn = ref(nextDrawn(0, count(), steps));
   let cancel: (() => void) | undefined;
   const advance = () => {

@@ -29,10 +29,10 @@
 // --to-feed stops each run once the first card's figures are taken. BENCH_TRACE_SIGN_IN=/tmp/in.json writes a
 // Chromium trace (with the JS sampler) of the sign-in to the Feed, to name its long tasks.
 import { type Browser, type CDPSession, type Page } from '@playwright/test';
-import { startService, type RunningService } from '../e2e/service';
+import type { RunningService } from '../e2e/service';
 import { PROFILE, VIEWPORT, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, withoutHarnessTouchListeners, plainPageTouchFrames, type WireFile, fillSignIn } from './appPage';
 import { median, percentile } from './stats';
-import { AUTHORS, NOTES_EACH, seedReader, type Person } from './feedReader';
+import { AUTHORS, NOTES_EACH, seededServices, type Person } from './feedReader';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = Math.max(1, Number(runsAt >= 0 ? process.argv[runsAt + 1] : process.env.BENCH_RUNS ?? 5) || 5);
@@ -376,12 +376,7 @@ const watchdog = setTimeout(async () => {
 
 try {
   // One service for each build, each with its data folder seeded alike; runs go from one build to the next in turn.
-  const served: { dist: string; url: string; reader: Person; runs: Run[] }[] = [];
-  for (const dist of DISTS) {
-    const service = await startService(dist ? { TAVRELLE_DIST: dist } : {});
-    services.push(service);
-    served.push({ dist, url: service.url, reader: await seedReader(service.url), runs: [] });
-  }
+  const served = (await seededServices(DISTS, services)).map((one) => ({ ...one, runs: [] as Run[] }));
   console.log(`Seeded through the service: a reader following ${AUTHORS} people with ${NOTES_EACH} notes each.`);
   browser = await launchChromium();
   for (let i = 0; i < RUNS; i++) {

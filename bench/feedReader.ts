@@ -2,6 +2,7 @@
 // with NOTES_EACH notes each, so a Feed of AUTHORS × NOTES_EACH notes; the demo community stays as it is.
 import type { APIRequestContext } from '@playwright/test';
 import { sendScript } from '../e2e/helpers';
+import { startService, type RunningService } from '../e2e/service';
 import { acceptedAccount } from './appPage';
 
 export const AUTHORS = 10;
@@ -51,4 +52,18 @@ export async function seedReader(baseURL: string): Promise<Person> {
   }
   for (const author of authors) await author.api.dispose();
   return reader;
+}
+
+/**
+ * One service for each build (`''` for the one TAVRELLE_DIST names, or dist/), each with a data folder of its
+ * own seeded alike, for benches that run builds in turn; each is added to `started` as it starts, to be stopped.
+ */
+export async function seededServices(dists: string[], started: RunningService[]): Promise<{ dist: string; url: string; reader: Person }[]> {
+  const served: { dist: string; url: string; reader: Person }[] = [];
+  for (const dist of dists) {
+    const service = await startService(dist ? { TAVRELLE_DIST: dist } : {});
+    started.push(service);
+    served.push({ dist, url: service.url, reader: await seedReader(service.url) });
+  }
+  return served;
 }

@@ -16,9 +16,9 @@ import { writeFileSync } from 'node:fs';
 import { startFlow, type Flags } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findChromium, noBrowserMessage } from '../e2e/chromium';
-import { startService, type RunningService } from '../e2e/service';
+import type { RunningService } from '../e2e/service';
 import { PROFILE, VIEWPORT } from './appPage';
-import { seedReader, type Person } from './feedReader';
+import { seededServices, type Person } from './feedReader';
 import { median } from './stats';
 
 const runsAt = process.argv.indexOf('--runs');
@@ -179,12 +179,7 @@ const watchdog = setTimeout(async () => {
 }, DEADLINE_MS);
 
 try {
-  const served: { dist: string; url: string; reader: Person; runs: Run[] }[] = [];
-  for (const dist of DISTS) {
-    const service = await startService(dist ? { TAVRELLE_DIST: dist } : {});
-    services.push(service);
-    served.push({ dist, url: service.url, reader: await seedReader(service.url), runs: [] });
-  }
+  const served = (await seededServices(DISTS, services)).map((one) => ({ ...one, runs: [] as Run[] }));
   let last: (() => string) | undefined;
   for (let i = 0; i < RUNS; i++) {
     for (const one of served) {

@@ -9,7 +9,8 @@
 // The cluster is the bench's own (bench/durableCluster.ts): fsync, synchronous_commit and full page writes on, as
 // PostgreSQL ships. `npm run bench:writes [-- --only settings|crash|nodes]` (or several: `--only nodes,crash`). BENCH_PEOPLE (10,000), BENCH_NOTES
 // (40,000), BENCH_SECONDS (4 a measure), BENCH_ROUNDS (3), BENCH_CLIENTS (32), BENCH_LOAD_PROCESSES (2),
-// BENCH_NODES (1,3), BENCH_SETTINGS_NODES (service nodes of the settings and crash parts, 1).
+// BENCH_NODES (1,3), BENCH_NODE_DELAYS (the commit_delay values of the nodes part, 0,100), BENCH_SETTINGS_NODES (service
+// nodes of the settings and crash parts, 1).
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,6 +31,8 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 32);
 const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES ?? 2);
 const NODES = (process.env.BENCH_NODES ?? '1,3').split(',').map(Number);
 const SETTINGS_NODES = Number(process.env.BENCH_SETTINGS_NODES ?? 1);
+/** The commit_delay values (µs, commit_siblings 5) the nodes part measures each node count at. */
+const NODE_DELAYS = (process.env.BENCH_NODE_DELAYS ?? '0,100').split(',').map(Number);
 const BEFORE = process.env.BENCH_BEFORE;
 const onlyAt = process.argv.indexOf('--only');
 const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1].split(',') : undefined;
@@ -95,8 +98,9 @@ async function load(nodes: ServiceProcess[], kind: LoadKind, seconds = SECONDS):
 }
 
 /**
- * The database's own counts: WAL flushes (pg_stat_wal, which backends report within about a second, so a
- * measure's count is close, not exact), the WAL written (exact), and what busy connections wait for.
+ * The database's own counts: WAL flushes (pg_stat_wal: a busy backend reports its counts at most once a second and
+ * an idle one within 10 s, so up to a second of each connection's flushes can fall into the next measure: close,
+ * not exact), the WAL written (exact), and what busy connections wait for.
  */
 class Watch {
   private samples = new Map<string, number>();
@@ -164,8 +168,11 @@ function printMeasures(title: string, rows: [string, Measure[]][], against?: str
       ? `feed p50 ${p(pooled('feed'), 50)} p99 ${p(pooled('feed'), 99)} ms`
       : `Amen p50 ${p(pooled('amen'), 50)} p99 ${p(pooled('amen'), 99)} ms, comment p50 ${p(pooled('comment'), 50)} p99 ${p(pooled('comment'), 99)} ms`;
     const failed = measures.reduce((n, m) => n + m.failed, 0);
-    console.log(`  ${name.padEnd(44)} ${fmt(mean).padStart(6)}/s (rounds ${rates.map((r) => fmt(r)).join(', ')})   ${times}` +
-      `   a request: WAL flushes ${fmt(measures.reduce((a, m) => a + m.syncsPerWrite, 0) / measures.length, 2)}, WAL ${fmt(measures.reduce((a, m) => a + m.walPerWrite, 0) / measures.length)} bytes` +
+    const average = (of: (m: Measure) => number) => measures.reduce((a, m) => a + of(m), 0) / measures.length;
+    // A read writes no WAL of its own; what a read measure counts is the sessions' minutely touch and the last
+    // writes' counts reported late.
+    const wal = pooled('feed').length ? '' : `   a write: WAL flushes ${fmt(average((m) => m.syncsPerWrite), 2)}, WAL ${fmt(average((m) => m.walPerWrite))} bytes`;
+    console.log(`  ${name.padEnd(44)} ${fmt(mean).padStart(6)}/s (rounds ${rates.map((r) => fmt(r)).join(', ')})   ${times}${wal}` +
       `${failed ? `   failed ${failed}` : ''}${ratio}`);
     console.log(`  ${''.padEnd(44)} busy connections waited on: ${measures.map((m) => m.waits).join(' | ')}`);
   }
@@ -266,22 +273,30 @@ async function nodeCounts(cluster: DurableCluster, watch: Watch) {
   try {
     await warmUp(cluster, [all]);
     await load(all, 'reads', 2);
+    const combos = NODE_DELAYS.flatMap((delay) => NODES.map((count) => ({ delay, count })));
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 ? [...NODES].reverse() : NODES;
-      for (const count of order) {
+      for (const { delay, count } of round % 2 ? [...combos].reverse() : combos) {
+        await cluster.configure({ commit_delay: delay, commit_siblings: 5 });
         for (const kind of ['reads', 'writes'] as const) {
-          const key = `${kind}, ${count} node${count > 1 ? 's' : ''}`;
+          const key = nodesKey(kind, count, delay);
           figures.set(key, [...(figures.get(key) ?? []), await measured(all.slice(0, count), kind, watch)]);
         }
       }
     }
   } finally {
     for (const node of all) node.stop();
+    await cluster.configure({ commit_delay: 0, commit_siblings: 5 });
   }
-  const title = `by service nodes (each its own process and port; clients spread over them), ${CLIENTS} clients in ${LOAD_PROCESSES} processes, ${SECONDS} s a measure, ${ROUNDS} alternating rounds, commit_delay 0:`;
-  printMeasures(`Feed's first page ${title}`, [...figures].filter(([k]) => k.startsWith('reads')), `reads, ${NODES[0]} node${NODES[0] > 1 ? 's' : ''}`);
-  printMeasures(`Writes ${title}`, [...figures].filter(([k]) => k.startsWith('writes')), `writes, ${NODES[0]} node${NODES[0] > 1 ? 's' : ''}`);
+  const title = `by service nodes (each its own process and port; clients spread over them), ${CLIENTS} clients in ${LOAD_PROCESSES} processes, ${SECONDS} s a measure, ${ROUNDS} alternating rounds`;
+  for (const delay of NODE_DELAYS) {
+    for (const kind of ['reads', 'writes'] as const) {
+      printMeasures(`${kind === 'reads' ? "Feed's first page" : 'Writes'} ${title}, commit_delay ${delay}:`,
+        NODES.map((count) => [nodesKey(kind, count, delay), figures.get(nodesKey(kind, count, delay))!]), nodesKey(kind, NODES[0], delay));
+    }
+  }
 }
+
+const nodesKey = (kind: LoadKind, count: number, delay: number) => `${kind}, ${count} node${count > 1 ? 's' : ''}, commit_delay ${delay}`;
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavrelle-writes-'));

@@ -8,9 +8,11 @@
 // - the sign-in screen usable (its Login button drawn), from navigation start;
 // - the Login tap to the Feed's first card;
 // - JS and CSS bytes on the wire up to the sign-in screen, then to the first card;
-// - with the Feed paged to 500 cards: frame times during a wheel scroll and
-//   during a touch drag (and the share of frames missed, over one and a half
-//   display frames), tab switches (to Favorites and back to the Feed, each
+// - with the Feed paged to 500 cards: frame times during a wheel scroll, and
+//   for a touch drag the frames Chromium's compositor presented and dropped (and
+//   which thread scrolled them), beside the main thread's frame times
+//   (requestAnimationFrame; a frame missed is over one and a half display frames),
+//   each beside the same drag over a plain page, tab switches (to Favorites and back to the Feed, each
 //   direction on its own) and note opens (a card's title tapped to the detail
 //   drawn), from the tap to the painted frame;
 // - the heap after 50 note details opened and closed (after a collection);
@@ -28,9 +30,11 @@
 //   npx tsx bench/app.ts --dists dist-before,dist --to-feed   (builds run after run in turn; sign-in only)
 // --to-feed stops each run once the first card's figures are taken. BENCH_TRACE_SIGN_IN=/tmp/in.json writes a
 // Chromium trace (with the JS sampler) of the sign-in to the Feed, to name its long tasks.
+// --scroll-only stops each run after the drags. BENCH_TRACE_TOUCH=/tmp/drag.json writes the trace of the touch drag
+// at 4× (Chromium's frame reports and input events).
 import { type Browser, type CDPSession, type Page } from '@playwright/test';
 import type { RunningService } from '../e2e/service';
-import { PROFILE, VIEWPORT, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, withoutHarnessTouchListeners, plainPageTouchFrames, type WireFile, fillSignIn } from './appPage';
+import { PROFILE, VIEWPORT, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, withoutHarnessTouchListeners, liftHarnessTouchListeners, plainPageTouch, tracedFrames, type CompositorFrames, type WireFile, fillSignIn } from './appPage';
 import { median, percentile } from './stats';
 import { AUTHORS, NOTES_EACH, seededServices, type Person } from './feedReader';
 
@@ -40,6 +44,7 @@ const distsAt = process.argv.indexOf('--dists');
 /** Builds served side by side (each by a service of its own); by default the one TAVRELLE_DIST names, or dist/. */
 const DISTS = distsAt >= 0 ? process.argv[distsAt + 1].split(',').filter(Boolean) : [process.env.TAVRELLE_DIST ?? ''];
 const TO_FEED_ONLY = process.argv.includes('--to-feed');
+const SCROLL_ONLY = process.argv.includes('--scroll-only');
 /** Long tasks after the first card are counted for this long: what the Feed sets off once drawn. */
 const AFTER_FIRST_CARD_MS = 2000;
 const CARDS = AUTHORS * NOTES_EACH;
@@ -75,30 +80,53 @@ async function setFeedScroll(page: Page, fraction: number): Promise<number> {
 }
 
 /**
- * Frame-to-frame times (requestAnimationFrame deltas) while the mouse wheel turns over the Feed, or a
- * finger drags it up (touch events, as a phone sends them).
+ * Frame-to-frame times (requestAnimationFrame deltas: the main thread's frames) while the mouse wheel turns over
+ * the Feed, or a finger drags it up (touch events, as a phone sends them); for the drag also the compositor's own
+ * report of the frames shown and dropped, and which thread scrolled them.
  */
-async function scrollFrames(page: Page, cdp: CDPSession, by: 'wheel' | 'touch'): Promise<{ deltas: number[]; moved: number }> {
+async function scrollFrames(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  by: 'wheel' | 'touch',
+  saveTrace?: string,
+): Promise<{ deltas: number[]; moved: number; frames?: CompositorFrames }> {
   const start = await setFeedScroll(page, 0.5);
   await sleep(1000);
   await page.locator(`${FEED} ion-content`).first().hover({ position: { x: 195, y: 400 } });
-  await startFrames(page);
-  // Playwright's own touch listener is lifted for the drag: a phone has none (see withoutHarnessTouchListeners).
-  if (by === 'touch') await withoutHarnessTouchListeners(cdp, () => touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, SCROLL_WHEELS * SCROLL_STEP_PX));
-  else {
+  let frames: CompositorFrames | undefined;
+  let deltas: number[];
+  if (by === 'touch') {
+    // Playwright's own touch listener is lifted for the drag: a phone has none (see withoutHarnessTouchListeners).
+    const drag = () => withoutHarnessTouchListeners(cdp, () => touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, SCROLL_WHEELS * SCROLL_STEP_PX));
+    const traced = await tracedFrames(browser, page, async () => {
+      await startFrames(page);
+      await drag();
+      await sleep(300);
+      return stopFrames(page);
+    }, saveTrace);
+    deltas = traced.result;
+    frames = traced.frames;
+  } else {
+    await startFrames(page);
     for (let i = 0; i < SCROLL_WHEELS; i++) {
       await page.mouse.wheel(0, SCROLL_STEP_PX);
       await sleep(16);
     }
+    await sleep(300);
+    deltas = await stopFrames(page);
   }
-  await sleep(300);
-  const deltas = await stopFrames(page);
   const end = await page.evaluate(async (feed) => {
     const content = document.querySelector(`${feed} ion-content`) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
     return (await content.getScrollElement()).scrollTop;
   }, FEED);
-  return { deltas, moved: end - start };
+  return { deltas, moved: end - start, frames };
 }
+
+/** The share of the frames the compositor meant to show that it dropped. */
+const droppedShare = (f: CompositorFrames) => f.dropped / Math.max(1, f.presented + f.partial + f.dropped);
+/** The share of the frames that moved the page that the main thread scrolled. */
+const mainThreadShare = (f: CompositorFrames) => f.onMainThread / Math.max(1, f.onMainThread + f.onCompositor);
 
 const missedShare = (deltas: number[]) => deltas.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / deltas.length;
 
@@ -158,13 +186,19 @@ interface Run {
   scrolledPx: number;
   touchP50: number;
   touchP95: number;
+  /** The main thread's frames (requestAnimationFrame deltas) missed during the drag. */
   touchMissed: number;
   touchedPx: number;
+  /** The compositor's frames during the drag: the share dropped, and the share the main thread scrolled. */
+  touchDropped: number;
+  touchOnMain: number;
   /** The same touch drag without the CPU slowdown. */
   touchMissedAt1x: number;
   /** The same touch drag over a plain page of boxes, in the same run, at 4× and at 1×: the floor. */
   plainMissed: number;
   plainMissedAt1x: number;
+  plainDropped: number;
+  plainOnMain: number;
   toFavorites: number;
   toFeed: number;
   noteOpen: number;
@@ -177,7 +211,7 @@ interface Run {
 /** The figures after the first card, when a run stops there (--to-feed). */
 const NOT_TAKEN = {
   scrollP50: NaN, scrollP95: NaN, scrollMissed: NaN, scrolledPx: NaN, touchP50: NaN, touchP95: NaN, touchMissed: NaN, touchedPx: NaN,
-  touchMissedAt1x: NaN, plainMissed: NaN, plainMissedAt1x: NaN,
+  touchMissedAt1x: NaN, plainMissed: NaN, plainMissedAt1x: NaN, touchDropped: NaN, touchOnMain: NaN, plainDropped: NaN, plainOnMain: NaN,
   toFavorites: NaN, toFeed: NaN, noteOpen: NaN, heapAt500: NaN, heapAfterOpens: NaN, secondJsCss: NaN, revalidated: NaN,
 };
 
@@ -208,6 +242,8 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     const firstScreen = wire.files();
 
     const form = await fillSignIn(page, reader, reader.password);
+    // Before the Feed is first drawn, so that nothing in it is ever marked as under a blocking touch listener.
+    await liftHarnessTouchListeners(cdp);
     const login = await watchTap(page, FEED_CARD, 60_000);
     const tappedAt = await page.evaluate(() => performance.now());
     await touchTap(form.getByRole('button', { name: 'Login' }));
@@ -235,13 +271,33 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     await sleep(1000);
     await throttle(cdp, true);
 
-    const scroll = await scrollFrames(page, cdp, 'wheel');
-    const touch = await scrollFrames(page, cdp, 'touch');
+    const scroll = await scrollFrames(browser, page, cdp, 'wheel');
+    const touch = await scrollFrames(browser, page, cdp, 'touch', process.env.BENCH_TRACE_TOUCH);
     await throttle(cdp, false);
-    const touchAt1x = await scrollFrames(page, cdp, 'touch');
+    const touchAt1x = await scrollFrames(browser, page, cdp, 'touch');
     await throttle(cdp, true);
-    const plain = await plainPageTouchFrames(browser, PROFILE.cpu);
-    const plainAt1x = await plainPageTouchFrames(browser, 1);
+    const plain = await plainPageTouch(browser, PROFILE.cpu);
+    const plainAt1x = await plainPageTouch(browser, 1, false);
+    const frames = scroll.deltas;
+    const touched = touch.deltas;
+    const scrollPart = {
+      scrollP50: percentile(frames, 50),
+      scrollP95: percentile(frames, 95),
+      scrollMissed: frames.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / frames.length,
+      scrolledPx: scroll.moved,
+      touchP50: percentile(touched, 50),
+      touchP95: percentile(touched, 95),
+      touchMissed: touched.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / touched.length,
+      touchedPx: touch.moved,
+      touchMissedAt1x: missedShare(touchAt1x.deltas),
+      touchDropped: droppedShare(touch.frames!),
+      touchOnMain: mainThreadShare(touch.frames!),
+      plainMissed: missedShare(plain.deltas),
+      plainMissedAt1x: missedShare(plainAt1x.deltas),
+      plainDropped: droppedShare(plain.frames!),
+      plainOnMain: mainThreadShare(plain.frames!),
+    };
+    if (SCROLL_ONLY) return { ...NOT_TAKEN, ...signInPart, ...scrollPart };
 
     // The first visit of Favorites loads its screen; the switches after it are timed.
     await tapTab(page, 'Favorites', FAVORITES_TITLE);
@@ -276,21 +332,9 @@ async function oneRun(browser: Browser, baseURL: string, reader: Person): Promis
     await sleep(500);
     const second = againWire.files();
 
-    const frames = scroll.deltas;
-    const touched = touch.deltas;
     return {
       ...signInPart,
-      scrollP50: percentile(frames, 50),
-      scrollP95: percentile(frames, 95),
-      scrollMissed: frames.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / frames.length,
-      scrolledPx: scroll.moved,
-      touchP50: percentile(touched, 50),
-      touchP95: percentile(touched, 95),
-      touchMissed: touched.filter((ms) => ms > 1.5 * DISPLAY_FRAME_MS).length / touched.length,
-      touchedPx: touch.moved,
-      touchMissedAt1x: missedShare(touchAt1x.deltas),
-      plainMissed: missedShare(plain),
-      plainMissedAt1x: missedShare(plainAt1x),
+      ...scrollPart,
       toFavorites: median(toFavorites),
       toFeed: median(backToFeed),
       noteOpen: median(opens),
@@ -330,12 +374,17 @@ function report(runs: Run[], dist: string): void {
     [`scroll frame p50 at ${CARDS} cards`, spread((r) => r.scrollP50, ms1), ''],
     [`scroll frame p95 at ${CARDS} cards`, spread((r) => r.scrollP95, ms1), goal((r) => r.scrollP95, 16.7, '≤ 16.7 ms')],
     [`scroll frames missed at ${CARDS} cards`, spread((r) => r.scrollMissed, pct), ''],
-    [`touch scroll frame p50 at ${CARDS} cards`, spread((r) => r.touchP50, ms1), ''],
-    [`touch scroll frame p95 at ${CARDS} cards`, spread((r) => r.touchP95, ms1), goal((r) => r.touchP95, 16.7, '≤ 16.7 ms')],
-    [`touch scroll frames missed at ${CARDS} cards`, spread((r) => r.touchMissed, pct), goal((r) => r.touchMissed, 0.02, '≤ 2 %')],
-    [`  the same, a plain page (the floor)`, spread((r) => r.plainMissed, pct), ''],
-    [`  Feed over the floor, in the same run`, spread((r) => r.touchMissed - r.plainMissed, points), goal((r) => r.touchMissed - r.plainMissed, 0.02, '≤ 2 points')],
-    [`touch scroll frames missed at 1× CPU`, spread((r) => r.touchMissedAt1x, pct), ''],
+    [`touch drag at ${CARDS} cards: frames dropped (compositor)`, spread((r) => r.touchDropped, pct), ''],
+    [`  the same, a plain page (the floor)`, spread((r) => r.plainDropped, pct), ''],
+    [`  Feed over the floor, in the same run`, spread((r) => r.touchDropped - r.plainDropped, points), goal((r) => r.touchDropped - r.plainDropped, 0.02, '≤ 2 points')],
+    [`  frames scrolled by the main thread`, spread((r) => r.touchOnMain, pct), goal((r) => r.touchOnMain, 0, 'none')],
+    [`  the same, a plain page`, spread((r) => r.plainOnMain, pct), ''],
+    [`touch drag: main thread's frames (rAF) p50`, spread((r) => r.touchP50, ms1), ''],
+    [`touch drag: main thread's frames (rAF) p95`, spread((r) => r.touchP95, ms1), ''],
+    [`touch drag: main thread's frames missed`, spread((r) => r.touchMissed, pct), ''],
+    [`  the same, a plain page`, spread((r) => r.plainMissed, pct), ''],
+    [`  Feed over the plain page`, spread((r) => r.touchMissed - r.plainMissed, points), ''],
+    [`touch drag at 1× CPU: main thread's frames missed`, spread((r) => r.touchMissedAt1x, pct), ''],
     [`  the same, a plain page at 1× CPU`, spread((r) => r.plainMissedAt1x, pct), ''],
     [`tab switch to Favorites at ${CARDS} cards`, spread((r) => r.toFavorites, ms), goal((r) => r.toFavorites, 100, '≤ 100 ms')],
     [`tab switch back to Feed at ${CARDS} cards`, spread((r) => r.toFeed, ms), goal((r) => r.toFeed, 100, '≤ 100 ms')],
@@ -351,7 +400,7 @@ function report(runs: Run[], dist: string): void {
   );
   if (dist) console.log(`  build served: ${dist}`);
   for (const [label, value, met] of rows) {
-    if (!value.includes('NaN')) console.log(`  ${label.padEnd(44)} ${value.padEnd(34)} ${met}`);
+    if (!value.includes('NaN')) console.log(`  ${label.padEnd(52)} ${value.padEnd(34)} ${met}`);
   }
   if (TO_FEED_ONLY) return;
   const moved = median(runs.map((r) => r.scrolledPx));
@@ -387,8 +436,9 @@ try {
           `blocking ${Math.round(run.blockingSignIn)} + ${Math.round(run.blockingToFeed)} ms (long tasks ${run.longTasks.join(', ')} ms)` +
           (TO_FEED_ONLY
             ? ''
-            : `, scroll p95 ${run.scrollP95.toFixed(1)} ms (touch ${run.touchP95.toFixed(1)} ms), ` +
-              `tabs ${Math.round(run.toFavorites)}/${Math.round(run.toFeed)} ms, note ${Math.round(run.noteOpen)} ms`),
+            : `, touch drag: compositor dropped ${(run.touchDropped * 100).toFixed(1)} % (plain page ${(run.plainDropped * 100).toFixed(1)} %), ` +
+              `main thread scrolled ${(run.touchOnMain * 100).toFixed(0)} %, main thread's frames missed ${(run.touchMissed * 100).toFixed(1)} % (plain ${(run.plainMissed * 100).toFixed(1)} %)` +
+              (SCROLL_ONLY ? '' : `, scroll p95 ${run.scrollP95.toFixed(1)} ms, tabs ${Math.round(run.toFavorites)}/${Math.round(run.toFeed)} ms, note ${Math.round(run.noteOpen)} ms`)),
       );
       one.runs.push(run);
     }

@@ -284,51 +284,80 @@ export async function pageList(page: Page, screen: string, card: string, cards: 
   if (shown < cards) throw new Error(`${screen} stopped at ${shown} cards`);
 }
 
+const worldsOf = new WeakMap<CDPSession, Set<number>>();
+
+/** The JS worlds (execution contexts) alive in the session's page, followed from the first call on. */
+async function jsWorlds(cdp: CDPSession): Promise<number[]> {
+  let worlds = worldsOf.get(cdp);
+  if (!worlds) {
+    const alive = new Set<number>();
+    worlds = alive;
+    worldsOf.set(cdp, alive);
+    cdp.on('Runtime.executionContextCreated', (event) => alive.add(event.context.id));
+    cdp.on('Runtime.executionContextDestroyed', (event) => alive.delete(event.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => alive.clear());
+    // Enabling reports every context that already exists, each world of each frame.
+    await cdp.send('Runtime.enable');
+  }
+  return [...worlds];
+}
+
 /**
  * Playwright's own script in the page listens on window for touchstart, touchend and touchcancel with
- * `passive: false` (the check that a tap lands where it was aimed), from the first locator used on the page.
- * No phone has that listener, and it is what makes Chromium hold every touch for the main thread: a region
- * for touch handlers over the whole page. Lifted for `run` (a measured drag), put back after.
+ * `passive: false` (the check that a tap lands where it was aimed), from the first locator or `waitForFunction`
+ * used on the page, and it does so once in each JS world it runs in: the page's own and Playwright's isolated
+ * "utility" world, whose listeners a look from the page's world does not list. No phone has them. While they are
+ * there, Chromium sends every touch to the main thread first and waits for it (touch action "none" over the whole
+ * page), so even a compositor's scroll waits on the main thread; and every box drawn meanwhile keeps that mark
+ * while the browser skips it (`content-visibility`), so it comes back into view with it after they are gone. So
+ * they are lifted for good, in every world, before the screens to be measured are first drawn, and again before
+ * each measured drag in case a new world brought them back. Playwright's actions work without them (they only
+ * miss its check that a click landed on its target; taps here are the protocol's own touches).
  */
-export async function withoutHarnessTouchListeners<T>(cdp: CDPSession, run: () => Promise<T>): Promise<T> {
-  const { result } = await cdp.send('Runtime.evaluate', { expression: 'window', objectGroup: 'bench-lift' });
-  const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: result.objectId! });
-  const lifted: { type: string; handler: string }[] = [];
-  for (const listener of listeners) {
-    if (!/^touch/.test(listener.type) || listener.passive || !listener.handler?.objectId) continue;
-    const { result: ours } = await cdp.send('Runtime.callFunctionOn', {
-      objectId: listener.handler.objectId,
-      functionDeclaration: 'function () { return String(this).includes("_hitTargetInterceptor"); }',
-      returnByValue: true,
-    });
-    if (!ours.value) continue;
-    await cdp.send('Runtime.callFunctionOn', {
-      objectId: listener.handler.objectId,
-      functionDeclaration: 'function (type) { window.removeEventListener(type, this, { capture: true }); }',
-      arguments: [{ value: listener.type }],
-    });
-    lifted.push({ type: listener.type, handler: listener.handler.objectId });
-  }
-  try {
-    return await run();
-  } finally {
-    for (const { type, handler } of lifted) {
-      await cdp.send('Runtime.callFunctionOn', {
-        objectId: handler,
-        functionDeclaration: 'function (type) { window.addEventListener(type, this, { capture: true, passive: false }); }',
-        arguments: [{ value: type }],
+export async function liftHarnessTouchListeners(cdp: CDPSession): Promise<number> {
+  let lifted = 0;
+  for (const contextId of await jsWorlds(cdp)) {
+    const window = await cdp.send('Runtime.evaluate', { expression: 'window', contextId, objectGroup: 'bench-lift' }).catch(() => undefined);
+    if (!window?.result.objectId) continue;
+    const { listeners } = await cdp.send('DOMDebugger.getEventListeners', { objectId: window.result.objectId });
+    for (const listener of listeners) {
+      if (!/^touch/.test(listener.type) || listener.passive || !listener.handler?.objectId) continue;
+      const { result: ours } = await cdp.send('Runtime.callFunctionOn', {
+        objectId: listener.handler.objectId,
+        functionDeclaration: 'function () { return String(this).includes("_hitTargetInterceptor"); }',
+        returnByValue: true,
       });
+      if (!ours.value) continue;
+      await cdp.send('Runtime.callFunctionOn', {
+        objectId: listener.handler.objectId,
+        functionDeclaration: 'function (type) { window.removeEventListener(type, this, { capture: true }); }',
+        arguments: [{ value: listener.type }],
+      });
+      lifted += 1;
     }
-    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench-lift' });
   }
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'bench-lift' });
+  return lifted;
+}
+
+/** Runs a measured drag with Playwright's touch listeners lifted (see liftHarnessTouchListeners). */
+export async function withoutHarnessTouchListeners<T>(cdp: CDPSession, run: () => Promise<T>): Promise<T> {
+  await liftHarnessTouchListeners(cdp);
+  return run();
 }
 
 /**
  * The floor for a touch drag: the same drag (3,000 px) over a plain page of 300 boxes (no app, no script) at
  * `cpu`× slowdown, in a phone's context of its own. Whatever share of frames it misses is the harness's and the
  * machine's (touch events injected through the DevTools protocol into a headless, software-drawn Chromium).
+ * Gives the main thread's frame times (requestAnimationFrame deltas).
  */
 export async function plainPageTouchFrames(browser: Browser, cpu: number): Promise<number[]> {
+  return (await plainPageTouch(browser, cpu, false)).deltas;
+}
+
+/** The plain page's drag of plainPageTouchFrames, with the compositor's frame reports when `traced`. */
+export async function plainPageTouch(browser: Browser, cpu: number, traced = true): Promise<{ deltas: number[]; frames?: CompositorFrames }> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, isMobile: true });
   await context.addInitScript('window.__name = (fn) => fn;');
   try {
@@ -336,10 +365,89 @@ export async function plainPageTouchFrames(browser: Browser, cpu: number): Promi
     await page.setContent(`<div id="list" style="height:100vh;overflow:auto">${'<p style="height:120px;margin:8px;background:#eee">box</p>'.repeat(300)}</div>`);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    await startFrames(page);
-    await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, 3000);
-    return await stopFrames(page);
+    const drag = async () => {
+      await startFrames(page);
+      await touchDrag(cdp, { x: VIEWPORT.width / 2, y: Math.round(VIEWPORT.height * 0.8) }, 3000);
+      return stopFrames(page);
+    };
+    if (!traced) return { deltas: await drag() };
+    const { result, frames } = await tracedFrames(browser, page, drag);
+    return { deltas: result, frames };
   } finally {
     await context.close();
   }
+}
+
+/** What Chromium's compositor reported of the frames during a traced drag (its PipelineReporter events). */
+export interface CompositorFrames {
+  /** Frames shown with every update they waited for. */
+  presented: number;
+  /** Frames shown with the compositor's update (the scroll) but without the main thread's, which came later. */
+  partial: number;
+  /** Frames the compositor meant to show and did not. */
+  dropped: number;
+  /** Of the frames that moved the page, how many the compositor thread scrolled, and how many the main thread. */
+  onCompositor: number;
+  onMainThread: number;
+}
+
+/** The trace categories of the compositor's frame reports and the input events. */
+const FRAME_CATEGORIES = ['benchmark', 'cc', 'viz', 'input', 'disabled-by-default-devtools.timeline.frame'];
+
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  args?: { name?: string; frame_reporter?: { state?: string; scroll_state?: string } };
+}
+
+/**
+ * Runs `run` under a Chromium trace and counts the frames the page's compositor (the renderer's Compositor
+ * thread) reported while the page scrolled: what a person sees, whichever thread is busy. requestAnimationFrame's
+ * deltas count the main thread's frames only, which a scroll on the compositor does not wait for.
+ * `save` also writes the trace to that file.
+ */
+export async function tracedFrames<T>(browser: Browser, page: Page, run: () => Promise<T>, save?: string): Promise<{ result: T; frames: CompositorFrames }> {
+  await browser.startTracing(page, { categories: FRAME_CATEGORIES, path: save });
+  let result: T;
+  try {
+    result = await run();
+  } catch (error) {
+    await browser.stopTracing();
+    throw error;
+  }
+  const trace = await browser.stopTracing();
+  return { result, frames: countFrames(JSON.parse(trace.toString('utf8'))) };
+}
+
+/**
+ * The renderer compositor's frame reports from the first frame a scroll moved to the last: presented,
+ * partly presented, dropped. (A dropped frame carries no scroll state of its own, so the span is the scroll's.)
+ */
+export function countFrames(trace: { traceEvents: TraceEvent[] } | TraceEvent[]): CompositorFrames {
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const renderers = new Set(events.filter((e) => e.ph === 'M' && e.name === 'process_name' && e.args?.name === 'Renderer').map((e) => e.pid));
+  const compositors = new Set(
+    events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'Compositor' && renderers.has(e.pid)).map((e) => `${e.pid}:${e.tid}`),
+  );
+  const reports = events
+    .filter((e) => e.name === 'PipelineReporter' && e.ph === 'b' && e.args?.frame_reporter && compositors.has(`${e.pid}:${e.tid}`))
+    .map((e) => ({ ts: e.ts, ...e.args!.frame_reporter! }))
+    .sort((a, b) => a.ts - b.ts);
+  const scrolled = (r: { scroll_state?: string }) => r.scroll_state === 'SCROLL_COMPOSITOR_THREAD' || r.scroll_state === 'SCROLL_MAIN_THREAD';
+  const first = reports.findIndex(scrolled);
+  let last = reports.length - 1;
+  while (last > first && !scrolled(reports[last])) last -= 1;
+  const frames: CompositorFrames = { presented: 0, partial: 0, dropped: 0, onCompositor: 0, onMainThread: 0 };
+  for (const report of first < 0 ? [] : reports.slice(first, last + 1)) {
+    if (report.state === 'STATE_PRESENTED_ALL') frames.presented += 1;
+    else if (report.state === 'STATE_PRESENTED_PARTIAL') frames.partial += 1;
+    else if (report.state === 'STATE_DROPPED') frames.dropped += 1;
+    else continue;
+    if (report.scroll_state === 'SCROLL_COMPOSITOR_THREAD') frames.onCompositor += 1;
+    else if (report.scroll_state === 'SCROLL_MAIN_THREAD') frames.onMainThread += 1;
+  }
+  return frames;
 }

@@ -4,7 +4,7 @@
 import { createServer } from 'node:http';
 import { buildApp } from '../server/app';
 import { dialects } from '../server/db/engine';
-import { FIRST_PAGE, feedPlan, statements } from '../server/db/queries';
+import { FIRST_PAGE, feedCandidates, feedPlan, type FeedSample, statements } from '../server/db/queries';
 import { openSqliteFile, planIndependent } from '../server/db/sqlite';
 import { cdateText } from '../server/text';
 
@@ -23,16 +23,14 @@ function startBare(): Promise<number> {
   const feed = statements(dialects.sqlite).feed;
   // Prepared as the service prepares them.
   const candidates = db.prepare(planIndependent(feed.candidates));
-  const allCandidates = db.prepare(planIndependent(feed.allCandidates));
   const byAuthors = db.prepare(planIndependent(feed.byAuthors));
   const newestFirst = db.prepare(planIndependent(feed.newestFirst));
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const asker = Number(url.searchParams.get('fid'));
     const cursor = Number(url.searchParams.get('lastnoteid')) || FIRST_PAGE;
-    const c = candidates.get({ asker }) as { candidates: number; sampled: number; total: number };
-    let plan = feedPlan(c.candidates, c.total);
-    if (plan === 'byAuthors' && c.sampled) plan = feedPlan((allCandidates.get({ asker }) as { candidates: number }).candidates, c.total);
+    const c = candidates.get({ asker }) as FeedSample;
+    const plan = feedPlan(feedCandidates(c), c.total);
     const rows = (plan === 'newestFirst' ? newestFirst : byAuthors).all({ asker, cursor }) as { cdate: number }[];
     const body = JSON.stringify(rows.map((r) => ({ ...r, cdate: cdateText(r.cdate) })));
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });

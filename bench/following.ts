@@ -27,7 +27,8 @@ const DISTS = (arg('dists') ?? 'dist').split(',').filter(Boolean);
 const LIST = arg('list') === 'followers' ? 'followers' : 'following';
 const SCREEN = LIST === 'following' ? '[data-route="tab.wallfollowing"]' : '[data-route="tab.wallfollower"]';
 const WALL = '[data-route="tab.notewall"]';
-const community = JSON.parse(readFileSync(join(resolve(DATA), 'scale.json'), 'utf8')) as ScaleCommunity;
+// Served from the folder given (a copy of a seeded folder is served from the copy).
+const community = { ...(JSON.parse(readFileSync(join(resolve(DATA), 'scale.json'), 'utf8')) as ScaleCommunity), dataDir: resolve(DATA) };
 
 const LONG_TASKS = `window.benchLongTasks = [];
 new PerformanceObserver((list) => { for (const e of list.getEntries()) benchLongTasks.push({ at: e.startTime, ms: e.duration }); })

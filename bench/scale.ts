@@ -1,7 +1,9 @@
 // The app and the service at the size of a real community (figures only, no pass or fail): seeds 100,000
 // people and 1,000,000 notes straight into a database (bench/scale/seed.ts), starts the service on it, and
 // measures the app in Chromium on the slow phone profile with touch input (bench/scale/app.ts).
-// Prints one table: each measure's median with its spread (min–max) and n, beside its goal, met or missed.
+// Prints one table: each measure's median with its spread (min–max) and n, beside its goal, met or missed, and
+// beside each screen's floors (bench/scale/floors.ts): the same first screenful as a static page over the same
+// link, and the network floor (the bytes the tap fetched over the downlink, plus its round trips).
 //
 //   npm run bench:scale [-- --runs 3] [--database postgres://…/empty] [--data DIR] [--dists dist-before,dist]
 //
@@ -17,7 +19,8 @@ import { join, resolve } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { startServiceProcess, withoutServiceSettings, type ServiceProcess } from '../server/testing';
 import { PROFILE, VIEWPORT, launchChromium } from './appPage';
-import { appRun, DISPLAY_FRAME_MS, type AppRun } from './scale/app';
+import { appRun, DISPLAY_FRAME_MS, FLOOR_MARK, FLOORS, type AppRun } from './scale/app';
+import { floorBuild } from './scale/floors';
 import { formatRows, measureService, type Row as ServiceRow } from './scale/service';
 import { seedScale, type ScaleCommunity } from './scale/seed';
 import { median, percentile } from './stats';
@@ -29,10 +32,21 @@ Seeds 100,000 people and 1,000,000 notes and prints the app's and the service's 
                            .ci/with-postgres --fast npx tsx bench/scale.ts --database
                          (TAVRELLE_PG_OPTIONS="-c shared_buffers=1GB" before it gives the cluster more memory)
   --runs N               app runs per build (default 3, or BENCH_RUNS)
-  --data DIR             a folder to seed into, or one seeded before (seeding is skipped)
+  --data DIR             a folder to seed into, or one seeded before (seeding is skipped), served from DIR
+                         (a copy is served from the copy); the service part uses up the hub's searches of
+                         the hour there, so measure the app again on a fresh copy
   --dists A,B            builds of the app to measure side by side (default: dist)
   --part app|service     only the app's figures, or only the service's (default: both)
-  --people N, --notes N  a smaller community, for trying the bench out`;
+  --people N, --notes N  a smaller community, for trying the bench out
+  BENCH_KEEP_STATIC=1    keeps each run's static pages (the folder is printed), to look at
+Beside each screen timed from a tap, its floors and the gap from the figure to each:
+  static page            the screen's first screenful as drawn, saved as a page with no script (the same markup
+                         and style sheets, Ionic's shadow trees written out), served by the same service over the
+                         same link and timed the same way, from a tap on a link to the first frame with it drawn
+  network floor          what the tap fetched before that frame (pictures left out): its bytes on the wire over
+                         the downlink, plus a round trip per step of requests that waited on the one before
+                         (no TLS on loopback, no preflight on one origin; a 304 is a round trip); "reply in":
+                         when the last of it had come, from the tap`;
 if (process.argv.includes('--help') || process.argv.includes('-h')) {
   console.log(USAGE);
   process.exit(0);
@@ -65,7 +79,8 @@ async function community(): Promise<{ community: ScaleCommunity; made: boolean }
   const saved = join(dataDir, 'scale.json');
   if (existsSync(saved)) {
     log(`Reusing the community seeded in ${dataDir}.`);
-    return { community: JSON.parse(readFileSync(saved, 'utf8')) as ScaleCommunity, made: false };
+    // The folder given, not the one it was seeded in: a copy is served from the copy.
+    return { community: { ...(JSON.parse(readFileSync(saved, 'utf8')) as ScaleCommunity), dataDir }, made: false };
   }
   mkdirSync(dataDir, { recursive: true });
   const people = arg('people') ? Number(arg('people')) : undefined;
@@ -90,6 +105,8 @@ interface Row {
   n: number;
   unit: 'ms' | 'ms1' | '%' | 'shift';
   goal?: { limit: number; text: string };
+  /** The screen's floors, one figure a run each (FLOORS), if it was timed with them. */
+  floors?: Partial<Record<keyof typeof FLOORS, number[]>>;
 }
 
 const show = (value: number, unit: Row['unit']) =>
@@ -101,7 +118,7 @@ function rowsOf(runs: AppRun[]): Row[] {
   const rows: Row[] = [];
   const all = (name: string) => runs.flatMap((run) => run[name] ?? []);
   for (const name of names) {
-    if (name.startsWith('touch scroll moved')) continue;
+    if (name.startsWith('touch scroll moved') || name.includes(FLOOR_MARK)) continue;
     const perRun = (pick: (values: number[]) => number) => runs.filter((run) => run[name]?.length).map((run) => pick(run[name]));
     if (name.startsWith('touch scroll frame')) {
       const where = name.replace('touch scroll frame, ', '');
@@ -118,7 +135,13 @@ function rowsOf(runs: AppRun[]): Row[] {
     }
     const goal = goalOf(name);
     const unit: Row['unit'] = name.startsWith('cumulative') ? 'shift' : 'ms';
-    rows.push({ label: name, perRun: perRun(median), n: all(name).length, unit, goal });
+    const floors: Row['floors'] = {};
+    for (const [floor, suffix] of Object.entries(FLOORS) as [keyof typeof FLOORS, string][]) {
+      const key = `${name}${FLOOR_MARK}${suffix}`;
+      const values = runs.filter((run) => run[key]?.length).map((run) => median(run[key]));
+      if (values.length) floors[floor] = values;
+    }
+    rows.push({ label: name, perRun: perRun(median), n: all(name).length, unit, goal, floors: Object.keys(floors).length ? floors : undefined });
   }
   return rows;
 }
@@ -142,23 +165,43 @@ function report(seeded: ScaleCommunity, byDist: Map<string, AppRun[]>): void {
       `${PROFILE.upKbps} kbps up, ${PROFILE.rttMs} ms round trip.`,
   );
   console.log('Median over runs (min–max of the runs), n = samples in all; a frame is missed past 1.5 display frames.');
+  console.log('Floors (see --help): their median over the runs, and the gap from the figure (+ the figure is above it).');
   const tables = [...byDist].map(([dist, runs]) => ({ dist, rows: rowsOf(runs), runs: runs.length }));
   const labels = [...new Set(tables.flatMap((t) => t.rows.map((r) => r.label)))];
   const width = Math.max(...labels.map((l) => l.length)) + 2;
-  console.log(`  ${'measure'.padEnd(width)}${tables.map((t) => `${t.dist} (${t.runs} run${t.runs > 1 ? 's' : ''})`.padEnd(42)).join('')}goal`);
+  console.log(
+    `  ${'measure'.padEnd(width)}${tables.map((t) => `${t.dist} (${t.runs} run${t.runs > 1 ? 's' : ''})`.padEnd(FIGURE) + 'static page, gap'.padEnd(STATIC) + 'network floor, gap; reply in'.padEnd(WIRE)).join('')}goal`,
+  );
   for (const label of labels) {
     let goal = '';
     const cells = tables.map(({ rows }) => {
       const row = rows.find((r) => r.label === label);
-      if (!row || !row.perRun.length) return '–'.padEnd(42);
+      if (!row || !row.perRun.length) return '–'.padEnd(FIGURE + STATIC + WIRE);
       const mid = median(row.perRun);
       if (row.goal) goal = row.goal.text;
       const met = row.goal ? (mid <= row.goal.limit ? ' met' : ' MISSED') : '';
       const spread = row.perRun.length > 1 ? ` (${show(Math.min(...row.perRun), row.unit)}–${show(Math.max(...row.perRun), row.unit)})` : '';
-      return `${show(mid, row.unit)}${spread} n=${row.n}${met}`.padEnd(42);
+      return `${show(mid, row.unit)}${spread} n=${row.n}${met}`.padEnd(FIGURE) + floorCells(mid, row.floors);
     });
     console.log(`  ${label.padEnd(width)}${cells.join('')}${goal}`);
   }
+}
+
+const FIGURE = 42;
+const STATIC = 30;
+const WIRE = 44;
+
+/** The static page and the network floor of a screen beside its figure `mid`, each with the gap to it. */
+function floorCells(mid: number, floors: Row['floors']): string {
+  const gap = (floor: number) => `${mid >= floor ? '+' : '−'}${Math.round(Math.abs(mid - floor))}`;
+  const at = (values: number[] | undefined) => (values?.length ? median(values) : undefined);
+  const still = at(floors?.static);
+  const wire = at(floors?.wire);
+  const staticCell = still === undefined ? '' : `${Math.round(still)} ms (${((at(floors?.staticBytes) ?? 0) / 1024).toFixed(1)} KB), ${gap(still)}`;
+  const bytes = at(floors?.bytes);
+  const wireCell =
+    wire === undefined ? '' : `${Math.round(wire)} ms (${((bytes ?? 0) / 1024).toFixed(1)} KB, ${at(floors?.rounds)} rt), ${gap(wire)}; ${Math.round(at(floors?.reply) ?? 0)} ms`;
+  return staticCell.padEnd(STATIC) + wireCell.padEnd(WIRE);
 }
 
 function reportService(rows: ServiceRow[]): void {
@@ -186,13 +229,16 @@ try {
   const byDist = new Map<string, AppRun[]>(DISTS.map((dist) => [dist, []]));
   for (let i = 0; i < (PART === 'service' ? 0 : RUNS); i++) {
     for (const dist of DISTS) {
-      service = await startService(seeded, dist);
-      log(`  run ${i + 1}/${RUNS}, ${dist}:`);
+      // The build served with a folder beside it for the screens' static pages.
+      const served = floorBuild(dist);
+      service = await startService(seeded, served.dir);
+      log(`  run ${i + 1}/${RUNS}, ${dist} (static pages in ${served.pages}):`);
       try {
-        byDist.get(dist)!.push(await appRun(browser!, `http://127.0.0.1:${service.port}`, seeded, log));
+        byDist.get(dist)!.push(await appRun(browser!, `http://127.0.0.1:${service.port}`, seeded, log, served.pages));
       } finally {
         await service.stop();
         service = undefined;
+        if (!process.env.BENCH_KEEP_STATIC) served.remove();
       }
     }
   }

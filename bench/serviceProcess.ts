@@ -1,6 +1,6 @@
 // The service in a process of its own, for benches that read its memory or time it from outside: started
 // from a checkout's folder (this one, or an earlier build's for a before and after) on a free loopback port
-// over a data folder, resolved once it says where it runs.
+// over a data folder, resolved once it says where it runs. `more` adds options and settings (a database, say).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
@@ -10,11 +10,12 @@ export interface ServiceProcess {
   stop: () => void;
 }
 
-export function startServiceProcess(root: string, dataDir: string): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--no-build'], {
+export function startServiceProcess(root: string, dataDir: string, more: { args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<ServiceProcess> {
+  const args = ['--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--no-build', ...(more.args ?? [])];
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts'), ...args], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, TAVRELLE_LOG_LEVEL: 'warn' },
+    env: { ...process.env, TAVRELLE_LOG_LEVEL: 'warn', ...more.env },
   });
   return new Promise((done, fail) => {
     let out = '';

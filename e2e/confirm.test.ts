@@ -72,11 +72,11 @@ test.describe('unfollowing from the Following list', () => {
     await wall.getByRole('button', { name: /following$/ }).click();
     await listed;
     const following = screen(page, 'tab.wallfollowing');
-    await expect(following.locator('ion-card.people-row')).toHaveCount(2);
+    await expect(following.locator('.people-row')).toHaveCount(2);
     return following;
   }
 
-  const rowOf = (list: Locator, person: Member) => list.locator('ion-card.people-row').filter({ hasText: person.name });
+  const rowOf = (list: Locator, person: Member) => list.locator('.people-row').filter({ hasText: person.name });
 
   test('a public person\'s name and avatar open their page', async ({ page }) => {
     const following = await followingList(page);

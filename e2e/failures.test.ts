@@ -112,18 +112,18 @@ test.describe('"nothing found" waits for the answer', () => {
     await expect(search.getByLabel('Loading people')).toBeVisible();
     await expect(search.getByText(nobody)).toHaveCount(0);
     release();
-    await expect(search.locator('ion-card.people-row').first()).toBeVisible();
+    await expect(search.locator('.people-row').first()).toBeVisible();
 
     release = await holding(page, 'searchUsers.php');
     await search.getByPlaceholder('Search for users...').fill('no one is called this');
     await search.getByRole('button', { name: 'Go' }).click();
-    await expect(search.locator('ion-card.people-row')).not.toHaveCount(0);
+    await expect(search.locator('.people-row')).not.toHaveCount(0);
     await expect(search.getByText(nobody)).toHaveCount(0);
     const answered = replyOf(page, 'searchUsers.php');
     release();
     await answered;
     await expect(search.getByText(nobody)).toBeVisible();
-    await expect(search.locator('ion-card.people-row')).toHaveCount(0);
+    await expect(search.locator('.people-row')).toHaveCount(0);
   });
 });
 

@@ -90,7 +90,7 @@ for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
       await back(page);
 
       const search = await openTab(page, 'Search', 'tab.search');
-      await expect(search.locator('ion-card.people-row').first()).toBeVisible();
+      await expect(search.locator('.people-row').first()).toBeVisible();
       await checked(page);
       await search.getByRole('button', { name: 'Notes', exact: true }).click();
       await search.getByPlaceholder('Search for notes...').fill('prayer');
@@ -110,7 +110,7 @@ for (const size of [{ width: 390, height: 844 }, { width: 320, height: 568 }]) {
       await expect(cards(wall).first()).toBeVisible();
       await checked(page);
       await wall.locator('header.profile').getByRole('button', { name: /followers/ }).click();
-      await expect(screen(page, 'tab.wallfollower').locator('ion-card.people-row').first()).toBeVisible();
+      await expect(screen(page, 'tab.wallfollower').locator('.people-row').first()).toBeVisible();
       await checked(page);
       await back(page);
       await cards(wall).first().getByRole('button', { name: 'Edit note' }).click();

@@ -21,7 +21,7 @@ test.afterAll(async () => {
   await reader?.api.dispose();
 });
 
-const rows = (list: Locator) => list.locator('ion-card.people-row');
+const rows = (list: Locator) => list.locator('.people-row');
 const rowNamed = (list: Locator, name: string) => rows(list).filter({ has: list.page().getByText(name, { exact: true }) });
 
 async function openFollowing(page: Page): Promise<Locator> {

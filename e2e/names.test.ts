@@ -93,7 +93,7 @@ test('the Following filter tells how many it keeps, none included, in a live reg
   const wall = await openTab(page, 'MyNotes', 'tab.notewall');
   await wall.getByRole('button', { name: /following$/ }).click();
   const following = screen(page, 'tab.wallfollowing');
-  await expect(following.locator('ion-card.people-row').first()).toBeVisible();
+  await expect(following.locator('.people-row').first()).toBeVisible();
   const filter = following.locator('.search-field input');
   await expect(filter).toBeVisible();
   // In the tree before anything is typed, so that the first count is announced.

@@ -33,7 +33,7 @@ const partOfName = (member: Member) => member.name.split(' ')[1].toUpperCase();
 
 /** The people row of the person of that name. */
 function rowOf(where: Locator, name: string): Locator {
-  return where.locator('ion-card.people-row').filter({ has: where.page().locator('.name').getByText(name, { exact: true }) });
+  return where.locator('.people-row').filter({ has: where.page().locator('.name').getByText(name, { exact: true }) });
 }
 
 async function searchPeople(search: Locator, typed: string): Promise<void> {
@@ -62,7 +62,7 @@ test('B finds A by part of the name and follows; A\'s notes reach B\'s Feed', as
 
   await searchPeople(search, partOfName(a));
   const row = rowOf(search, a.name);
-  await expect(search.locator('ion-card.people-row')).toHaveCount(1);
+  await expect(search.locator('.people-row')).toHaveCount(1);
   await expect(row.getByRole('button', { name: `Open ${a.name}'s page` })).toBeVisible();
 
   const followed = replyOf(page, 'insertFollower2.php');
@@ -188,11 +188,11 @@ test('the Following and Followers lists open from the My Notes counts, and the f
 
   const filter = following.getByPlaceholder('Filter results by');
   await filter.fill('hADDa');
-  await expect(following.locator('ion-card.people-row')).toHaveCount(1);
+  await expect(following.locator('.people-row')).toHaveCount(1);
   await expect(rowOf(following, 'Miriam Haddad')).toBeVisible();
   await shot(page, '05-following-filtered');
   await filter.fill('no such person anywhere');
-  await expect(following.locator('ion-card.people-row')).toHaveCount(0);
+  await expect(following.locator('.people-row')).toHaveCount(0);
   await expect(following.getByText('There is no one to follow!')).toHaveCount(0);
 
   const again = replyOf(page, 'getFollowing2.php');
@@ -213,7 +213,7 @@ test('the Following and Followers lists open from the My Notes counts, and the f
   await wallA.getByRole('button', { name: /followers$/ }).click();
   const followers = screen(pageA, 'tab.wallfollower');
   await followersReply;
-  await expect(followers.locator('ion-card.people-row')).toHaveCount(1);
+  await expect(followers.locator('.people-row')).toHaveCount(1);
   const rowB = rowOf(followers, b.name);
   // A does not follow B back yet.
   await expect(rowB.getByRole('button', { name: `Follow: ${b.name}` })).toBeVisible();

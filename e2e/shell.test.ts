@@ -34,7 +34,7 @@ test.describe('the browser\'s back after a tab switch', () => {
   test('back along the tabs shown, to the Feed; inside a tab, back one screen', async ({ page }) => {
     const { feed } = await signIn(page);
     const search = await openTab(page, 'Search', 'tab.search');
-    await search.locator('ion-card.people-row').first().locator('button.name').click();
+    await search.locator('.people-row').first().locator('button.name').click();
     await expect(screen(page, 'tab.searchuserview')).toBeVisible();
     await openTab(page, 'MyNotes', 'tab.notewall');
     await page.goBack();

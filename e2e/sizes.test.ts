@@ -51,7 +51,7 @@ test.describe('on a 320 px phone', () => {
     await expect(screen(page, 'tab.feeduserview').locator('header.profile')).toBeVisible();
     await expectAccessible(page);
     const search = await openTab(page, 'Search', 'tab.search');
-    await expect(search.locator('ion-card.people-row').first()).toBeVisible();
+    await expect(search.locator('.people-row').first()).toBeVisible();
     await expectAccessible(page);
   });
 });

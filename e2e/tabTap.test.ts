@@ -35,7 +35,7 @@ const tabs: TabCase[] = [
   {
     title: 'Search', root: 'tab.search', address: '/tab/search', long: false,
     deeper: async (root, page) => {
-      await root.locator('ion-card.people-row').first().locator('button.name').click();
+      await root.locator('.people-row').first().locator('button.name').click();
       return screen(page, 'tab.searchuserview');
     },
   },
@@ -69,7 +69,7 @@ test('a tap on the tab shown goes back to its first screen, then scrolls it to t
     await tabButton(page, tab.title).click();
     const root = screen(page, tab.root);
     await expect(root).toBeVisible();
-    await expect(root.locator('ion-card').first()).toBeVisible();
+    await expect(root.locator('ion-card, .people-row').first()).toBeVisible();
 
     const deeper = await tab.deeper(root, page);
     await expect(deeper, `${tab.title}: one screen deeper`).toBeVisible();

@@ -57,7 +57,7 @@ function cutOrSpilling(where: Locator): Promise<string[]> {
       const native = element.shadowRoot?.querySelector('.button-native');
       if (native && native.scrollWidth > native.clientWidth + 1) faults.push(`cut inside: ${describe(element)}`);
     }
-    for (const card of root.querySelectorAll<HTMLElement>('ion-card')) {
+    for (const card of root.querySelectorAll<HTMLElement>('ion-card, .people-row')) {
       const box = card.getBoundingClientRect();
       for (const part of card.querySelectorAll<HTMLElement>('*')) {
         const at = part.getBoundingClientRect();
@@ -119,7 +119,7 @@ test('at 200% text size every screen\'s text is larger and none is cut', async (
   await setTextSize(page, 100);
   await wall.getByRole('button', { name: /following$/ }).click();
   const following = screen(page, 'tab.wallfollowing');
-  await expect(following.locator('ion-card').first()).toBeVisible();
+  await expect(following.locator('.people-row').first()).toBeVisible();
   await checkScreen(page, following, 'following');
   await setTextSize(page, 100);
   await page.goBack();

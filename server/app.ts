@@ -166,7 +166,7 @@ async function openParts(options: AppOptions, onQuery?: (seconds: number) => voi
     sessions: new Sessions(store, now, options.sessionLifetime ?? SESSION_LIFETIME),
     limits: new RateLimits(store, now, options.limits, { nowMs: options.laneClock ?? Date.now, wait: pause }),
     devices,
-    lists: new ListReplies(),
+    lists: new ListReplies(store.listReplies),
     now,
     pause,
   };

@@ -163,24 +163,29 @@ export class RateLimits {
    */
   private async attempt(checks: Bucket[], adds: [string, string][]): Promise<number[] | null> {
     const made = await this.store.transaction(async (tx) => {
-      const keys = [...new Set([...checks.map(([b, k]) => `${b} ${k}`), ...adds.map(([b, k]) => `${b} ${k}`)])].sort();
-      for (const key of keys) await tx.rates.lock(key);
+      await this.lockKeys(tx, [...checks, ...adds]);
       for (const bucket of checks) if (await this.full(tx, bucket)) return null;
       const ids: number[] = [];
       for (const [bucket, key] of adds) ids.push(await tx.rates.add(bucket, key, this.now()));
       return ids;
     });
-    await this.sweep();
+    await this.sweep(this.store);
     return made;
   }
 
+  /** Every key's lock, in one order, so that two transactions never wait for each other's. */
+  private async lockKeys(tx: Store, buckets: [string, string, ...unknown[]][]): Promise<void> {
+    const keys = [...new Set(buckets.map(([b, k]) => `${b} ${k}`))].sort();
+    for (const key of keys) await tx.rates.lock(key);
+  }
+
   /** Old rows go at most once a minute, in one indexed delete. */
-  private async sweep(): Promise<void> {
+  private async sweep(on: Store): Promise<void> {
     const t = this.now();
     if (t - this.lastSweep <= 60) return;
     this.lastSweep = t;
-    await this.store.rates.dropOlder(t - this.longestWindow);
-    await this.store.rates.dropIdleSigninLanes(this.lanes.nowMs() - 60_000);
+    await on.rates.dropOlder(t - this.longestWindow);
+    await on.rates.dropIdleSigninLanes(this.lanes.nowMs() - 60_000);
   }
 
   private signinBuckets(account: string, from: string): Bucket[] {
@@ -265,12 +270,24 @@ export class RateLimits {
     for (const id of hits) await this.store.rates.drop(id);
   }
 
-  /** Counts a write, or refuses it with 429 when the person or the source has made its share. */
-  async take(kind: WriteKind, person: number | null, source: string): Promise<void> {
+  /**
+   * Counts a write, or refuses it with 429 when the person or the source has made its share. Given the write's
+   * own transaction (`within`), the count is part of it: one commit for both, and a write rolled back is not
+   * counted. The keys' locks are then held until that transaction ends.
+   */
+  async take(kind: WriteKind, person: number | null, source: string, within?: Store): Promise<void> {
     const limit = this.writes[kind];
     const from = sourceKey(source);
     const buckets: Bucket[] = [[`${kind}-source`, from, limit.perSource, limit.windowSeconds]];
     if (person !== null && limit.perPerson !== undefined) buckets.unshift([`${kind}-person`, String(person), limit.perPerson, limit.windowSeconds]);
-    if (!(await this.attempt(buckets, buckets.map(([b, k]) => [b, k])))) throw new Refusal(429, refusals[kind]);
+    const count = async (tx: Store) => {
+      await this.lockKeys(tx, buckets);
+      // Checked and counted in one statement a bucket; a full one rolls back what was counted before it.
+      for (const [bucket, key, cap, windowSeconds] of buckets) {
+        if (!(await tx.rates.addUnder(bucket, key, this.now(), this.now() - windowSeconds, cap))) throw new Refusal(429, refusals[kind]);
+      }
+    };
+    await (within ? count(within) : this.store.transaction(count));
+    await this.sweep(within ?? this.store);
   }
 }

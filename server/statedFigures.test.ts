@@ -9,7 +9,7 @@ import { bodyLimitOf, COMPRESS_THRESHOLD } from './app';
 import { hashDigest, MAX_LIVE_SESSIONS, SESSION_LIFETIME } from './auth';
 import { POOL_SIZE } from './db/postgres';
 import { CANDIDATE_BATCH_MAX, LONE_SLICE_TARGET_MS, MAX_SEARCH_SLICE, SEARCH_SLICE, SEARCH_TRIGRAMS, SLICE_TARGET_MS } from './db/noteSearch';
-import { COMMENT_LIST_LIMIT, feedPlan, NOTE_BLOCK, PAGE_SIZE, PEOPLE_SEARCH_LIMIT, REACTION_LIST_LIMIT, SHORT_SEARCH_WINDOW } from './db/queries';
+import { COMMENT_LIST_LIMIT, FEED_SAMPLE, feedPlan, NOTE_BLOCK, PAGE_SIZE, PEOPLE_SEARCH_LIMIT, REACTION_LIST_LIMIT, SHORT_SEARCH_WINDOW } from './db/queries';
 import { DEVICE_SECONDS, deviceKey } from './devices';
 import { Params } from './params';
 import { MAX_PICTURE_SIDE, MAX_PICTURE_PIXELS } from './pictures';
@@ -17,6 +17,7 @@ import { NOTIFICATION_LIMIT, SIGNIN_LIMITS, STRANGER_LANES, WRITE_LIMITS } from 
 import { LIMITS } from './scripts/notes';
 import { SHUTDOWN_SECONDS } from './shutdown';
 import { excerpt } from './text';
+import { SHARED_FROM } from './listReplies';
 import { as, signUp, startService, type TestService } from './testing';
 import { MAX_PASSWORD, MIN_PASSWORD, MODERATOR_SESSION } from './moderationPage/moderators';
 import { SESSION_LINE_BYTES } from './sessionLine';
@@ -158,6 +159,8 @@ const FIGURES: [stated: string, figure: number, used: () => number | Promise<num
   // Running it
   ['Requests still open after `TAVRELLE_SHUTDOWN_SECONDS` (10)', 10, () => SHUTDOWN_SECONDS],
   ['Each process keeps at most 10 connections', 10, () => POOL_SIZE],
+  ['those of the first 200 people followed (`FEED_SAMPLE`)', 200, () => FEED_SAMPLE],
+  ["A long list's (64 KB of JSON or more) is also kept in the database", 64 * KiB, () => SHARED_FROM],
 ];
 
 describe('every figure docs/service.md states is the one the service uses', () => {

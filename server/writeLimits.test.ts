@@ -41,39 +41,39 @@ const from = (address: string, who: Person, script: string, values: Record<strin
   return service.app.inject({ method: 'POST', remoteAddress: address, url: `/tavrelle/ajax/${script}?${query}`, headers: { cookie: `tavrelle_session=${who.cookie}` } });
 };
 
-describe('write limits', () => {
-  /** One write of each kind, by `who`, each time on something new. */
-  const writes: Record<Exclude<WriteKind, 'account'>, (who: Person, address: string) => Promise<number>> = {
-    async note(who, address) {
-      const reply = await service.app.inject({
-        method: 'POST', remoteAddress: address, url: '/tavrelle/ajax/insertNewNote.php',
-        headers: { cookie: `tavrelle_session=${who.cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: JSON.stringify({ name: who.name, fid: who.fid, title: 't', descr: '', picnum: 0, picture: '' }),
-      });
-      return reply.statusCode;
-    },
-    async comment(who, address) {
-      const reply = await service.app.inject({
-        method: 'POST', remoteAddress: address, url: '/tavrelle/ajax/insertComment.php',
-        headers: { cookie: `tavrelle_session=${who.cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
-        payload: JSON.stringify({ NoteID: await noteToReactTo(), fid: who.fid, name: who.name, descr: 'hi', efid: 0, notedescr: '' }),
-      });
-      return reply.statusCode;
-    },
-    follow: async (who, address) => (await from(address, who, 'insertFollower2.php', { fid: who.fid, ffid: (await person('Followed')).fid, fidname: '', ffidname: '', privacy: 0 })).statusCode,
-    report: async (who, address) =>
-      (await from(address, who, 'updateObjectionable.php', { fid: who.fid, NoteID: await noteToReactTo(), reason: 1 })).statusCode,
-    search: async (who, address) => (await from(address, who, 'searchNotes3.php', { fid: who.fid, lastnoteid: 0, searchstr: 'morning prayer' })).statusCode,
-    address: async (who, address) => {
-      made += 1;
-      const reply = await from(address, who, 'updateProfile.php', { username: who.email, newusername: `moved${made}@example.test`, password: appDigest('pw'), name: who.name });
-      // A change of address opens a fresh session for the browser that made it.
-      const fresh = reply.cookies.find((c) => c.name === 'tavrelle_session');
-      if (fresh) who.cookie = fresh.value;
-      return reply.statusCode;
-    },
-  };
+/** One write of each kind, by `who`, each time on something new. */
+const writes: Record<Exclude<WriteKind, 'account'>, (who: Person, address: string) => Promise<number>> = {
+  async note(who, address) {
+    const reply = await service.app.inject({
+      method: 'POST', remoteAddress: address, url: '/tavrelle/ajax/insertNewNote.php',
+      headers: { cookie: `tavrelle_session=${who.cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: JSON.stringify({ name: who.name, fid: who.fid, title: 't', descr: '', picnum: 0, picture: '' }),
+    });
+    return reply.statusCode;
+  },
+  async comment(who, address) {
+    const reply = await service.app.inject({
+      method: 'POST', remoteAddress: address, url: '/tavrelle/ajax/insertComment.php',
+      headers: { cookie: `tavrelle_session=${who.cookie}`, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: JSON.stringify({ NoteID: await noteToReactTo(), fid: who.fid, name: who.name, descr: 'hi', efid: 0, notedescr: '' }),
+    });
+    return reply.statusCode;
+  },
+  follow: async (who, address) => (await from(address, who, 'insertFollower2.php', { fid: who.fid, ffid: (await person('Followed')).fid, fidname: '', ffidname: '', privacy: 0 })).statusCode,
+  report: async (who, address) =>
+    (await from(address, who, 'updateObjectionable.php', { fid: who.fid, NoteID: await noteToReactTo(), reason: 1 })).statusCode,
+  search: async (who, address) => (await from(address, who, 'searchNotes3.php', { fid: who.fid, lastnoteid: 0, searchstr: 'morning prayer' })).statusCode,
+  address: async (who, address) => {
+    made += 1;
+    const reply = await from(address, who, 'updateProfile.php', { username: who.email, newusername: `moved${made}@example.test`, password: appDigest('pw'), name: who.name });
+    // A change of address opens a fresh session for the browser that made it.
+    const fresh = reply.cookies.find((c) => c.name === 'tavrelle_session');
+    if (fresh) who.cookie = fresh.value;
+    return reply.statusCode;
+  },
+};
 
+describe('write limits', () => {
   it.each(Object.keys(writes) as (keyof typeof writes)[])('%s: 429 with a message past the person\'s share and the address\'s, until the window has passed', async (kind) => {
     clock += 10 * WINDOW;
     const [one, two, three] = [await person('One'), await person('Two'), await person('Three')];
@@ -112,6 +112,30 @@ describe('write limits', () => {
   });
 });
 
+describe('a write counted in its own transaction', () => {
+  it('is not counted when that transaction is rolled back', async () => {
+    clock += 10 * WINDOW;
+    const who = await person('Rolled Back');
+    const { store } = service.app.tavrelle;
+    const failed = store.transaction(async (tx) => {
+      await service.app.tavrelle.limits.take('comment', who.fid, '192.0.2.70', tx);
+      throw new Error('the write failed');
+    });
+    await expect(failed).rejects.toThrow('the write failed');
+    expect([await writes.comment(who, '192.0.2.70'), await writes.comment(who, '192.0.2.71'), await writes.comment(who, '192.0.2.72')]).toEqual([200, 200, 429]);
+  });
+
+  it.each(['note', 'comment', 'follow'] as const)('%s: sent at once, the share is kept and only what was answered is stored', async (kind) => {
+    clock += 10 * WINDOW;
+    const who = await person('All At Once');
+    const stored = { note: 'notes', comment: 'comments', follow: 'follows' }[kind];
+    const statuses = await Promise.all(Array.from({ length: 8 }, (_, i) => writes[kind](who, `192.0.2.${80 + i}`)));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(2);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(6);
+    expect(await value(service.app, `SELECT COUNT(*) AS n FROM ${stored} WHERE fid = @fid`, { fid: who.fid })).toBe(2);
+  });
+});
+
 describe('the counts', () => {
   it('expire by age: once every window has passed, the rows of old writes are gone', async () => {
     const rowsUpTo = (at: number) => value(service.app, 'SELECT COUNT(*) AS n FROM rate_hits WHERE at <= @at', { at });
@@ -142,5 +166,17 @@ describe('notifications made by one person for another', () => {
     clock += WINDOW + 1;
     await as(service.app, pest, 'insertComment.php', { NoteID: note, fid: pest.fid, name: '', descr: 'later', efid: author.fid, notedescr: '' });
     expect(await events()).toBe(4);
+  });
+
+  it('are none for one\'s own note, whose Amen, favorite and comment are all kept', async () => {
+    clock += 10 * WINDOW;
+    const author = await person('Self Reacting');
+    const note = await postNote(service.app, author, 'my note');
+    await as(service.app, author, 'insertNoteAmen.php', { NoteID: note, fid: author.fid, efid: author.fid, name: '', descr: '' });
+    await as(service.app, author, 'insertNoteFavorite.php', { NoteID: note, fid: author.fid, efid: author.fid, name: '', descr: '' });
+    await as(service.app, author, 'insertComment.php', { NoteID: note, fid: author.fid, name: '', descr: 'mine', efid: author.fid, notedescr: '' });
+    expect(await value(service.app, 'SELECT COUNT(*) AS n FROM events WHERE fid = @fid', { fid: author.fid })).toBe(0);
+    const [counts] = (await as(service.app, author, 'getNote.php', { NoteID: note })).json();
+    expect([counts.amens, counts.favorites, counts.comments, counts.amen, counts.favorite]).toEqual([1, 1, 1, 1, 1]);
   });
 });

@@ -13,10 +13,14 @@
 // - frame times of a touch drag over the Following list and over the Feed paged to 500 cards;
 // - tab switches at 500 cards, each direction on its own; note open at 500 cards.
 // Paging the Feed to 500 cards runs without the slowdown (it changes how long it takes, not what it leaves).
+// Each screen timed from a tap (sign-in, the searches, the lists, the user page) is also kept with its floors
+// (bench/scale/floors.ts): what the tap fetched before its frame, and what it drew, which is timed again as a
+// static page once the run is done.
 import { type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { filterPeople } from '../../src/people/peopleRow';
 import type { UserRecord } from '../../src/service/records';
-import { acceptedAccount, HIT_TEST_SCRIPT, pageList, plainPageTouchFrames, PROFILE, startFrames, stopFrames, throttle, touchDrag, touchTap as tap, VIEWPORT, watchNext, withoutHarnessTouchListeners, fillSignIn } from '../appPage';
+import { acceptedAccount, HIT_TEST_SCRIPT, pageList, plainPageTouchFrames, PROFILE, startFrames, stopFrames, throttle, touchDrag, touchTap as tap, VIEWPORT, watchNext, withoutHarnessTouchListeners, liftHarnessTouchListeners, fillSignIn } from '../appPage';
+import { FLOOR_SCRIPT, snapshot, timeStaticPages, wireOf } from './floors';
 import type { ScaleCommunity } from './seed';
 
 export const CARDS = 500;
@@ -36,6 +40,11 @@ const EVENTS = '[data-route="tab.notifications"]';
 
 /** One run's figures, by measure; a measure taken several times a run holds each. */
 export type AppRun = Record<string, number[]>;
+
+/** A screen's floors are kept under its measure's name, this, and the floor's name (see FLOORS). */
+export const FLOOR_MARK = ' · ';
+/** What is kept of each timed screen's floors (bench/scale/floors.ts). */
+export const FLOORS = { static: 'static page', staticBytes: 'static page bytes', wire: 'network floor', reply: 'reply in', bytes: 'bytes', rounds: 'round trips' } as const;
 
 /** What must be drawn in the view for a watch to end. */
 interface Drawn {
@@ -57,6 +66,7 @@ new PerformanceObserver((list) => { for (const e of list.getEntries()) if (!e.ha
 new PerformanceObserver((list) => { for (const e of list.getEntries()) benchPerf.longtasks.push({ at: e.startTime, ms: e.duration }); })
   .observe({ type: 'longtask', buffered: true });
 window.benchDrawn = (want) => {
+  if (!document.querySelector(want.css)) return false;
   if (want.count) {
     const list = document.querySelector(want.count.within);
     if (!list || !list.checkVisibility()) return false;
@@ -81,6 +91,7 @@ async function phone(browser: Browser, baseURL: string): Promise<BrowserContext>
   const context = await browser.newContext({ baseURL, viewport: VIEWPORT, hasTouch: true, isMobile: true });
   await context.addInitScript(PAGE_SCRIPT);
   await context.addInitScript(HIT_TEST_SCRIPT);
+  await context.addInitScript(FLOOR_SCRIPT);
   return context;
 }
 
@@ -168,22 +179,26 @@ async function followingOf(baseURL: string, community: ScaleCommunity): Promise<
   return list;
 }
 
-async function searchPeople(page: Page, typed: string, first: string): Promise<number> {
+/** Times a tap on `target` until `want` is drawn (timedTap, or the same with the screen's floors taken). */
+type TapTimer = (target: Locator, want: Drawn) => Promise<number>;
+
+async function searchPeople(page: Page, typed: string, first: string, time: TapTimer): Promise<number> {
   const search = page.locator(SEARCH);
   await tap(search.locator('.categories ion-button', { hasText: 'People' }));
   await waitDrawn(page, { css: `${SEARCH} .people-row` });
   await search.getByPlaceholder('Search for users...').fill(typed);
-  return timedTap(page, search.locator('ion-button.go'), { css: `${SEARCH} .people-row .name`, text: first });
+  return time(search.locator('ion-button.go'), { css: `${SEARCH} .people-row .name`, text: first });
 }
 
-async function searchNotes(page: Page, typed: string): Promise<number> {
+async function searchNotes(page: Page, typed: string, time: TapTimer): Promise<number> {
   const search = page.locator(SEARCH);
   await tap(search.locator('.categories ion-button', { hasText: 'Notes' }));
   await search.getByPlaceholder('Search for notes...').fill(typed);
-  return timedTap(page, search.locator('ion-button.go'), { css: `${SEARCH} ion-card.note-card` });
+  return time(search.locator('ion-button.go'), { css: `${SEARCH} ion-card.note-card` });
 }
 
-export async function appRun(browser: Browser, baseURL: string, community: ScaleCommunity, log: (line: string) => void): Promise<AppRun> {
+/** `floorPages`: the folder the service serves the static pages from (floorBuild), or none to skip them. */
+export async function appRun(browser: Browser, baseURL: string, community: ScaleCommunity, log: (line: string) => void, floorPages?: string): Promise<AppRun> {
   const run: AppRun = {};
   const put = (name: string, ...values: number[]) => {
     (run[name] ??= []).push(...values);
@@ -207,11 +222,29 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     page.setDefaultTimeout(120_000);
     const cdp = await context.newCDPSession(page);
     await throttle(cdp, true);
+    /** The screens timed with their floors: what each drew, for its static page, timed once the run is done. */
+    const statics: { key: string; name: string; html: string; want: Drawn }[] = [];
+    const floored = (name: string, key: string): TapTimer => async (target, want) => {
+      const ms = await timedTap(page, target, want);
+      const wire = await wireOf(page, ms);
+      run[name] = [...(run[name] ?? []), ms];
+      const keep = (floor: keyof typeof FLOORS, value: number) => (run[`${name}${FLOOR_MARK}${FLOORS[floor]}`] ??= []).push(value);
+      keep('wire', wire.floor);
+      keep('reply', wire.replyEnd);
+      keep('bytes', wire.bytes);
+      keep('rounds', wire.rounds);
+      log(`    ${name}: ${Math.round(ms)} (network floor ${Math.round(wire.floor)}: ${wire.bytes} B in ${wire.requests} requests, ${wire.rounds} round trips; last reply in at ${Math.round(wire.replyEnd)})`);
+      statics.push({ key, name, html: await snapshot(page), want });
+      return ms;
+    };
+    const time = (name: string, key: string, target: Locator, want: Drawn) => floored(name, key)(target, want);
 
     // Sign-in to the Feed, cold.
     await page.goto('/login', { waitUntil: 'commit' });
     const form = await fillSignIn(page, community.hub, community.password);
-    put('sign-in tap to first card', await timedTap(page, form.getByRole('button', { name: 'Login' }), { css: FEED_CARD }));
+    // Before anything to be dragged is drawn, so that no box keeps the mark of Playwright's blocking touch listener.
+    await liftHarnessTouchListeners(cdp);
+    await time('sign-in tap to first card', 'signin', form.getByRole('button', { name: 'Login' }), { css: FEED_CARD });
     await sleep(2000);
     const perf = await page.evaluate(() => (window as unknown as { benchPerf: { shifts: { at: number; value: number }[]; longtasks: { ms: number }[] } }).benchPerf);
     put('cumulative layout shift, sign-in to Feed', largestShiftWindow(perf.shifts));
@@ -219,13 +252,13 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
 
     // Searches, before any long list has been opened.
     await tap(tabButton(page, 'Search'));
-    put('people search, Go to first row', await searchPeople(page, community.peopleSearch, firstFound));
-    put('note search, Go to first card', await searchNotes(page, community.noteSearch));
+    await searchPeople(page, community.peopleSearch, firstFound, floored('people search, Go to first row', 'people-search'));
+    await searchNotes(page, community.noteSearch, floored('note search, Go to first card', 'note-search'));
 
     // My Notes: Following, its filter and a touch drag over it, a user page, Followers, the Amens list.
     await tap(tabButton(page, 'MyNotes'));
     await waitDrawn(page, { css: `${WALL} ion-card.note-card` });
-    put(`Following (${following.length}), tap to first row`, await timedTap(page, page.locator(WALL).getByRole('button', { name: /following$/ }), { css: `${FOLLOWING} .people-row` }));
+    await time(`Following (${following.length}), tap to first row`, 'following', page.locator(WALL).getByRole('button', { name: /following$/ }), { css: `${FOLLOWING} .people-row` });
     await waitDrawn(page, { css: `${FOLLOWING} .people-row`, count: { within: FOLLOWING, n: following.length } });
     await sleep(1000);
     const filter = page.locator(FOLLOWING).getByPlaceholder('Filter results by');
@@ -250,7 +283,7 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     await filter.fill(community.author.name);
     await waitDrawn(page, { css: `${FOLLOWING} .people-row .name`, text: community.author.name });
     const author = page.locator(FOLLOWING).locator('.people-row').filter({ hasText: community.author.name }).first().locator('button.name');
-    put(`user page (${community.author.notes} notes), tap to first card`, await timedTap(page, author, { css: '[data-route="tab.walluserview"] ion-card.note-card' }));
+    await time(`user page (${community.author.notes} notes), tap to first card`, 'user-page', author, { css: '[data-route="tab.walluserview"] ion-card.note-card' });
     await goBack(page, '[data-route="tab.walluserview"]');
     await waitDrawn(page, { css: `${FOLLOWING} .people-row` });
     await filter.fill('');
@@ -261,21 +294,21 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     put('touch scroll moved, Following (px)', listScroll.moved);
 
     // Other tabs, with the Following list of 5,000 kept open in My Notes.
-    put(`Notifications (${community.hub.events}), tap to first card`, await timedTap(page, tabButton(page, 'Notifications'), { css: `${EVENTS} ion-card.event-card` }));
+    await time(`Notifications (${community.hub.events}), tap to first card`, 'notifications', tabButton(page, 'Notifications'), { css: `${EVENTS} ion-card.event-card` });
     await tap(tabButton(page, 'Search'));
     await waitDrawn(page, { css: SEARCH });
-    put('people search, Go to first row, Following open in My Notes', await searchPeople(page, community.peopleSearch, firstFound));
+    await searchPeople(page, community.peopleSearch, firstFound, floored('people search, Go to first row, Following open in My Notes', 'people-search-2'));
 
     // Back in My Notes: Followers, then the Amens list.
     await tap(tabButton(page, 'MyNotes'));
     await waitDrawn(page, { css: `${FOLLOWING} .people-row` });
     await goBack(page, FOLLOWING);
     await waitDrawn(page, { css: `${WALL} ion-card.note-card` });
-    put(`Followers (${community.hub.followers}), tap to first row`, await timedTap(page, page.locator(WALL).getByRole('button', { name: /followers$/ }), { css: `${FOLLOWERS} .people-row` }));
+    await time(`Followers (${community.hub.followers}), tap to first row`, 'followers', page.locator(WALL).getByRole('button', { name: /followers$/ }), { css: `${FOLLOWERS} .people-row` });
     await goBack(page, FOLLOWERS);
     const amenCard = page.locator(`${WALL} ion-card.note-card`).filter({ hasText: 'Thank you all' }).first();
     await amenCard.waitFor();
-    put(`Amens (${community.amenNote.amens}), tap to first row`, await timedTap(page, amenCard.locator('.tally').getByRole('button', { name: /Amens$/ }), { css: '[data-route="tab.wallamenview"] button.person' }));
+    await time(`Amens (${community.amenNote.amens}), tap to first row`, 'amens', amenCard.locator('.tally').getByRole('button', { name: /Amens$/ }), { css: '[data-route="tab.wallamenview"] button.person' });
 
     // The Feed at 500 cards: a touch drag, tab switches each way, note opens.
     await tap(tabButton(page, 'Feed'));
@@ -309,6 +342,17 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
       await goBack(page, '[data-route="tab.feednoteview"]');
       await waitDrawn(page, { css: FEED_CARD });
       await page.waitForFunction(() => !document.querySelector('[data-route="tab.feednoteview"]'), undefined, { timeout: 30_000 }).catch(() => {});
+    }
+
+    // Last, as it leaves the app: each screen's static page, on the same link, its style sheets in the cache.
+    if (floorPages) {
+      const times = await timeStaticPages(page, floorPages, statics);
+      for (const { key, name } of statics) {
+        const { ms, bytes } = times.get(key)!;
+        (run[`${name}${FLOOR_MARK}${FLOORS.static}`] ??= []).push(ms);
+        (run[`${name}${FLOOR_MARK}${FLOORS.staticBytes}`] ??= []).push(bytes);
+        log(`    ${name}, static page: ${Math.round(ms)} (${bytes} B on the wire)`);
+      }
     }
     return run;
   } finally {

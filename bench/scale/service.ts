@@ -38,9 +38,19 @@ interface Request {
   request: string;
   script: string;
   values: Record<string, string | number>;
-  /** Request headers beyond a browser's: the lists' validator, or no compression accepted. */
-  as?: 'revalidated' | 'uncompressed';
+  /**
+   * Request headers beyond a browser's: the lists' validator, or no compression accepted; or "churned", a browser's
+   * request after the community elsewhere changed a little (CHURN) since the one before.
+   */
+  as?: 'revalidated' | 'uncompressed' | 'churned';
 }
+
+/**
+ * What the rest of the community does between two openings of a list in the "churned" rows: people picked at
+ * random (the hub never) change their picture, and follow one another or stop. A community of 100,000 where each person
+ * changes name or picture about once a month makes some 3 such changes in 5 minutes; this is a few times that.
+ */
+export const CHURN = { shownChanges: 10, follows: 20 };
 
 /** The requests the long lists, the searches and the feed make, as the hub would send them. */
 export function scaleRequests(c: ScaleCommunity): Request[] {
@@ -49,9 +59,11 @@ export function scaleRequests(c: ScaleCommunity): Request[] {
     { request: 'Following (5,000)', script: 'getFollowing2.php', values: { fid: hub } },
     { request: 'Following (5,000), again unchanged: 304', script: 'getFollowing2.php', values: { fid: hub }, as: 'revalidated' },
     { request: 'Following (5,000), built each time', script: 'getFollowing2.php', values: { fid: hub }, as: 'uncompressed' },
+    { request: 'Following (5,000), others changing between', script: 'getFollowing2.php', values: { fid: hub }, as: 'churned' },
     { request: 'Followers (5,000)', script: 'getFollower2.php', values: { fid: hub } },
     { request: 'Followers (5,000), again unchanged: 304', script: 'getFollower2.php', values: { fid: hub }, as: 'revalidated' },
     { request: 'Followers (5,000), built each time', script: 'getFollower2.php', values: { fid: hub }, as: 'uncompressed' },
+    { request: 'Followers (5,000), others changing between', script: 'getFollower2.php', values: { fid: hub }, as: 'churned' },
     { request: 'Notifications (10,000 events)', script: 'getEvents.php', values: { fid: hub } },
     { request: 'User page of 10,000 notes', script: 'getUserNotes3.php', values: { fid: c.author.id, lastnoteid: 0, myfid: hub } },
     { request: 'User page, deep', script: 'getUserNotes3.php', values: { fid: c.author.id, lastnoteid: Math.floor(c.notes / 2), myfid: hub } },
@@ -100,6 +112,7 @@ export async function measureService(community: ScaleCommunity, opts: MeasureOpt
     const inject = (path: string) => app.inject({ method: 'POST', url: path, headers: headersOf(current!) });
     const requests = scaleRequests(community).filter((r) => !opts.only || opts.only.some((o) => r.request.startsWith(o)));
     const rows: Row[] = [];
+    const churn = communityChurn(app, community);
     for (const r of requests) {
       current = r;
       // A second page starts below the first page's last note.
@@ -114,6 +127,7 @@ export async function measureService(community: ScaleCommunity, opts: MeasureOpt
       if (r.as === 'revalidated') tag = String(reply.headers.etag ?? '');
       let first = reply;
       for (let i = 0; i < warmup + runs; i++) {
+        if (r.as === 'churned') await churn();
         const t = process.hrtime.bigint();
         reply = await inject(path);
         if (i >= warmup) times.push(ms(process.hrtime.bigint() - t));
@@ -132,6 +146,28 @@ export async function measureService(community: ScaleCommunity, opts: MeasureOpt
   } finally {
     await app.close();
   }
+}
+
+/** CHURN's changes, one round a call, through the service's own stores (so the database's triggers run as they would). */
+function communityChurn(app: FastifyInstance, c: ScaleCommunity): () => Promise<void> {
+  const store = app.tavrelle.store;
+  let seed = 12345;
+  // Someone other than the hub, from a seeded generator.
+  const someone = () => {
+    seed = (seed * 48271) % 2147483647;
+    return 2 + (seed % (c.people - 1));
+  };
+  let picture = Date.now(); // above every picture number given before, also by an earlier run, so each change takes
+  return async () => {
+    for (let i = 0; i < CHURN.shownChanges; i++) await store.people.setPicture(someone(), 'avatar', picture++);
+    // A follow made, or ended where there is one already.
+    for (let i = 0; i < CHURN.follows; i++) {
+      const [fid, ffid] = [someone(), someone()];
+      if (fid === ffid) continue;
+      if ((await store.follows.approved(fid, ffid)) === undefined) await store.follows.insert(fid, ffid, 1, 0);
+      else await store.follows.remove(fid, ffid);
+    }
+  };
 }
 
 /** A reply's JSON, compressed or not. */

@@ -260,7 +260,7 @@ export async function runJourney(engine: Engine, setup: JourneySetup): Promise<v
     ['people and note search, and a follow', async () => {
       const search = await j.tab('Search', 'tab.search');
       await j.type({ scope: search, css: 'input[placeholder="Search for users..."]' }, setup.friend.name, true);
-      const row = { css: 'ion-card.people-row', part: '.name', text: setup.friend.name };
+      const row = { css: '.people-row', part: '.name', text: setup.friend.name };
       await j.click({ scope: search, card: row, css: 'ion-button', text: `Follow: ${setup.friend.name}` });
       await j.find({ scope: search, card: row, css: 'ion-button', text: `Following: ${setup.friend.name}` });
       await shot('07-search-people');

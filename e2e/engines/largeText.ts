@@ -106,8 +106,8 @@ export async function checkLargeText(
     .find((b) => b.querySelector('.label').textContent.trim() === 'following').setAttribute('data-large-text', 'following'); return true; })()`);
   await engine.click('[data-large-text="following"]');
   const following = await j.screen('tab.wallfollowing');
-  await j.find({ scope: following, css: 'ion-card.people-row' });
+  await j.find({ scope: following, css: '.people-row' });
   await shot('following');
-  const rows = await j.value<string[]>(spilling(following, 'ion-card.people-row', '.follow-button, .name'));
+  const rows = await j.value<string[]>(spilling(following, '.people-row', '.follow-button, .name'));
   if (rows.length) throw new Error(`the Following rows: ${rows.slice(0, 4).join('; ')}`);
 }

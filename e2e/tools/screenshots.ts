@@ -157,7 +157,7 @@ async function tour(size: string, options: BrowserContextOptions): Promise<void>
   const people = replyOf(page, 'searchUsers.php');
   const search = await openTab(page, 'Search', 'tab.search');
   await people;
-  await expect(search.locator('ion-card.people-row').first()).toBeVisible();
+  await expect(search.locator('.people-row').first()).toBeVisible();
   await shot(page, '20-search-people');
   await search.getByRole('button', { name: 'Notes', exact: true }).click();
   const field = search.locator('[role="search"] input');

@@ -1,5 +1,5 @@
-// The feed's two plans give the same page; which one runs depends on the notes of the people followed, looked at
-// in a sample first and whole only when the sample is too small to choose by.
+// The feed's two plans give the same page; which one runs depends on the notes of the people followed, estimated
+// from a sample of them scaled to how many are followed.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Runner, Values } from './engine';
@@ -69,7 +69,7 @@ describe('the feed page', () => {
   it.each([
     ['a reader of ten writers: counted whole in the sample, gathered by author', 'few', ['candidates', 'byAuthors']],
     ['a reader of many active writers: the sample is enough to walk newest first', 'manyActive', ['candidates', 'newestFirst']],
-    ['a reader of many quiet writers: every followed person counted, then gathered', 'manyQuiet', ['candidates', 'allCandidates', 'byAuthors']],
+    ['a reader of many quiet writers: the sample scaled to every followed person is too small to walk, so gathered', 'manyQuiet', ['candidates', 'byAuthors']],
   ] as const)('%s', async (_name, who, plan) => {
     const { runner, ran } = noting();
     const page = await new NoteStore(runner, s).feedPage(readers[who], FIRST_PAGE);

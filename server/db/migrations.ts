@@ -323,6 +323,125 @@ const sqlite: readonly string[] = [
   CREATE TRIGGER people_list_gone AFTER DELETE ON people BEGIN
     UPDATE list_versions SET people = MAX(people + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)); END;
   `,
+  // 13: each list's validator scoped to the people it shows, so that a change of someone's name or picture moves
+  // only the lists that show them, not every list of the community (a community of 100,000 changes one somewhere
+  // every few seconds). A person's Following version moves with each follow of theirs made, approved or ended,
+  // and with a change of the shown details (name, picture, privacy, suspension) of anyone they follow or asked to;
+  // their Followers version with each approved follow of them made or ended, with a change of their own follow of
+  // someone who follows them (the row shows it), and with a change of the shown details of anyone following them.
+  // A change of shown details therefore costs a write per person who shows them, bounded by their follows.
+  // listversion and list_versions are still kept, for a build of migration 12 running beside this one.
+  `
+  ALTER TABLE people ADD COLUMN followingversion INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE people ADD COLUMN followersversion INTEGER NOT NULL DEFAULT 0;
+  DROP TRIGGER follows_list_add;
+  DROP TRIGGER follows_list_change;
+  DROP TRIGGER follows_list_drop;
+  CREATE TRIGGER follows_list_add AFTER INSERT ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)),
+      followingversion = CASE WHEN id = NEW.fid THEN MAX(followingversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followingversion END,
+      followersversion = CASE WHEN (id = NEW.ffid AND NEW.approved = 1) OR (id = NEW.fid AND EXISTS
+          (SELECT 1 FROM follows b WHERE b.fid = NEW.ffid AND b.ffid = NEW.fid AND b.approved = 1))
+        THEN MAX(followersversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followersversion END
+      WHERE id IN (NEW.fid, NEW.ffid); END;
+  CREATE TRIGGER follows_list_change AFTER UPDATE ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)),
+      followingversion = CASE WHEN id IN (OLD.fid, NEW.fid) THEN MAX(followingversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followingversion END,
+      followersversion = CASE WHEN (id IN (OLD.ffid, NEW.ffid) AND (OLD.approved = 1 OR NEW.approved = 1))
+          OR (id = OLD.fid AND EXISTS (SELECT 1 FROM follows b WHERE b.fid = OLD.ffid AND b.ffid = OLD.fid AND b.approved = 1))
+          OR (id = NEW.fid AND EXISTS (SELECT 1 FROM follows b WHERE b.fid = NEW.ffid AND b.ffid = NEW.fid AND b.approved = 1))
+        THEN MAX(followersversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followersversion END
+      WHERE id IN (OLD.fid, OLD.ffid, NEW.fid, NEW.ffid); END;
+  CREATE TRIGGER follows_list_drop AFTER DELETE ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)),
+      followingversion = CASE WHEN id = OLD.fid THEN MAX(followingversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followingversion END,
+      followersversion = CASE WHEN (id = OLD.ffid AND OLD.approved = 1) OR (id = OLD.fid AND EXISTS
+          (SELECT 1 FROM follows b WHERE b.fid = OLD.ffid AND b.ffid = OLD.fid AND b.approved = 1))
+        THEN MAX(followersversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followersversion END
+      WHERE id IN (OLD.fid, OLD.ffid); END;
+  CREATE TRIGGER people_lists_shown AFTER UPDATE OF name, avatarpicnum, privacy, suspended ON people
+    WHEN OLD.name IS NOT NEW.name OR OLD.avatarpicnum IS NOT NEW.avatarpicnum OR OLD.privacy IS NOT NEW.privacy
+      OR OLD.suspended IS NOT NEW.suspended BEGIN
+    UPDATE people SET
+      followingversion = CASE WHEN id IN (SELECT fid FROM follows WHERE ffid = NEW.id) THEN MAX(followingversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followingversion END,
+      followersversion = CASE WHEN id IN (SELECT ffid FROM follows WHERE fid = NEW.id AND approved = 1) THEN MAX(followersversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followersversion END
+      WHERE id IN (SELECT fid FROM follows WHERE ffid = NEW.id UNION SELECT ffid FROM follows WHERE fid = NEW.id AND approved = 1); END;
+  `,  // 14: the people lists' compressed replies (server/listReplies.ts), kept with the version they were built for, so
+  // that every process of the database, and one started again, sends a list built once since it last changed.
+  `
+  CREATE TABLE list_replies (
+    fid INTEGER NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    encoding TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    bytes BLOB NOT NULL,
+    PRIMARY KEY (fid, kind, encoding)
+  ) WITHOUT ROWID;
+  `,  // 15: the lists' versions in a table of their own, so that moving them writes no row of people: a change of
+  // someone's shown details wrote one people row per person showing them, each a new row version that index-only
+  // reads of people then visit, and (on PostgreSQL) a lock on those rows taken after the changed person's own,
+  // which a follow taking the same two rows the other way round could deadlock with. A row is made by the first
+  // change; a person without one has had none since this migration. people.followingversion and followersversion
+  // are no longer moved (no release reads them); people.listversion and list_versions still are, for a build of
+  // migration 12 running beside.
+  `
+  CREATE TABLE list_versions_of (
+    fid INTEGER PRIMARY KEY REFERENCES people(id) ON DELETE CASCADE,
+    following INTEGER NOT NULL DEFAULT 0,
+    followers INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO list_versions_of (fid, following, followers)
+    SELECT id, followingversion, followersversion FROM people WHERE followingversion > 0 OR followersversion > 0;
+  DROP TRIGGER follows_list_add;
+  DROP TRIGGER follows_list_change;
+  DROP TRIGGER follows_list_drop;
+  DROP TRIGGER people_lists_shown;
+  CREATE TRIGGER follows_list_add AFTER INSERT ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) WHERE id IN (NEW.fid, NEW.ffid);
+    INSERT OR IGNORE INTO list_versions_of (fid) VALUES (NEW.fid), (NEW.ffid);
+    UPDATE list_versions_of SET
+      following = CASE WHEN fid = NEW.fid THEN MAX(following + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE following END,
+      followers = CASE WHEN (fid = NEW.ffid AND NEW.approved = 1) OR (fid = NEW.fid AND EXISTS
+          (SELECT 1 FROM follows b WHERE b.fid = NEW.ffid AND b.ffid = NEW.fid AND b.approved = 1))
+        THEN MAX(followers + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followers END
+      WHERE fid IN (NEW.fid, NEW.ffid); END;
+  CREATE TRIGGER follows_list_change AFTER UPDATE ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) WHERE id IN (OLD.fid, OLD.ffid, NEW.fid, NEW.ffid);
+    INSERT OR IGNORE INTO list_versions_of (fid) VALUES (OLD.fid), (OLD.ffid), (NEW.fid), (NEW.ffid);
+    UPDATE list_versions_of SET
+      following = CASE WHEN fid IN (OLD.fid, NEW.fid) THEN MAX(following + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE following END,
+      followers = CASE WHEN (fid IN (OLD.ffid, NEW.ffid) AND (OLD.approved = 1 OR NEW.approved = 1))
+          OR (fid = OLD.fid AND EXISTS (SELECT 1 FROM follows b WHERE b.fid = OLD.ffid AND b.ffid = OLD.fid AND b.approved = 1))
+          OR (fid = NEW.fid AND EXISTS (SELECT 1 FROM follows b WHERE b.fid = NEW.ffid AND b.ffid = NEW.fid AND b.approved = 1))
+        THEN MAX(followers + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followers END
+      WHERE fid IN (OLD.fid, OLD.ffid, NEW.fid, NEW.ffid); END;
+  CREATE TRIGGER follows_list_drop AFTER DELETE ON follows BEGIN
+    UPDATE people SET listversion = MAX(listversion + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) WHERE id IN (OLD.fid, OLD.ffid);
+    INSERT OR IGNORE INTO list_versions_of (fid) SELECT id FROM people WHERE id IN (OLD.fid, OLD.ffid);
+    UPDATE list_versions_of SET
+      following = CASE WHEN fid = OLD.fid THEN MAX(following + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE following END,
+      followers = CASE WHEN (fid = OLD.ffid AND OLD.approved = 1) OR (fid = OLD.fid AND EXISTS
+          (SELECT 1 FROM follows b WHERE b.fid = OLD.ffid AND b.ffid = OLD.fid AND b.approved = 1))
+        THEN MAX(followers + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followers END
+      WHERE fid IN (OLD.fid, OLD.ffid); END;
+  CREATE TRIGGER people_lists_shown AFTER UPDATE OF name, avatarpicnum, privacy, suspended ON people
+    WHEN OLD.name IS NOT NEW.name OR OLD.avatarpicnum IS NOT NEW.avatarpicnum OR OLD.privacy IS NOT NEW.privacy
+      OR OLD.suspended IS NOT NEW.suspended BEGIN
+    INSERT OR IGNORE INTO list_versions_of (fid)
+      SELECT f.fid FROM follows f WHERE f.ffid = NEW.id UNION SELECT f.ffid FROM follows f WHERE f.fid = NEW.id AND f.approved = 1;
+    UPDATE list_versions_of SET
+      following = CASE WHEN fid IN (SELECT f.fid FROM follows f WHERE f.ffid = NEW.id) THEN MAX(following + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE following END,
+      followers = CASE WHEN fid IN (SELECT f.ffid FROM follows f WHERE f.fid = NEW.id AND f.approved = 1) THEN MAX(followers + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followers END
+      WHERE fid IN (SELECT f.fid FROM follows f WHERE f.ffid = NEW.id UNION SELECT f.ffid FROM follows f WHERE f.fid = NEW.id AND f.approved = 1); END;
+  `,  // 16: a row of list_versions_of for every person, made with the person, so that the table's size follows people's
+  // from the start: a table of few rows beside many people (after migration 15 on a database of the build before,
+  // or a community loaded at once) gave PostgreSQL's plans for it a full read of it, 1 ms a list, until it was
+  // analyzed again.
+  `
+  INSERT OR IGNORE INTO list_versions_of (fid) SELECT id FROM people;
+  CREATE TRIGGER people_lists_add AFTER INSERT ON people BEGIN
+    INSERT OR IGNORE INTO list_versions_of (fid) VALUES (NEW.id); END;
+  `,
 ];
 
 // The same schema on PostgreSQL. Text that is sorted by (namefold) uses the C collation, so names sort
@@ -622,6 +741,87 @@ const postgres: readonly string[] = [
       OR OLD.privacy IS DISTINCT FROM NEW.privacy OR OLD.suspended IS DISTINCT FROM NEW.suspended)
     EXECUTE FUNCTION people_list_version();
   CREATE TRIGGER people_list_gone AFTER DELETE ON people FOR EACH ROW EXECUTE FUNCTION people_list_version();
+  `,
+  // 9: as SQLite's 13: each list's validator scoped to the people it shows. One statement per follow change, as
+  // before, moves both people's versions; a change of shown details moves those of the people who show them.
+  `
+  ALTER TABLE people ADD COLUMN followingversion BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE people ADD COLUMN followersversion BIGINT NOT NULL DEFAULT 0;
+  -- A follow of follower -> followed made, changed or ended; approved: it was or is approved.
+  CREATE FUNCTION follow_lists_moved(follower bigint, followed bigint, approved boolean) RETURNS void LANGUAGE sql AS $$
+    UPDATE people SET listversion = next_version(listversion),
+      followingversion = CASE WHEN id = follower THEN next_version(followingversion) ELSE followingversion END,
+      followersversion = CASE WHEN (id = followed AND approved) OR (id = follower AND EXISTS
+          (SELECT 1 FROM follows b WHERE b.fid = followed AND b.ffid = follower AND b.approved = 1))
+        THEN next_version(followersversion) ELSE followersversion END
+      WHERE id IN (follower, followed) $$;
+  CREATE OR REPLACE FUNCTION follows_list_version() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    IF TG_OP = 'INSERT' THEN PERFORM follow_lists_moved(NEW.fid, NEW.ffid, NEW.approved = 1);
+    ELSIF TG_OP = 'DELETE' THEN PERFORM follow_lists_moved(OLD.fid, OLD.ffid, OLD.approved = 1);
+    ELSE
+      PERFORM follow_lists_moved(OLD.fid, OLD.ffid, OLD.approved = 1 OR NEW.approved = 1);
+      IF (OLD.fid, OLD.ffid) IS DISTINCT FROM (NEW.fid, NEW.ffid) THEN PERFORM follow_lists_moved(NEW.fid, NEW.ffid, NEW.approved = 1); END IF;
+    END IF;
+    RETURN NULL; END $$;
+  CREATE FUNCTION people_lists_shown() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    UPDATE people p SET
+      followingversion = CASE WHEN s.following THEN next_version(p.followingversion) ELSE p.followingversion END,
+      followersversion = CASE WHEN s.followers THEN next_version(p.followersversion) ELSE p.followersversion END
+    FROM (SELECT id, bool_or(following) AS following, bool_or(NOT following) AS followers FROM (
+        SELECT fid AS id, true AS following FROM follows WHERE ffid = NEW.id
+        UNION ALL SELECT ffid, false FROM follows WHERE fid = NEW.id AND approved = 1) shown GROUP BY id) s
+    WHERE p.id = s.id;
+    RETURN NULL; END $$;
+  CREATE TRIGGER people_lists_shown AFTER UPDATE OF name, avatarpicnum, privacy, suspended ON people FOR EACH ROW
+    WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.avatarpicnum IS DISTINCT FROM NEW.avatarpicnum
+      OR OLD.privacy IS DISTINCT FROM NEW.privacy OR OLD.suspended IS DISTINCT FROM NEW.suspended)
+    EXECUTE FUNCTION people_lists_shown();
+  `,  // 10: as SQLite's 14: the people lists' compressed replies, kept for every process.
+  `
+  CREATE TABLE list_replies (
+    fid BIGINT NOT NULL REFERENCES people(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    encoding TEXT NOT NULL,
+    version BIGINT NOT NULL,
+    bytes BYTEA NOT NULL,
+    PRIMARY KEY (fid, kind, encoding)
+  );
+  `,  // 11: as SQLite's 15: the lists' versions in a table of their own. Rows are taken in id order (people's first,
+  // then these), so that a follow and a change of shown details over the same people wait for each other.
+  `
+  CREATE TABLE list_versions_of (
+    fid BIGINT PRIMARY KEY REFERENCES people(id) ON DELETE CASCADE,
+    following BIGINT NOT NULL DEFAULT 0,
+    followers BIGINT NOT NULL DEFAULT 0
+  );
+  INSERT INTO list_versions_of (fid, following, followers)
+    SELECT id, followingversion, followersversion FROM people WHERE followingversion > 0 OR followersversion > 0;
+  -- Moves the versions of the people given that are flagged (a flag: a version above 0), making their rows as needed.
+  CREATE FUNCTION list_versions_moved(moved list_versions_of[]) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO list_versions_of AS v (fid, following, followers)
+      SELECT m.fid, CASE WHEN bool_or(m.following > 0) THEN next_version(0) ELSE 0 END,
+        CASE WHEN bool_or(m.followers > 0) THEN next_version(0) ELSE 0 END
+      FROM unnest(moved) m JOIN people p ON p.id = m.fid GROUP BY m.fid ORDER BY m.fid
+    ON CONFLICT (fid) DO UPDATE SET
+      following = CASE WHEN excluded.following > 0 THEN next_version(v.following) ELSE v.following END,
+      followers = CASE WHEN excluded.followers > 0 THEN next_version(v.followers) ELSE v.followers END $$;
+  CREATE OR REPLACE FUNCTION follow_lists_moved(follower bigint, followed bigint, approved boolean) RETURNS void LANGUAGE sql AS $$
+    UPDATE people SET listversion = next_version(listversion) WHERE id IN (follower, followed);
+    SELECT list_versions_moved(ARRAY[
+      ROW(follower, 1, CASE WHEN EXISTS (SELECT 1 FROM follows b WHERE b.fid = followed AND b.ffid = follower AND b.approved = 1) THEN 1 ELSE 0 END),
+      ROW(followed, 0, CASE WHEN approved THEN 1 ELSE 0 END)]::list_versions_of[]) $$;
+  CREATE OR REPLACE FUNCTION people_lists_shown() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    PERFORM list_versions_moved(ARRAY(
+      SELECT ROW(fid, 1, 0)::list_versions_of FROM follows WHERE ffid = NEW.id
+      UNION ALL SELECT ROW(ffid, 0, 1)::list_versions_of FROM follows WHERE fid = NEW.id AND approved = 1));
+    RETURN NULL; END $$;
+  `,  // 12: as SQLite's 16: a row of list_versions_of for every person, made with the person.
+  `
+  INSERT INTO list_versions_of (fid) SELECT id FROM people ON CONFLICT DO NOTHING;
+  ANALYZE list_versions_of;
+  CREATE FUNCTION people_lists_add() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    INSERT INTO list_versions_of (fid) VALUES (NEW.id) ON CONFLICT DO NOTHING; RETURN NULL; END $$;
+  CREATE TRIGGER people_lists_add AFTER INSERT ON people FOR EACH ROW EXECUTE FUNCTION people_lists_add();
   `,
 ];
 

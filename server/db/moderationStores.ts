@@ -124,6 +124,9 @@ async function erasePersonRows(r: Runner, fid: number, account: string): Promise
     ['reports', `DELETE FROM reports WHERE noteid IN (${theirNotes})`],
     ['reports kept', 'UPDATE reports SET fid = NULL WHERE fid = @fid'],
     ['follows', 'DELETE FROM follows WHERE fid = @fid OR ffid = @fid'],
+    // Kept lists that showed them: their own, and every other one whose version the follows just ended moved.
+    ['list_replies', `DELETE FROM list_replies WHERE fid = @fid OR version < (SELECT CASE list_replies.kind
+      WHEN 'following' THEN v.following ELSE v.followers END FROM list_versions_of v WHERE v.fid = list_replies.fid)`],
     ['sessions', 'DELETE FROM sessions WHERE fid = @fid'],
     ['password_resets', 'DELETE FROM password_resets WHERE fid = @fid'],
     // Sign-in counts are kept under the address signed in with (alone, or after the source), write counts under

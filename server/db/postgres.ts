@@ -103,24 +103,36 @@ export function postgresPool(url: string, max = POOL_SIZE): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types, options: '-c jit=off -c max_parallel_workers_per_gather=0' });
   // A connection that breaks while idle is dropped and replaced; it must not end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  // Nor while it is handed from one user to the next, when neither listens to it: the pool's own listener is off
+  // then, and the database's last message can arrive in the same read as the reply before it. Every query on it
+  // fails with the error, and the pool drops it when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
 
   return pool;
 }
 
 
-/** Runs the work on one pooled connection inside BEGIN and COMMIT, rolled back if it throws. */
+/**
+ * Runs the work on one pooled connection inside BEGIN and COMMIT, rolled back if it throws. A connection that
+ * breaks meanwhile (the database restarted, say) tells its error to the one holding it, not to the pool: it is
+ * heard here, so that it fails this transaction instead of ending the process, and the connection is dropped.
+ */
 async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onBroken = (error: Error) => (broken = error);
+  client.on('error', onBroken);
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    await client.query('ROLLBACK').catch((failed: Error) => (broken ??= failed));
     throw error;
   } finally {
-    client.release();
+    client.removeListener('error', onBroken);
+    client.release(broken);
   }
 }
 

@@ -156,6 +156,7 @@ export function statements(d: Dialect) {
     ...reactionStatements(parts),
     ...reportStatements(),
     ...eventStatements(parts),
+    ...reactionWithEventStatements(parts),
     ...sessionStatements(),
     ...rateLimitStatements(parts),
     ...pictureStatements(),
@@ -163,8 +164,26 @@ export function statements(d: Dialect) {
   };
 }
 
-/** How many of the people someone follows the feed's choice of plan looks at first (see feedStatements). */
-export const FEED_SAMPLE = 1000;
+/** How many of the people someone follows the feed's choice of plan reads the notes of (see feedStatements). */
+export const FEED_SAMPLE = 200;
+
+/** What the feed's choice of plan reads (feedStatements' candidates). */
+export interface FeedSample {
+  own: number;
+  /** The notes of the first FEED_SAMPLE people followed. */
+  sampled: number;
+  followed: number;
+  total: number;
+}
+
+/**
+ * The feed's candidate notes: the asker's own and the sample's, scaled to every person followed. Either plan gives
+ * the same page, so an estimate off by a little costs only time, near where the two plans cost alike.
+ */
+export function feedCandidates(s: FeedSample): number {
+  const people = Math.min(s.followed, FEED_SAMPLE);
+  return s.own + (people ? (s.sampled * s.followed) / people : 0);
+}
 
 /** The first `limit` people the asker follows with approval, by id, from the follow index alone. */
 const followedIds = (limit: number) => `SELECT ffid FROM follows WHERE fid = @asker AND approved = 1 LIMIT ${limit}`;
@@ -187,18 +206,15 @@ function feedStatements(d: Dialect, parts: SqlParts) {
         WHERE n.id < @cursor AND n.state = 0 AND p.suspended = 0
           AND (${d.noIndex('n.fid')} = @asker OR ${follows('@asker', 'n.fid')})
         ORDER BY n.id DESC LIMIT ${PAGE_SIZE}`,
-      // The notes of the first FEED_SAMPLE people followed, and whether there are more (sampled): for someone who
-      // follows thousands, that is usually enough to choose the walk, and costs the same however many they follow.
+      // What the choice is made from (see feedCandidates): the asker's notes, those of the first FEED_SAMPLE people
+      // followed, and how many follows they have, waiting requests too (counted from the follow index alone, which
+      // SQLite's holds no approval in). A person read per followed one cost PostgreSQL about 1 µs each, so the
+      // sample is kept small.
       candidates: `SELECT
-          (SELECT notecount FROM people WHERE id = @asker)
-          + COALESCE((SELECT SUM(fp.notecount) FROM (${followedIds(FEED_SAMPLE)}) f JOIN people fp ON fp.id = f.ffid), 0) AS candidates,
-          (SELECT COUNT(*) FROM (${followedIds(FEED_SAMPLE + 1)}) more) > ${FEED_SAMPLE} AS sampled,
+          COALESCE((SELECT notecount FROM people WHERE id = @asker), 0) AS own,
+          COALESCE((SELECT SUM(fp.notecount) FROM (${followedIds(FEED_SAMPLE)}) f JOIN people fp ON fp.id = f.ffid), 0) AS sampled,
+          (SELECT COUNT(*) FROM follows WHERE fid = @asker) AS followed,
           COALESCE((SELECT MAX(id) FROM notes), 0) AS total`,
-      // Every followed person's notes, when the sample was too small to choose by.
-      allCandidates: `SELECT
-          (SELECT notecount FROM people WHERE id = @asker)
-          + COALESCE((SELECT SUM((SELECT notecount FROM people WHERE id = f.ffid)) FROM follows f
-                      WHERE f.fid = @asker AND f.approved = 1), 0) AS candidates`,
     },
   };
 }
@@ -254,8 +270,10 @@ function personStatements(d: Dialect, parts: SqlParts) {
     // rows cost no objects on the way. One's own follow of a person in the Following list is the row itself.
     following: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, f.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.ffid WHERE f.fid = @asker AND p.suspended = 0`, 'r.namefold, r.fid'),
-    // Their validator: the person's follow-list version and that of everyone's shown details (SQLite migration 12).
-    listVersions: 'SELECT p.listversion AS list, v.people FROM people p CROSS JOIN list_versions v WHERE p.id = @asker',
+    // Their validators: each list's version, moved by the database whenever what the list shows may change (SQLite
+    // migrations 13 and 15); 0 until the first change.
+    listVersions: `SELECT COALESCE(v.following, 0) AS following, COALESCE(v.followers, 0) AS followers
+      FROM people p LEFT JOIN list_versions_of v ON v.fid = p.id WHERE p.id = @asker`,
     followers: d.jsonArray(peopleListFields, 'people_list_row', `SELECT p.id AS fid, p.name, p.avatarpicnum, p.privacy, back.approved, p.namefold
       FROM follows f JOIN people p ON p.id = f.fid LEFT JOIN follows back ON back.fid = @asker AND back.ffid = p.id
       WHERE f.ffid = @asker AND f.approved = 1 AND p.suspended = 0`, 'r.namefold, r.fid'),
@@ -371,9 +389,12 @@ function eventStatements(parts: SqlParts) {
     // Events
     insertEvent: `INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate)
       VALUES (@type, @kind, @fid, @efid, @noteid, @descr, @approved, @cdate)`,
-    reactionEventExists: 'SELECT 1 AS found FROM events WHERE efid = @efid AND fid = @fid AND type = 1 AND kind = @kind AND noteid = @noteid',
-    // Through events_by_pair: the note events one person made for another since a time.
-    noteEventsSince: 'SELECT COUNT(*) AS n FROM events WHERE efid = @efid AND fid = @fid AND type = 1 AND cdate > @since',
+    // A note event for the author (@author) of what the actor (@fid) did to the note, in one statement on both engines.
+    noteEvent: {
+      amen: `INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate) ${noteEventRow('amen')}`,
+      favorite: `INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate) ${noteEventRow('favorite')}`,
+      comment: `INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate) ${noteEventRow('comment')}`,
+    },
     dropFollowEvents: 'DELETE FROM events WHERE efid = @efid AND fid = @fid AND type = 0',
     setFollowEvents: 'UPDATE events SET approved = @approved WHERE efid = @efid AND fid = @fid AND type = 0 AND approved IS NOT NULL',
     events: `SELECT e.id, e.type, e.efid, e.fid, e.noteid, p.name, e.descr, e.cdate, e.seen, e.approved, p.avatarpicnum
@@ -384,6 +405,39 @@ function eventStatements(parts: SqlParts) {
     newestEvent: 'SELECT COALESCE(MAX(id), 0) AS id FROM events WHERE fid = @fid',
     newestSeenEvent: 'SELECT COALESCE(MAX(id), 0) AS id FROM events WHERE fid = @fid AND seen = 1',
     countEventsAfter: `SELECT COUNT(*) AS n ${shownEvents} AND e.id > @after`,
+  };
+}
+
+export type NoteEventKind = 'amen' | 'favorite' | 'comment';
+
+/**
+ * The row of a note event, or none: Amens and favorites make one per person and note, and one person makes at
+ * most @perPair for another since @since (through events_by_pair), so a flood of comments stays a few
+ * notifications. The values are cast so that PostgreSQL knows their types in a SELECT's list.
+ */
+function noteEventRow(kind: NoteEventKind) {
+  const once = kind === 'comment' ? ''
+    : `NOT EXISTS (SELECT 1 FROM events WHERE efid = @fid AND fid = @author AND type = 1 AND kind = '${kind}' AND noteid = @noteid) AND `;
+  return `SELECT 1, '${kind}', CAST(@author AS BIGINT), CAST(@fid AS BIGINT), CAST(@noteid AS BIGINT), CAST(@descr AS TEXT), NULL, CAST(@cdate AS BIGINT)
+    WHERE ${once}(SELECT COUNT(*) FROM events WHERE efid = @fid AND fid = @author AND type = 1 AND cdate > @since) < @perPair`;
+}
+
+/**
+ * PostgreSQL: a reaction or comment and its note event in one statement (a data-modifying WITH), so that the
+ * write is one round trip and atomic by itself; the event is made only when the reaction is new. SQLite, in
+ * process, runs the two statements in one transaction instead (Store.addReaction).
+ */
+function reactionWithEventStatements(parts: SqlParts) {
+  if (parts.sqlite) return { reactionWithEvent: null };
+  const withAdded = (insert: string, kind: NoteEventKind) => `WITH added AS (${insert} RETURNING 1)
+    INSERT INTO events (type, kind, fid, efid, noteid, descr, approved, cdate)
+    ${noteEventRow(kind)} AND EXISTS (SELECT 1 FROM added)`;
+  return {
+    reactionWithEvent: {
+      amen: withAdded('INSERT INTO amens (noteid, fid, cdate) VALUES (@noteid, @fid, @cdate) ON CONFLICT DO NOTHING', 'amen'),
+      favorite: withAdded('INSERT INTO favorites (noteid, fid, cdate) VALUES (@noteid, @fid, @cdate) ON CONFLICT DO NOTHING', 'favorite'),
+      comment: withAdded('INSERT INTO comments (noteid, fid, descr, cdate) VALUES (@noteid, @fid, @comment, @cdate)', 'comment'),
+    } as Record<NoteEventKind, string> | null,
   };
 }
 
@@ -413,6 +467,10 @@ function rateLimitStatements(parts: SqlParts) {
     countHitsSince: `SELECT COUNT(*) AS n FROM (
         SELECT 1 FROM rate_hits WHERE bucket = @bucket AND key = @key AND at > @since LIMIT @cap) hits`,
     insertHit: 'INSERT INTO rate_hits (bucket, key, at) VALUES (@bucket, @key, @at) RETURNING id',
+    // The two above in one statement: no row comes back when the bucket is full.
+    insertHitUnder: `INSERT INTO rate_hits (bucket, key, at) SELECT CAST(@bucket AS TEXT), CAST(@key AS TEXT), CAST(@at AS BIGINT)
+      WHERE (SELECT COUNT(*) FROM (SELECT 1 FROM rate_hits WHERE bucket = @bucket AND key = @key AND at > @since LIMIT @cap) hits) < @cap
+      RETURNING id`,
     dropHit: 'DELETE FROM rate_hits WHERE id = @id',
     dropHitsOlder: 'DELETE FROM rate_hits WHERE at <= @since',
     // A sign-in lane's next slot, taken in one statement: it starts when the lane is next free (or now), and
@@ -432,6 +490,12 @@ function pictureStatements() {
     savePicture: 'INSERT INTO pictures (path, bytes) VALUES (@path, @bytes) ON CONFLICT (path) DO UPDATE SET bytes = excluded.bytes',
     readPicture: 'SELECT bytes FROM pictures WHERE path = @path',
     picturePaths: 'SELECT path FROM pictures ORDER BY path',
+    // The people lists' compressed replies (table list_replies): one is read only for the version it was built for,
+    // and never written over by one built for an older version.
+    keptList: 'SELECT bytes FROM list_replies WHERE fid = @fid AND kind = @kind AND encoding = @encoding AND version = @version',
+    keepList: `INSERT INTO list_replies (fid, kind, encoding, version, bytes) VALUES (@fid, @kind, @encoding, @version, @bytes)
+      ON CONFLICT (fid, kind, encoding) DO UPDATE SET version = excluded.version, bytes = excluded.bytes
+      WHERE list_replies.version < excluded.version`,
     // Builds' hashed app files (table build_files)
     keepBuildFile: 'INSERT INTO build_files (path, bytes, seen) VALUES (@path, @bytes, @seen) ON CONFLICT (path) DO UPDATE SET seen = excluded.seen',
     touchBuildFile: 'UPDATE build_files SET seen = @seen WHERE path = @path',

@@ -6,7 +6,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { dialects, type Engine, type Runner, type Values } from './engine';
 import { ModerationReads, ModeratorStore, PasswordResetStore } from './moderationStores';
 import { boundedSearch } from './noteSearch';
-import { feedPlan, statements, trigramReady, type Statements } from './queries';
+import { feedCandidates, feedPlan, type FeedSample, type NoteEventKind, statements, trigramReady, type Statements } from './queries';
 
 type Row = Record<string, unknown>;
 
@@ -28,6 +28,12 @@ export interface ReportRow {
   id: number; noteid: number; fid: number | null; reporter: string | null; reason: number | null; title: string; descr: string;
   cdate: number; resolved: number | null; resolution: string | null; author: number; authorname: string; notestate: number;
 }
+
+/**
+ * A note event the author may get: its text, and the limit of note events one person makes for another, at most
+ * `perPair` since `since`.
+ */
+export interface NoteEventDue { author: number; descr: string; since: number; perPair: number }
 
 export interface NewEvent {
   type: 0 | 1; kind: string; fid: number; efid: number; noteid: number | null; descr: string | null; approved: number | null; cdate: number;
@@ -76,7 +82,7 @@ export class PeopleStore extends Part {
   following = async (asker: number) => (await this.r.get<{ json: string }>(this.s.following, { asker }))!.json;
   /** What the person's two lists depend on, kept by the database with every change (see server/listReplies.ts). */
   listVersions = async (asker: number) =>
-    (await this.r.get<{ list: number; people: number }>(this.s.listVersions, { asker })) ?? { list: 0, people: 0 };
+    (await this.r.get<{ following: number; followers: number }>(this.s.listVersions, { asker })) ?? { following: 0, followers: 0 };
   followers = async (asker: number) => (await this.r.get<{ json: string }>(this.s.followers, { asker }))!.json;
 }
 
@@ -92,13 +98,8 @@ export class FollowStore extends Part {
 
 export class NoteStore extends Part {
   async feedPage(asker: number, cursor: number): Promise<NoteView[]> {
-    const sample = (await this.r.get<{ candidates: number; sampled: number | boolean; total: number }>(this.s.feed.candidates, { asker }))!;
-    let plan = feedPlan(sample.candidates, sample.total);
-    // A sample too small for the walk may still be only part of many: then every followed person is counted.
-    if (plan === 'byAuthors' && Boolean(sample.sampled)) {
-      const all = (await this.r.get<{ candidates: number }>(this.s.feed.allCandidates, { asker }))!;
-      plan = feedPlan(all.candidates, sample.total);
-    }
+    const sample = (await this.r.get<FeedSample>(this.s.feed.candidates, { asker }))!;
+    const plan = feedPlan(feedCandidates(sample), sample.total);
     const sql = plan === 'newestFirst' ? this.s.feed.newestFirst : this.s.feed.byAuthors;
     return this.r.all(sql, { asker, cursor });
   }
@@ -149,8 +150,9 @@ export class ReactionStore extends Part {
 
 export class EventStore extends Part {
   insert = (event: NewEvent) => this.r.run(this.s.insertEvent, event as unknown as Values);
-  reactionEventExists = async (efid: number, fid: number, kind: string, noteid: number) =>
-    Boolean(await this.r.get(this.s.reactionEventExists, { efid, fid, kind, noteid }));
+  /** The note event for the author, unless the rule of noteEvent in queries.ts says none is due. */
+  noteEvent = (kind: NoteEventKind, noteid: number, fid: number, cdate: number, event: NoteEventDue) =>
+    this.r.run(this.s.noteEvent[kind], { noteid, fid, cdate, ...event });
   dropFollowEvents = (efid: number, fid: number) => this.r.run(this.s.dropFollowEvents, { efid, fid });
   setFollowEvents = (approved: number | null, efid: number, fid: number) => this.r.run(this.s.setFollowEvents, { approved, efid, fid });
   list = (fid: number) => this.r.all<{ cdate: number } & Row>(this.s.events, { fid });
@@ -161,9 +163,6 @@ export class EventStore extends Part {
   markSeenExcept = (fid: number, before: number) => this.r.run(this.s.markEventsSeenExcept, { fid, before });
   newest = async (fid: number) => (await this.r.get<{ id: number }>(this.s.newestEvent, { fid }))!.id;
   newestSeen = async (fid: number) => (await this.r.get<{ id: number }>(this.s.newestSeenEvent, { fid }))!.id;
-  /** The note events one person made for another since a time. */
-  noteEventsSince = async (efid: number, fid: number, since: number) =>
-    (await this.r.get<{ n: number }>(this.s.noteEventsSince, { efid, fid, since }))!.n;
   countAfter = async (fid: number, after: number) => (await this.r.get<{ n: number }>(this.s.countEventsAfter, { fid, after }))!.n;
 }
 
@@ -192,6 +191,9 @@ export class RateStore extends Part {
   async add(bucket: string, key: string, at: number): Promise<number> {
     return (await this.r.get<{ id: number }>(this.s.insertHit, { bucket, key, at }))!.id;
   }
+  /** Adds an attempt unless `cap` were made since `since` (under the key's lock): false when the bucket is full. */
+  addUnder = async (bucket: string, key: string, at: number, since: number, cap: number) =>
+    (await this.r.get(this.s.insertHitUnder, { bucket, key, at, since, cap })) !== undefined;
   drop = (id: number) => this.r.run(this.s.dropHit, { id });
   dropOlder = (since: number) => this.r.run(this.s.dropHitsOlder, { since });
   /**
@@ -301,6 +303,14 @@ export class BuildFileStore extends Part {
   dropUnseenSince = (since: number) => this.r.run(this.s.dropBuildFilesUnseen, { since });
 }
 
+/** The people lists' compressed replies, kept for every process (server/listReplies.ts). */
+export class ListReplyStore extends Part {
+  kept = async (fid: number, kind: string, encoding: string, version: number): Promise<Buffer | null> =>
+    (await this.r.get<{ bytes: Buffer }>(this.s.keptList, { fid, kind, encoding, version }))?.bytes ?? null;
+  keep = (fid: number, kind: string, encoding: string, version: number, bytes: Buffer) =>
+    this.r.run(this.s.keepList, { fid, kind, encoding, version, bytes });
+}
+
 export type PictureStoreKind = 'folder' | 'database';
 
 /** The same runner, telling `observe` how long each call took (waiting for the connection included). */
@@ -338,14 +348,20 @@ export class Store {
   passwordResets: PasswordResetStore;
   pictures: PictureFiles;
   buildFiles: BuildFileStore;
+  listReplies: ListReplyStore;
+
+  private runner: Runner;
 
   constructor(
     public engine: Engine,
     private options: StoreOptions,
     given: Runner = engine,
     private s: Statements = statements(dialects[engine.kind]),
+    /** True for the stores of a transaction in progress. */
+    private inTransaction = false,
   ) {
     const runner = options.onQuery ? timedRunner(given, options.onQuery) : given;
+    this.runner = runner;
     this.people = new PeopleStore(runner, s);
     this.follows = new FollowStore(runner, s);
     this.notes = new NoteStore(runner, s);
@@ -355,6 +371,7 @@ export class Store {
     this.rates = new RateStore(runner, s);
     this.moderation = new ModerationStore(runner, s);
     this.buildFiles = new BuildFileStore(runner, s);
+    this.listReplies = new ListReplyStore(runner, s);
     this.moderationReads = new ModerationReads(runner);
     this.moderators = new ModeratorStore(runner);
     this.passwordResets = new PasswordResetStore(runner);
@@ -377,7 +394,27 @@ export class Store {
   }
 
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
-    return this.engine.transaction((runner) => work(new Store(this.engine, this.options, runner, this.s)));
+    return this.engine.transaction((runner) => work(new Store(this.engine, this.options, runner, this.s, true)));
+  }
+
+  /**
+   * Adds an Amen, a favorite or a comment (`comment`: its text) and, when the reaction is new and `event` is
+   * given, the author's note event where it is due. PostgreSQL does it in one statement, one round trip to the
+   * database; SQLite in one transaction (or the one this store is part of).
+   */
+  async addReaction(kind: NoteEventKind, reaction: { noteid: number; fid: number; cdate: number; comment?: string }, event: NoteEventDue | null): Promise<void> {
+    const { noteid, fid, cdate, comment = '' } = reaction;
+    const add = (on: Store) =>
+      kind === 'comment' ? on.reactions.addComment(noteid, fid, comment, cdate).then(() => true) : on.reactions.add(kind, noteid, fid, cdate);
+    const together = this.s.reactionWithEvent?.[kind];
+    if (!event) await add(this);
+    else if (together) await this.runner.run(together, { noteid, fid, cdate, comment, ...event });
+    else {
+      const both = async (tx: Store) => {
+        if (await add(tx)) await tx.events.noteEvent(kind, noteid, fid, cdate, event);
+      };
+      await (this.inTransaction ? both(this) : this.transaction(both));
+    }
   }
 
   close(): Promise<void> {

@@ -87,8 +87,8 @@ export const noteScripts: Record<string, ScriptDef> = {
       const descr = p.optionalText('descr', LIMITS.descr);
       const withPicture = p.has('picnum') && p.count('picnum') > 0;
       const picture = withPicture ? await takePicture('picture', p.value('picture'), 'note') : null;
-      await ctx.limits.take('note', fid, ctx.address);
       const noteid = await ctx.store.transaction(async (tx) => {
+        await ctx.limits.take('note', fid, ctx.address, tx);
         const id = await tx.notes.insert({ fid, title, descr, cdate: ctx.now() });
         if (picture) {
           await tx.pictures.save(notePath(fid, id, 1), picture);

@@ -33,10 +33,11 @@ export const peopleScripts: Record<string, ScriptDef> = {
       if (ffid === me) throw new Refusal(400, 'You cannot follow yourself.');
       const person = await followed(ctx, ffid);
       if ((await ctx.store.follows.approved(me, ffid)) !== undefined) return done();
-      await ctx.limits.take('follow', me, ctx.address);
       const approved = person.privacy ? 0 : 1;
-      // Of two follows of one person sent at once, the second finds the first's row: already following.
+      // Of two follows of one person sent at once, the second finds the first's row: already following (and its
+      // count, taken in the same transaction, is rolled back with it).
       await unlessTaken(() => ctx.store.transaction(async (tx) => {
+        await ctx.limits.take('follow', me, ctx.address, tx);
         await tx.follows.insert(me, ffid, approved, ctx.now());
         // One follow event per pair: a new follow replaces the old notice. Only a follow that waits for an
         // answer makes one: the app draws every follow event as a request, and a public follow asks nothing.
@@ -83,6 +84,6 @@ export const peopleScripts: Record<string, ScriptDef> = {
 /** A people list with its validator, built only when it must be sent (see server/listReplies.ts). */
 async function peopleList(ctx: ScriptContext, kind: ListKind): Promise<ScriptReply> {
   const who = asker(ctx);
-  const versions = await ctx.store.people.listVersions(who);
-  return { versioned: { kind, asker: who, versions, build: () => ctx.store.people[kind](who) } };
+  const version = (await ctx.store.people.listVersions(who))[kind];
+  return { versioned: { kind, asker: who, version, build: () => ctx.store.people[kind](who) } };
 }

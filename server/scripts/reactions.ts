@@ -1,7 +1,7 @@
 // Amens, favorites, comments and reports.
 import { Refusal } from '../errors';
 import { excerpt } from '../text';
-import type { Store } from '../db/store';
+import type { NoteEventDue } from '../db/store';
 import { asker, done, json, withCdate, type ScriptContext, type ScriptDef } from './context';
 import { LIMITS, visibleNote } from './notes';
 
@@ -25,17 +25,14 @@ export function eventText(kind: Kind, note: { title: unknown; descr: unknown }):
 type Note = { id: number; fid: number; title: unknown; descr: unknown };
 
 /**
- * A note event for the author, unless the actor is the author. Amens and favorites make one per person and note.
- * One person makes only so many for another in a while, so a flood of comments stays a few notifications.
+ * The note event due to the author, unless the actor is the author. Amens and favorites make one per person and
+ * note; one person makes only so many for another in a while, so a flood of comments stays a few notifications
+ * (the statement checks both: noteEvent in server/db/queries.ts).
  */
-async function noteEvent(ctx: ScriptContext, tx: Store, kind: Kind, note: Note, actor: number) {
-  if (note.fid === actor) return;
-  if (kind !== 'comment' && (await tx.events.reactionEventExists(actor, note.fid, kind, note.id))) return;
+function eventDue(ctx: ScriptContext, kind: Kind, note: Note, actor: number): NoteEventDue | null {
+  if (note.fid === actor) return null;
   const { perPair, windowSeconds } = ctx.limits.notifications;
-  if ((await tx.events.noteEventsSince(actor, note.fid, ctx.now() - windowSeconds)) >= perPair) return;
-  await tx.events.insert({
-    type: 1, kind, fid: note.fid, efid: actor, noteid: note.id, descr: eventText(kind, note), approved: null, cdate: ctx.now(),
-  });
+  return { author: note.fid, descr: eventText(kind, note), since: ctx.now() - windowSeconds, perPair };
 }
 
 function react(kind: 'amen' | 'favorite', adding: boolean): ScriptDef {
@@ -48,9 +45,7 @@ function react(kind: 'amen' | 'favorite', adding: boolean): ScriptDef {
         return done();
       }
       const note = (await visibleNote(ctx, noteid)) as Note;
-      await ctx.store.transaction(async (tx) => {
-        if (await tx.reactions.add(kind, noteid, me, ctx.now())) await noteEvent(ctx, tx, kind, note, me);
-      });
+      await ctx.store.addReaction(kind, { noteid, fid: me, cdate: ctx.now() }, eventDue(ctx, kind, note, me));
       return done();
     },
   };
@@ -84,10 +79,10 @@ export const reactionScripts: Record<string, ScriptDef> = {
         throw new Refusal(400, `The comment is longer than ${LIMITS.comment.toLocaleString('en')} characters.`);
       }
       const note = (await visibleNote(ctx, noteid)) as Note;
-      await ctx.limits.take('comment', me, ctx.address);
+      // Counted in the comment's own transaction: one commit for both.
       await ctx.store.transaction(async (tx) => {
-        await tx.reactions.addComment(noteid, me, descr, ctx.now());
-        await noteEvent(ctx, tx, 'comment', note, me);
+        await ctx.limits.take('comment', me, ctx.address, tx);
+        await tx.addReaction('comment', { noteid, fid: me, cdate: ctx.now(), comment: descr }, eventDue(ctx, 'comment', note, me));
       });
       return done();
     },

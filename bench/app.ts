@@ -32,11 +32,11 @@
 // Chromium trace (with the JS sampler) of the sign-in to the Feed, to name its long tasks.
 // --scroll-only stops each run after the drags. BENCH_TRACE_TOUCH=/tmp/drag.json writes the trace of the touch drag
 // at 4× (Chromium's frame reports and input events).
-import { type APIRequestContext, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { sendScript } from '../e2e/helpers';
-import { startService, type RunningService } from '../e2e/service';
-import { PROFILE, VIEWPORT, acceptedAccount, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, withoutHarnessTouchListeners, liftHarnessTouchListeners, plainPageTouch, tracedFrames, type CompositorFrames, type WireFile, fillSignIn } from './appPage';
+import { type Browser, type CDPSession, type Page } from '@playwright/test';
+import type { RunningService } from '../e2e/service';
+import { PROFILE, VIEWPORT, drawnAt, kb, launchChromium, pageList, phoneContext, recordWire, startFrames, stopFrames, sumBytes, throttle, touchDrag, touchTap, watchTap, withoutHarnessTouchListeners, liftHarnessTouchListeners, plainPageTouch, tracedFrames, type CompositorFrames, type WireFile, fillSignIn } from './appPage';
 import { median, percentile } from './stats';
+import { AUTHORS, NOTES_EACH, seededServices, type Person } from './feedReader';
 
 const runsAt = process.argv.indexOf('--runs');
 const RUNS = Math.max(1, Number(runsAt >= 0 ? process.argv[runsAt + 1] : process.env.BENCH_RUNS ?? 5) || 5);
@@ -47,8 +47,6 @@ const TO_FEED_ONLY = process.argv.includes('--to-feed');
 const SCROLL_ONLY = process.argv.includes('--scroll-only');
 /** Long tasks after the first card are counted for this long: what the Feed sets off once drawn. */
 const AFTER_FIRST_CARD_MS = 2000;
-const AUTHORS = 10;
-const NOTES_EACH = 50;
 const CARDS = AUTHORS * NOTES_EACH;
 const TAB_ROUNDS = 3;
 const NOTE_OPENS = 3;
@@ -65,51 +63,6 @@ const FEED_CARD = `${FEED} ion-card.note-card`;
 const SIGN_IN_READY = '[data-route="login"] ion-button.submit.hydrated';
 const DETAIL_CARD = '[data-route="tab.feednoteview"] ion-card.note-card';
 const FAVORITES_TITLE = '[data-route="tab.favorites"] ion-header ion-title';
-
-interface Person {
-  name: string;
-  email: string;
-  password: string;
-  fid: number;
-  api: APIRequestContext;
-}
-
-let made = 0;
-async function newPerson(baseURL: string, name: string): Promise<Person> {
-  made += 1;
-  const who = { name, email: `bench-${made}@tavrelle.test`, password: 'a long bench pass phrase' };
-  const { api, fid } = await acceptedAccount(baseURL, who, 0);
-  return { ...who, fid, api };
-}
-
-async function post(author: Person, title: string, descr: string): Promise<void> {
-  const reply = await author.api.post('/tavrelle/ajax/insertNewNote.php', {
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    data: JSON.stringify({ name: author.name, fid: author.fid, title, descr, picnum: 0, picture: '' }),
-  });
-  if (!reply.ok()) throw new Error(`insertNewNote.php answered ${reply.status()}`);
-}
-
-const WORDS = 'grace morning walk garden bread river letter friend harvest quiet window song field light evening table'.split(' ');
-
-/** The reader, following AUTHORS people with NOTES_EACH notes each, all made through the service. */
-async function seed(baseURL: string): Promise<Person> {
-  const reader = await newPerson(baseURL, 'Bench Reader');
-  const authors: Person[] = [];
-  for (let a = 0; a < AUTHORS; a++) authors.push(await newPerson(baseURL, `Bench Author ${a + 1}`));
-  for (let n = 0; n < NOTES_EACH; n++) {
-    for (const [a, author] of authors.entries()) {
-      const i = n * AUTHORS + a;
-      const words = Array.from({ length: 8 + (i % 30) }, (_, w) => WORDS[(i * 7 + w * 3) % WORDS.length]).join(' ');
-      await post(author, `Note ${i + 1}: ${WORDS[i % WORDS.length]} ${WORDS[(i + 5) % WORDS.length]}`, `${words}.`);
-    }
-  }
-  for (const author of authors) {
-    await sendScript(reader.api, 'insertFollower2.php', { fid: reader.fid, fidname: reader.name, ffid: author.fid, ffidname: author.name, privacy: 0 });
-  }
-  for (const author of authors) await author.api.dispose();
-  return reader;
-}
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
@@ -472,12 +425,7 @@ const watchdog = setTimeout(async () => {
 
 try {
   // One service for each build, each with its data folder seeded alike; runs go from one build to the next in turn.
-  const served: { dist: string; url: string; reader: Person; runs: Run[] }[] = [];
-  for (const dist of DISTS) {
-    const service = await startService(dist ? { TAVRELLE_DIST: dist } : {});
-    services.push(service);
-    served.push({ dist, url: service.url, reader: await seed(service.url), runs: [] });
-  }
+  const served = (await seededServices(DISTS, services)).map((one) => ({ ...one, runs: [] as Run[] }));
   console.log(`Seeded through the service: a reader following ${AUTHORS} people with ${NOTES_EACH} notes each.`);
   browser = await launchChromium();
   for (let i = 0; i < RUNS; i++) {

@@ -68,9 +68,14 @@ async function seed(url: string, dataDir: string): Promise<void> {
     const now = Math.floor(Date.now() / 1000);
     await client.query(`INSERT INTO people (email, name, namefold, pwhash, agreement, cdate)
       SELECT 'writer' || i || '@bench.test', 'Writer ' || i, 'writer ' || i, 'bench-no-sign-in', 1, $1 FROM generate_series(1, $2::int) i`, [now, PEOPLE]);
+    // A follow's trigger moves both people's list versions; in one statement of half a million follows that is
+    // each person's rows rewritten a hundred times over in one transaction (minutes), and a new community's lists
+    // start at version 0 anyway, so the follows go in with the trigger held back.
+    await client.query('ALTER TABLE follows DISABLE TRIGGER USER');
     await client.query(`INSERT INTO follows (fid, ffid, approved, cdate)
       SELECT p, 1 + (p + k * 37) % $1::int, 1, $2 FROM generate_series(1, $1::int) p, generate_series(1, $3::int) k
       WHERE 1 + (p + k * 37) % $1::int <> p ON CONFLICT DO NOTHING`, [PEOPLE, now, FOLLOWS_EACH]);
+    await client.query('ALTER TABLE follows ENABLE TRIGGER USER');
     await client.query(`INSERT INTO notes (fid, title, descr, picnum, cdate)
       SELECT 1 + i % $1::int, 'note ' || i, 'a line of text for note ' || i, 0, $2::bigint - ($3::int - i) FROM generate_series(1, $3::int) i`, [PEOPLE, now, NOTES]);
     const fids = Array.from({ length: PEOPLE }, (_, i) => i + 1);

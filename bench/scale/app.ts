@@ -19,7 +19,7 @@
 import { type Browser, type BrowserContext, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { filterPeople } from '../../src/people/peopleRow';
 import type { UserRecord } from '../../src/service/records';
-import { acceptedAccount, HIT_TEST_SCRIPT, pageList, plainPageTouchFrames, PROFILE, startFrames, stopFrames, throttle, touchDrag, touchTap as tap, VIEWPORT, watchNext, withoutHarnessTouchListeners, fillSignIn } from '../appPage';
+import { acceptedAccount, HIT_TEST_SCRIPT, pageList, plainPageTouchFrames, PROFILE, startFrames, stopFrames, throttle, touchDrag, touchTap as tap, VIEWPORT, watchNext, withoutHarnessTouchListeners, liftHarnessTouchListeners, fillSignIn } from '../appPage';
 import { FLOOR_SCRIPT, snapshot, timeStaticPages, wireOf } from './floors';
 import type { ScaleCommunity } from './seed';
 
@@ -242,6 +242,8 @@ export async function appRun(browser: Browser, baseURL: string, community: Scale
     // Sign-in to the Feed, cold.
     await page.goto('/login', { waitUntil: 'commit' });
     const form = await fillSignIn(page, community.hub, community.password);
+    // Before anything to be dragged is drawn, so that no box keeps the mark of Playwright's blocking touch listener.
+    await liftHarnessTouchListeners(cdp);
     await time('sign-in tap to first card', 'signin', form.getByRole('button', { name: 'Login' }), { css: FEED_CARD });
     await sleep(2000);
     const perf = await page.evaluate(() => (window as unknown as { benchPerf: { shifts: { at: number; value: number }[]; longtasks: { ms: number }[] } }).benchPerf);

@@ -137,6 +137,11 @@ function postgresLoader(engine: PostgresEngine): Loader {
     async load(table, columns, rows) {
       const sql = `INSERT INTO ${table} (${columns.map(([c]) => c).join(', ')})
         SELECT * FROM unnest(${columns.map(([c, type]) => `@${c}::${type}[]`).join(', ')})`;
+      // A follow's trigger moves the two people's list versions (two rows of people, two of list_versions_of):
+      // four million row versions for the million follows, which a new community has no use for (its lists start
+      // at version 0) and which leave people's table four times its size before autovacuum.
+      const held = table === 'follows';
+      if (held) await engine.exec('ALTER TABLE follows DISABLE TRIGGER USER');
       await engine.transaction(async (tx) => {
         let batch: unknown[][] = columns.map(() => []);
         let size = 0;
@@ -151,6 +156,7 @@ function postgresLoader(engine: PostgresEngine): Loader {
         }
         await flush();
       });
+      if (held) await engine.exec('ALTER TABLE follows ENABLE TRIGGER USER');
     },
     // Each note's count trigger would rewrite its author's row once per note (a million row versions);
     // the counts are set once afterwards instead, to what the trigger would have made them.

@@ -433,6 +433,14 @@ const sqlite: readonly string[] = [
       following = CASE WHEN fid IN (SELECT f.fid FROM follows f WHERE f.ffid = NEW.id) THEN MAX(following + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE following END,
       followers = CASE WHEN fid IN (SELECT f.ffid FROM follows f WHERE f.fid = NEW.id AND f.approved = 1) THEN MAX(followers + 1, CAST(unixepoch('subsec') * 1000 AS INTEGER)) ELSE followers END
       WHERE fid IN (SELECT f.fid FROM follows f WHERE f.ffid = NEW.id UNION SELECT f.ffid FROM follows f WHERE f.fid = NEW.id AND f.approved = 1); END;
+  `,  // 16: a row of list_versions_of for every person, made with the person, so that the table's size follows people's
+  // from the start: a table of few rows beside many people (after migration 15 on a database of the build before,
+  // or a community loaded at once) gave PostgreSQL's plans for it a full read of it, 1 ms a list, until it was
+  // analyzed again.
+  `
+  INSERT OR IGNORE INTO list_versions_of (fid) SELECT id FROM people;
+  CREATE TRIGGER people_lists_add AFTER INSERT ON people BEGIN
+    INSERT OR IGNORE INTO list_versions_of (fid) VALUES (NEW.id); END;
   `,
 ];
 
@@ -807,6 +815,13 @@ const postgres: readonly string[] = [
       SELECT ROW(fid, 1, 0)::list_versions_of FROM follows WHERE ffid = NEW.id
       UNION ALL SELECT ROW(ffid, 0, 1)::list_versions_of FROM follows WHERE fid = NEW.id AND approved = 1));
     RETURN NULL; END $$;
+  `,  // 12: as SQLite's 16: a row of list_versions_of for every person, made with the person.
+  `
+  INSERT INTO list_versions_of (fid) SELECT id FROM people ON CONFLICT DO NOTHING;
+  ANALYZE list_versions_of;
+  CREATE FUNCTION people_lists_add() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+    INSERT INTO list_versions_of (fid) VALUES (NEW.id) ON CONFLICT DO NOTHING; RETURN NULL; END $$;
+  CREATE TRIGGER people_lists_add AFTER INSERT ON people FOR EACH ROW EXECUTE FUNCTION people_lists_add();
   `,
 ];
 

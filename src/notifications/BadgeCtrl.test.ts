@@ -182,14 +182,18 @@ describe('in the shell', () => {
   /** The shell as the app puts it together, signed in and on the Feed. */
   function signedInShell() {
     const transport = new FakeTransport();
-    const shell = createShell({ ...plainOptions(), transport, timer: systemTimer, badge: createBadge });
+    const idle: (() => void)[] = [];
+    const shell = createShell({ ...plainOptions(), transport, timer: systemTimer, whenIdle: (run) => idle.push(run), badge: createBadge });
     shell.app.user = { id: 7, fid: 7, name: 'Ruth Amsel', lasteventid: 3 };
     shell.nav.replaceHistory('tab.feed');
+    // The badge is made once the first screen's replies are drawn and the app is idle.
+    expect(shell.tabBar.badge).toBeUndefined();
+    while (idle.length) idle.shift()!();
     const clears = () => transport.sent.filter((r) => r.script === 'updateLasteventid.php').length;
     return { shell, transport, clears };
   }
 
-  it('is created with the tab bar and polls at once', () => {
+  it('is created once the app is idle after the tab bar came, and polls at once', () => {
     const { shell, transport } = signedInShell();
     expect(shell.tabBar.badge).toBeInstanceOf(BadgeCtrl);
     transport.only('pollEvents.php').ok([{ newevents: 2, lasteventid: 9 }]);

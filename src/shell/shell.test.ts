@@ -3,15 +3,19 @@ import { createShell, type BadgeDeps } from './shell';
 import { plainOptions, plainShell as shell } from '../testSupport/testShell';
 
 describe('createShell', () => {
-  it('creates the tab bar, and the badge holder it was handed, with the first tab route, once', () => {
+  it('creates the tab bar with the first tab route, and the badge holder it was handed once idle after it, once', () => {
     const made: BadgeDeps[] = [];
-    const s = createShell({ ...plainOptions(), badge: (deps) => (made.push(deps), { newevents: '' }) });
+    const idle: (() => void)[] = [];
+    const s = createShell({ ...plainOptions(), whenIdle: (run) => idle.push(run), badge: (deps) => (made.push(deps), { newevents: '' }) });
     s.nav.replaceHistory('login');
     s.nav.showRoute('agreement');
     expect(s.tabBar.created).toBe(false);
     expect(made).toHaveLength(0);
     s.nav.replaceHistory('tab.feed');
     expect(s.tabBar.created).toBe(true);
+    // Not in the task that draws the first screen: once the app is idle with no reply awaited.
+    expect(made).toHaveLength(0);
+    while (idle.length) idle.shift()!();
     const badge = s.tabBar.badge;
     expect(badge?.newevents).toBe('');
     s.nav.selectTab('event');

@@ -59,7 +59,7 @@ export interface ShellOptions {
   registry: ScreenRegistry;
   /** Starts a new run on the sign-in screen (the notice's "Sign in again"). */
   restart?: Restart;
-  /** Runs work when the app is idle: fetching the screens' templates after sign-in. */
+  /** Runs work when the app is idle: fetching the screens' templates and making the badge after sign-in. */
   whenIdle?: WhenIdle;
   /**
    * Makes the badge holder, once, when the tab bar is created. Handed in where
@@ -106,9 +106,16 @@ export function createShell(options: ShellOptions): Shell {
     // ahead of first use; but only once the first screen has its reply drawn,
     // so that on a slow link they do not hold up the first page.
     prefetchTemplates(registry, whenSettled);
-    shell.tabBar.badge = options.badge?.({
-      app, client, timer, log, onTabBeforeShow: (code, handler) => nav.onTabBeforeShow(code, handler),
-    });
+    // The badge and its first poll wait for that too: made with the sign-in reply, they lengthened the task
+    // that draws the first screen, and the poll shared the link with its first page.
+    const makeBadge = options.badge;
+    if (makeBadge) {
+      whenSettled(() => {
+        shell.tabBar.badge = makeBadge({
+          app, client, timer, log, onTabBeforeShow: (code, handler) => nav.onTabBeforeShow(code, handler),
+        });
+      });
+    }
   });
   return shell;
 }
